@@ -1,0 +1,68 @@
+// Browser-test harness: the real bundled server on a free port with its own data folder, and Debian's Chromium.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync, cpSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { readSettings } from '../server/config.ts';
+import { startServer, type RunningServer } from '../server/server.ts';
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const PHONE_VIEWPORT = { width: 360, height: 780 };
+
+export interface TestServer extends RunningServer {
+  contentDir: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the bundled server. `content` is copied to a fresh folder first, so a test may edit it freely.
+ * Defaults to the sample content.
+ */
+export async function startTestServer(options: { content?: string; copyContent?: boolean } = {}): Promise<TestServer> {
+  const root = mkdtempSync(join(tmpdir(), 'quillmark-e2e-'));
+  const source = resolve(options.content ?? 'content/sample');
+  let contentDir = source;
+  if (options.copyContent !== false) {
+    contentDir = join(root, 'content');
+    cpSync(source, contentDir, { recursive: true });
+  }
+  const dataDir = join(root, 'data');
+  const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', '0'], {});
+  const server = await startServer(settings, { quiet: true });
+  return {
+    ...server,
+    contentDir,
+    dataDir,
+    async stop() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...extraArgs,
+    ],
+  });
+}
+
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
+  return { context, page };
+}

@@ -1,0 +1,9 @@
+// `npm start`: reads the settings and serves the app with its bundled backend.
+import { readSettings } from './config.ts';
+import { startServer } from './server.ts';
+
+const settings = readSettings();
+const server = await startServer(settings);
+console.log(`Quillmark is running at ${server.url}`);
+console.log(`  content: ${settings.contentDir}`);
+console.log(`  data:    ${settings.dataDir}`);

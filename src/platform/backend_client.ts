@@ -1,0 +1,55 @@
+// The one interface through which the repositories reach the remote document store, the object
+// storage and the analytics sink. Two implementations: the bundled local server and the hosted backend.
+
+export type DocumentData = Record<string, unknown>;
+
+export interface SnapshotMetadata {
+  /** The data came from the local copy, not (yet) confirmed by the server. */
+  fromCache: boolean;
+  /** The data holds local writes that the server has not acknowledged. */
+  hasPendingWrites: boolean;
+}
+
+export interface QueryDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface QuerySnapshot {
+  /** Every document of the collection, in ascending document id order. */
+  docs: QueryDocument[];
+  metadata: SnapshotMetadata;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  /** Absent when the document does not exist. */
+  data?: DocumentData;
+  metadata: SnapshotMetadata;
+}
+
+export type Unsubscribe = () => void;
+
+export interface BackendClient {
+  readonly kind: 'local' | 'firebase';
+  /** Live query of a whole collection, metadata changes included. The first snapshot may come from the cache. */
+  watchCollection(
+    collection: string,
+    onSnapshot: (snapshot: QuerySnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
+  /** Live read of one document, metadata changes included. */
+  watchDocument(
+    collection: string,
+    id: string,
+    onSnapshot: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
+  /** Replaces the whole document (no merge). Applied to the local copy at once. */
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** The download address of a storage object, e.g. "/note/abc" or an audio path. */
+  storageDownloadUrl(objectPath: string): Promise<string>;
+  /** Reports a screen view ("screen_view" with screen_name and screen_class). */
+  logScreenView(screenName: string, screenClass: string): void;
+}
