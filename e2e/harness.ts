@@ -28,7 +28,9 @@ export async function startTestServer(options: { content?: string; copyContent?:
     cpSync(source, contentDir, { recursive: true });
   }
   const dataDir = join(root, 'data');
-  const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', '0'], {});
+  const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', '0'], {
+    QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
+  });
   const server = await startServer(settings, { quiet: true });
   return {
     ...server,

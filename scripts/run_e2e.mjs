@@ -1,5 +1,8 @@
-// Runs the browser tests: finds a Chromium, builds the app when needed, then runs vitest on e2e/.
+// Runs the browser tests: finds a Chromium, builds the app into a private folder, then runs vitest on e2e/.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
 const chromium = findChromium();
@@ -11,9 +14,18 @@ if (!chromium) {
   process.exit(1);
 }
 process.env.CHROMIUM_PATH = chromium;
-const build = spawnSync('npm', ['run', '-s', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
-process.exit(r.status ?? 1);
+// A private build, so that a rebuild elsewhere cannot change the app under a running test.
+const outDir = mkdtempSync(join(tmpdir(), 'quillmark-build-'));
+process.env.QUILLMARK_STATIC = outDir;
+try {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  process.exitCode = r.status ?? 1;
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+}
