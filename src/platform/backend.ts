@@ -1,0 +1,33 @@
+// The current backend client: the bundled local server or the hosted backend, chosen from the runtime
+// configuration at start-up. The hosted client is loaded on demand so the local app never downloads it.
+import type { BackendClient } from './backend_client.ts';
+import type { RuntimeConfig } from './runtime_config.ts';
+import { createLocalBackend } from './local_backend.ts';
+
+let current: BackendClient | null = null;
+
+/** The backend client set up at start-up (or by a test). */
+export function backend(): BackendClient {
+  if (!current) throw new Error('The backend client is not initialised; call initBackend first.');
+  return current;
+}
+
+export function hasBackendClient(): boolean {
+  return current !== null;
+}
+
+export function setBackendClient(client: BackendClient | null): void {
+  current = client;
+}
+
+/** Creates the client the configuration names and makes it the current one. */
+export async function initBackend(config: RuntimeConfig): Promise<BackendClient> {
+  if (config.backend === 'firebase') {
+    if (!config.firebase) throw new Error('The hosted backend needs its web configuration ("firebase").');
+    const { createFirebaseBackend } = await import('./firebase_backend.ts');
+    current = await createFirebaseBackend(config.firebase);
+  } else {
+    current = createLocalBackend({ baseUrl: globalThis.location?.origin ?? 'http://127.0.0.1:5417' });
+  }
+  return current;
+}
