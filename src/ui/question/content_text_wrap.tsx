@@ -1,0 +1,98 @@
+// The flowing rich-content block: words, formula pieces and pictures placed left to right, wrapping.
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import { Formula } from './formula';
+import { fromHex } from './from_hex';
+import { ImageCard } from './image_card';
+
+/** A content run as the block reads it (the exam and the note variants both fit). */
+export interface ContentItem {
+  text: string;
+  image: string;
+  type: string;
+  isBold: boolean;
+  isUnderlined: boolean;
+}
+
+/** Splits a text run at every single space: two spaces in a row, a leading or a trailing space give empty words. */
+export function splitWords(text: string): string[] {
+  return text.split(' ');
+}
+
+const FONT_STACKS: Record<string, string> = {
+  times: '"Times", "Tinos", "Times New Roman", serif',
+  Times: '"Times", "Tinos", "Times New Roman", serif',
+  Nuninto: '"Nunito", "Nuninto", sans-serif',
+  Nunito: '"Nunito", sans-serif',
+};
+
+/** The CSS font family for a content font name. */
+export function fontStack(fontName: string): string {
+  return FONT_STACKS[fontName] ?? (fontName ? `"${fontName.replace(/"/g, '')}", sans-serif` : 'inherit');
+}
+
+export const FLOW_STYLE: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  maxWidth: '100%',
+  minWidth: 0,
+};
+
+const WORD_STYLE: CSSProperties = { whiteSpace: 'pre', fontSize: 15, lineHeight: 1.35 };
+
+function TextPiece({ item, color, font }: { item: ContentItem; color: string; font: string }) {
+  const words = splitWords(item.text);
+  const style: CSSProperties = {
+    ...WORD_STYLE,
+    color,
+    fontFamily: font,
+    fontWeight: item.isBold ? 700 : 400,
+    ...(item.isUnderlined ? { borderBottom: '1px solid #000' } : null),
+  };
+  return (
+    <span style={FLOW_STYLE} data-piece="text">
+      {words.map((w, i) => (
+        <span key={i} style={style} data-word="">
+          {`${w} `}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+export interface ContentTextWrapProps {
+  items: readonly ContentItem[];
+  spaceAbove: number;
+  spaceBelow: number;
+  colorHex: string;
+  fontName: string;
+}
+
+function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName }: ContentTextWrapProps) {
+  const color = fromHex(colorHex);
+  const font = fontStack(fontName);
+  const pieces: ReactNode[] = items.map((item, i) => {
+    switch (item.type) {
+      case 'text':
+        return <TextPiece key={i} item={item} color={color} font={font} />;
+      case 'latex':
+        return <Formula key={i} tex={item.text} fontSize={15} color={color} />;
+      case 'image':
+        return (
+          <span key={i} style={{ maxWidth: '100%', minWidth: 0 }}>
+            <ImageCard content={item} />
+          </span>
+        );
+      default:
+        return <span key={i} />;
+    }
+  });
+  return (
+    <div className="qm-content" style={{ ...FLOW_STYLE, marginTop: spaceAbove, marginBottom: spaceBelow }}>
+      {pieces}
+    </div>
+  );
+}
+
+/** Draws a list of content runs as one flowing block; redrawn only when its inputs change. */
+export const ContentTextWrap = memo(ContentTextWrapView);

@@ -1,0 +1,154 @@
+// TeX formulas typeset with KaTeX, which is loaded the first time a formula is drawn.
+import { useEffect, useState, type CSSProperties } from 'react';
+
+type Katex = typeof import('katex').default;
+
+let katexModule: Katex | null = null;
+let katexLoading: Promise<Katex> | null = null;
+const waiting = new Set<() => void>();
+
+/** Starts loading the typesetter (and its style sheet and fonts); resolves once it can be used. */
+export function loadKatex(): Promise<Katex> {
+  if (!katexLoading) {
+    katexLoading = Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([m]) => {
+      katexModule = m.default;
+      for (const w of [...waiting]) w();
+      waiting.clear();
+      return katexModule;
+    });
+    katexLoading.catch((e: unknown) => {
+      console.log(`Formula typesetter unavailable: ${String(e)}`);
+      katexLoading = null;
+    });
+  }
+  return katexLoading;
+}
+
+export function isKatexLoaded(): boolean {
+  return katexModule !== null;
+}
+
+export type TypesetFormula = { ok: true; html: string } | { ok: false; error: string };
+
+const typesetCache = new Map<string, TypesetFormula>();
+const TYPESET_CACHE_LIMIT = 2000;
+
+function remember(tex: string, value: TypesetFormula): TypesetFormula {
+  if (typesetCache.size >= TYPESET_CACHE_LIMIT) {
+    const first = typesetCache.keys().next();
+    if (!first.done) typesetCache.delete(first.value);
+  }
+  typesetCache.set(tex, value);
+  return value;
+}
+
+/**
+ * Typesets a formula in display style. KaTeX's inline output keeps the top-level break points of TeX
+ * (after binary operators and relations, at \allowbreak and \\) as separate boxes, so the formula can
+ * wrap there and nowhere else; `\displaystyle` in front gives display-size fractions, sums and limits.
+ * A formula that does not parse gives KaTeX's own message for the formula exactly as written.
+ * Nothing a formula holds can become a link or run code (`trust` off).
+ */
+export function typesetFormula(katex: Katex, tex: string): TypesetFormula {
+  const cached = typesetCache.get(tex);
+  if (cached) return cached;
+  const options = {
+    throwOnError: true,
+    displayMode: false,
+    output: 'html' as const,
+    trust: false,
+    strict: 'ignore' as const,
+  };
+  try {
+    return remember(tex, { ok: true, html: katex.renderToString(`\\displaystyle ${tex}`, options) });
+  } catch (prefixed) {
+    try {
+      // The formula as written, so that the message's position and context are its own.
+      return remember(tex, { ok: true, html: katex.renderToString(tex, options) });
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(prefixed);
+      return remember(tex, { ok: false, error });
+    }
+  }
+}
+
+export interface FormulaProps {
+  tex: string;
+  fontSize: number;
+  color: string;
+  bold?: boolean;
+  fontFamily?: string;
+  /** "wrap": pieces flow onto new lines 8 pixels apart; "strip": one line that scrolls sideways. */
+  mode?: 'wrap' | 'strip';
+}
+
+const WRAP_STYLE = `
+.qm-formula .katex { font-size: 1em; }
+.qm-formula-wrap .katex-html { display: flex; flex-wrap: wrap; align-items: center; row-gap: 8px; }
+.qm-formula-wrap .katex-html > .katex-newline { flex-basis: 100%; height: 0; }
+.qm-formula-strip { overflow-x: auto; overflow-y: hidden; max-width: 100%; }
+.qm-formula-strip .katex { white-space: nowrap; }
+`;
+let styleAdded = false;
+function addStyle(): void {
+  if (styleAdded || typeof document === 'undefined') return;
+  styleAdded = true;
+  const el = document.createElement('style');
+  el.textContent = WRAP_STYLE;
+  document.head.appendChild(el);
+}
+
+function useKatex(): Katex | null {
+  const [k, setK] = useState<Katex | null>(katexModule);
+  useEffect(() => {
+    if (k) return;
+    if (katexModule) {
+      setK(katexModule);
+      return;
+    }
+    const done = () => setK(katexModule);
+    waiting.add(done);
+    void loadKatex().catch(() => undefined);
+    return () => {
+      waiting.delete(done);
+    };
+  }, [k]);
+  return k;
+}
+
+export function Formula({ tex, fontSize, color, bold, fontFamily, mode = 'wrap' }: FormulaProps) {
+  const katex = useKatex();
+  addStyle();
+  const base: CSSProperties = {
+    fontSize,
+    color,
+    fontWeight: bold ? 700 : undefined,
+    paddingTop: 5,
+    paddingBottom: 5,
+    maxWidth: '100%',
+    minWidth: 0,
+  };
+  if (!katex) {
+    return <span className="qm-formula" data-formula-pending="" style={{ ...base, display: 'inline-block', minHeight: '1.2em' }} />;
+  }
+  const result = typesetFormula(katex, tex);
+  if (!result.ok) {
+    return (
+      <span
+        className="qm-formula qm-formula-error"
+        title={tex}
+        style={{ ...base, display: 'inline-block', color: '#cc0000', fontFamily, overflowWrap: 'anywhere' }}
+      >
+        {result.error}
+      </span>
+    );
+  }
+  return (
+    <span
+      className={`qm-formula ${mode === 'strip' ? 'qm-formula-strip' : 'qm-formula-wrap'}`}
+      style={{ ...base, display: mode === 'strip' ? 'block' : 'inline-block' }}
+      // KaTeX's own markup, made with trust off from the formula source; never the content's text runs.
+      dangerouslySetInnerHTML={{ __html: result.html }}
+    />
+  );
+}

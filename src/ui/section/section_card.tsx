@@ -1,0 +1,40 @@
+// The header entry of an exam section in the question lists: its instruction and its passage.
+import { memo } from 'react';
+import { ContentTextWrap, fontStack, type ContentItem } from '../question/content_text_wrap';
+
+export interface SectionParagraph {
+  contents: readonly ContentItem[];
+  topPadding: number;
+  bottomPadding: number;
+}
+
+export interface SectionCardProps {
+  section: { instruction: string; paragraphs: readonly SectionParagraph[] };
+}
+
+function SectionCardView({ section }: SectionCardProps) {
+  return (
+    <div
+      className="qm-section-card"
+      style={{ background: '#fff', width: '100%', boxSizing: 'border-box', padding: '10px 12px', marginTop: 6 }}
+    >
+      <div style={{ fontFamily: fontStack('times'), fontWeight: 700, fontSize: 15, color: '#232b2b', whiteSpace: 'pre-wrap' }}>
+        {section.instruction}
+      </div>
+      <div style={{ background: '#fff', width: '100%' }}>
+        {section.paragraphs.map((p, i) => (
+          <ContentTextWrap
+            key={i}
+            items={p.contents}
+            spaceAbove={p.topPadding}
+            spaceBelow={p.bottomPadding}
+            colorHex="#232b2b"
+            fontName="times"
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export const SectionCard = memo(SectionCardView);
