@@ -1,0 +1,240 @@
+// JSON codec shared by all records: a strict reader over decoded key-value maps that reports failures with
+// their key path, and a compact writer that knows which numbers are reals.
+
+/** A key-value map as produced by `toJson()` or read from JSON text. */
+export type JsonMap = { [key: string]: unknown };
+
+/** The data fields of a record class (everything but its methods): the shape of its constructor's props. */
+export type RecordProps<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
+/**
+ * Marks a real-number field in a `toJson()` map, so that `encodeJson` writes it with a fraction (16.0).
+ * `JSON.stringify` sees the plain number.
+ */
+export class JsonReal {
+  constructor(readonly value: number) {}
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+/** A failed decode. `path` names the offending key, e.g. `sections[2].questions[0].answer`. */
+export class DecodeError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(path ? `${path}: ${reason}` : reason);
+    this.name = 'DecodeError';
+  }
+}
+
+function formatReal(value: number): string {
+  if (!Number.isFinite(value)) return 'null';
+  const text = String(value);
+  // Integral values below the exponent range need an explicit fraction; "1e+21" is already a real.
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+function write(value: unknown, out: string[]): void {
+  if (value === null || value === undefined) {
+    out.push('null');
+    return;
+  }
+  if (value instanceof JsonReal) {
+    out.push(formatReal(value.value));
+    return;
+  }
+  switch (typeof value) {
+    case 'string':
+      out.push(JSON.stringify(value));
+      return;
+    case 'number':
+      out.push(Number.isFinite(value) ? String(value) : 'null');
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    case 'bigint':
+      out.push(value.toString());
+      return;
+    case 'object':
+      break;
+    default:
+      out.push('null');
+      return;
+  }
+  if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((v: unknown, i) => {
+      if (i > 0) out.push(',');
+      write(typeof v === 'function' ? null : v, out);
+    });
+    out.push(']');
+    return;
+  }
+  const withEncoder = value as { toJson?: unknown; toJSON?: unknown };
+  if (typeof withEncoder.toJson === 'function') {
+    write((withEncoder.toJson as () => unknown).call(value), out);
+    return;
+  }
+  if (typeof withEncoder.toJSON === 'function') {
+    write((withEncoder.toJSON as () => unknown).call(value), out);
+    return;
+  }
+  out.push('{');
+  let first = true;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === undefined || typeof v === 'function') continue;
+    if (!first) out.push(',');
+    first = false;
+    out.push(JSON.stringify(k), ':');
+    write(v, out);
+  }
+  out.push('}');
+}
+
+/**
+ * Compact JSON text, keys in insertion order. `JsonReal` values are written with a fraction (16.0),
+ * plain numbers as they are (integers without a fraction). Records with a `toJson()` are encoded through it.
+ */
+export function encodeJson(value: unknown): string {
+  const out: string[] = [];
+  write(value, out);
+  return out.join('');
+}
+
+/** Parses JSON text; a syntax error becomes a `DecodeError`. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new DecodeError('', `not valid JSON (${e instanceof Error ? e.message : String(e)})`);
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Path of a key below `path`. */
+export function keyPath(path: string, key: string): string {
+  return path ? `${path}.${key}` : key;
+}
+
+/** Path of a list element below `path`. */
+export function indexPath(path: string, index: number): string {
+  return `${path}[${index}]`;
+}
+
+/** Decodes one nested value; `path` is where it sits, for error messages. */
+export type Decoder<T> = (value: unknown, path: string) => T;
+
+const REAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** Parses a decimal text as a real number; null when it is not one. */
+export function parseReal(text: string): number | null {
+  if (!REAL_TEXT.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+const REQUIRED = 'required key is missing or null';
+
+/**
+ * Strict reader over one decoded map. Each getter without a fallback treats the key as required; with a
+ * fallback, a missing or null key gives the fallback. A present value of another type always fails.
+ */
+export class JsonReader {
+  private constructor(
+    private readonly map: JsonMap,
+    readonly path: string,
+  ) {}
+
+  static open(value: unknown, path = ''): JsonReader {
+    if (!isJsonMap(value)) throw new DecodeError(path, 'expected an object');
+    return new JsonReader(value, path);
+  }
+
+  pathOf(key: string): string {
+    return keyPath(this.path, key);
+  }
+
+  /** The key's value, or undefined when it is missing or null. */
+  raw(key: string): unknown {
+    const v = this.map[key];
+    return v === null ? undefined : v;
+  }
+
+  has(key: string): boolean {
+    return this.raw(key) !== undefined;
+  }
+
+  /** The first of `keys` that is present and not null, or undefined. */
+  firstKey(keys: readonly string[]): string | undefined {
+    return keys.find((k) => this.has(k));
+  }
+
+  fail(key: string, reason: string): never {
+    throw new DecodeError(this.pathOf(key), reason);
+  }
+
+  private read<T>(key: string, fallback: T | undefined, check: (v: unknown) => v is T, expected: string): T {
+    const v = this.raw(key);
+    if (v === undefined) {
+      if (fallback === undefined) this.fail(key, REQUIRED);
+      return fallback;
+    }
+    if (!check(v)) this.fail(key, `expected ${expected}`);
+    return v;
+  }
+
+  text(key: string, fallback?: string): string {
+    return this.read(key, fallback, (v): v is string => typeof v === 'string', 'a text');
+  }
+
+  int(key: string, fallback?: number): number {
+    return this.read(key, fallback, (v): v is number => typeof v === 'number' && Number.isInteger(v), 'an integer');
+  }
+
+  /** A real number; whole numbers are accepted. */
+  real(key: string, fallback?: number): number {
+    return this.read(key, fallback, (v): v is number => typeof v === 'number' && Number.isFinite(v), 'a real number');
+  }
+
+  bool(key: string, fallback?: boolean): boolean {
+    return this.read(key, fallback, (v): v is boolean => typeof v === 'boolean', 'a truth value');
+  }
+
+  /** A list whose elements are kept as they are. */
+  rawList(key: string, fallback?: unknown[]): unknown[] {
+    const list = this.read(key, fallback, (v): v is unknown[] => Array.isArray(v), 'a list');
+    return [...list];
+  }
+
+  /** A list decoded element by element, in order. */
+  list<T>(key: string, decode: Decoder<T>, required = false): T[] {
+    const list = this.read<unknown[]>(key, required ? undefined : [], (v): v is unknown[] => Array.isArray(v), 'a list');
+    const base = this.pathOf(key);
+    return list.map((v, i) => decode(v, indexPath(base, i)));
+  }
+
+  /** A nested record; `fallback` builds the value of a missing or null key (none: required). */
+  object<T>(key: string, decode: Decoder<T>, fallback?: () => T): T {
+    const v = this.raw(key);
+    if (v === undefined) {
+      if (fallback === undefined) this.fail(key, REQUIRED);
+      return fallback();
+    }
+    return decode(v, this.pathOf(key));
+  }
+
+  /** Reads the first present key of `keys` with `get`; `fallback` when none is present. */
+  firstOf<T>(keys: readonly string[], get: (key: string, fallback: T) => T, fallback: T): T {
+    const key = this.firstKey(keys);
+    return key === undefined ? fallback : get(key, fallback);
+  }
+}
