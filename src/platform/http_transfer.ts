@@ -1,0 +1,227 @@
+// HTTP transfers of content files: a GET streamed into a local file with progress, and a GET whose body
+// is handed over chunk by chunk with the declared length. Both can be aborted through an `HttpClient`.
+
+import { files, type FileWriter } from './files.ts';
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+let fetchImpl: FetchFunction | null = null;
+
+/** Replaces the fetch used by every transfer (tests); `null` goes back to the platform's. */
+export function setFetch(next: FetchFunction | null): void {
+  fetchImpl = next;
+}
+
+function currentFetch(): FetchFunction {
+  return fetchImpl ?? ((input, init) => fetch(input, init));
+}
+
+/** A transfer failed: no connection, a status outside 200 to 299, a cut body, or the file could not be written. */
+export class TransferError extends Error {
+  /** The response status, when a response arrived. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options?: { status?: number; cause?: unknown }) {
+    super(message, options?.cause !== undefined ? { cause: options.cause } : undefined);
+    this.name = 'TransferError';
+    this.status = options?.status;
+  }
+}
+
+/** The transfer was aborted by its owner. */
+export class AbortError extends Error {
+  constructor(message = 'The transfer was aborted') {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+export function isAbortError(e: unknown): e is AbortError {
+  return e instanceof AbortError;
+}
+
+/** The client of one transfer; closing it aborts whatever it is running. */
+export class HttpClient {
+  private readonly controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isClosed(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  close(): void {
+    this.controller.abort();
+  }
+
+  downloadToFile(url: string, path: string, options: Omit<DownloadOptions, 'signal'> = {}): Promise<void> {
+    return downloadToFile(url, path, { ...options, signal: this.signal });
+  }
+
+  getChunked(url: string, options: Omit<ChunkedOptions, 'signal'>): Promise<void> {
+    return getChunked(url, { ...options, signal: this.signal });
+  }
+}
+
+export interface DownloadOptions {
+  /** After every piece of the body written: bytes received so far, and the declared length or null. */
+  onProgress?(received: number, total: number | null): void;
+  signal?: AbortSignal;
+}
+
+export interface ChunkedOptions {
+  /** When the response has arrived, before the first chunk: its declared length (or null) and status. */
+  onResponse?(contentLength: number | null, status: number): void;
+  onChunk(chunk: Uint8Array): void;
+  signal?: AbortSignal;
+}
+
+function declaredLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  const n = Number(header);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+async function send(url: string, signal: AbortSignal | undefined): Promise<Response> {
+  if (!url) throw new TransferError('No download address');
+  if (signal?.aborted) throw new AbortError();
+  try {
+    return await currentFetch()(url, { method: 'GET', signal });
+  } catch (e) {
+    if (signal?.aborted) throw new AbortError();
+    throw new TransferError(`Request to ${url} failed: ${describe(e)}`, { cause: e });
+  }
+}
+
+/**
+ * Reads the body piece by piece into `sink`. Fails when the body breaks off, or ends before the declared
+ * length when the body is not content-encoded (an encoded body's length counts the encoded bytes).
+ */
+async function readBody(
+  url: string,
+  response: Response,
+  signal: AbortSignal | undefined,
+  sink: (chunk: Uint8Array, received: number) => Promise<void> | void,
+): Promise<number> {
+  const total = declaredLength(response);
+  let received = 0;
+  if (!response.body) return received;
+  const reader = response.body.getReader();
+  const onAbort = () => {
+    reader.cancel().catch(() => undefined);
+  };
+  signal?.addEventListener('abort', onAbort);
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch (e) {
+        if (signal?.aborted) throw new AbortError();
+        throw new TransferError(`The body of ${url} broke off after ${received} bytes: ${describe(e)}`, {
+          status: response.status,
+          cause: e,
+        });
+      }
+      if (signal?.aborted) throw new AbortError();
+      if (step.done) break;
+      received += step.value.length;
+      await sink(step.value, received);
+      if (signal?.aborted) throw new AbortError();
+    }
+  } catch (e) {
+    reader.cancel().catch(() => undefined);
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  if (total !== null && received < total && !response.headers.get('content-encoding')) {
+    throw new TransferError(`The body of ${url} ended after ${received} of ${total} bytes`, {
+      status: response.status,
+    });
+  }
+  return received;
+}
+
+/**
+ * GETs `url` and writes the body to the file at `path` as it arrives (missing folders are created, an
+ * existing file replaced). A status outside 200 to 299 is a failure. When the transfer fails or is
+ * aborted the file at `path` is deleted. Throws `TransferError` or `AbortError`.
+ */
+export async function downloadToFile(url: string, path: string, options: DownloadOptions = {}): Promise<void> {
+  const { onProgress, signal } = options;
+  const store = files();
+  let writer: FileWriter | null = null;
+  const buffered: Uint8Array[] = [];
+  try {
+    const response = await send(url, signal);
+    if (response.status < 200 || response.status > 299) {
+      response.body?.cancel().catch(() => undefined);
+      throw new TransferError(`Request to ${url} failed with status ${response.status}`, { status: response.status });
+    }
+    const total = declaredLength(response);
+    try {
+      writer = store.createWritable ? await store.createWritable(path) : null;
+    } catch (e) {
+      response.body?.cancel().catch(() => undefined);
+      throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
+    }
+    await readBody(url, response, signal, async (chunk, received) => {
+      try {
+        if (writer) await writer.write(chunk);
+        else buffered.push(chunk);
+      } catch (e) {
+        throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
+      }
+      if (!signal?.aborted) onProgress?.(received, total);
+    });
+    try {
+      if (writer) {
+        const w = writer;
+        writer = null;
+        await w.close();
+      } else {
+        await store.write(path, concat(buffered));
+      }
+    } catch (e) {
+      throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
+    }
+  } catch (e) {
+    if (writer) await writer.abort().catch(() => undefined);
+    await store.delete(path).catch((err: unknown) => console.log(`Cannot delete ${path}: ${describe(err)}`));
+    if (e instanceof TransferError || e instanceof AbortError) throw e;
+    throw new TransferError(describe(e), { cause: e });
+  }
+}
+
+/**
+ * GETs `url` and hands the body over chunk by chunk. The status is reported to `onResponse`, not checked.
+ * Throws `TransferError` or `AbortError`.
+ */
+export async function getChunked(url: string, options: ChunkedOptions): Promise<void> {
+  const { onResponse, onChunk, signal } = options;
+  const response = await send(url, signal);
+  onResponse?.(declaredLength(response), response.status);
+  if (signal?.aborted) {
+    response.body?.cancel().catch(() => undefined);
+    throw new AbortError();
+  }
+  await readBody(url, response, signal, (chunk) => onChunk(chunk));
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
