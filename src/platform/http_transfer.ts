@@ -158,7 +158,7 @@ async function readBody(
 export async function downloadToFile(url: string, path: string, options: DownloadOptions = {}): Promise<void> {
   const { onProgress, signal } = options;
   const store = files();
-  let writer: FileWriter | null = null;
+  let writer = null as FileWriter | null;
   const buffered: Uint8Array[] = [];
   try {
     const response = await send(url, signal);
