@@ -1,12 +1,158 @@
-import { StrictMode } from 'react';
+// Start-up, the application shell `MyApp` and the home screen `MyHomePage`.
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import LibraryBooksOutlinedIcon from '@mui/icons-material/LibraryBooksOutlined';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PersonIcon from '@mui/icons-material/Person';
+import './fonts.css';
+import { appTheme } from './theme';
+import { AppHoldersProvider, useAppHolders, type AppHolders } from './app_holders';
+import { NavigatorProvider } from './navigation';
+import { HomePage } from './home_page';
+import { ProfileTab } from './ui/user/profile_tab';
+import { FloatingCall } from './ui/home_page/floating_call';
+import { FloatingTelegram } from './ui/home_page/floating_telegram';
+import { AnalysisTabPage, NotesTabPage } from './tab_pages';
+import { loadRuntimeConfig } from './platform/runtime_config';
+import { initBackend } from './platform/backend';
+import { initBoxStore, openBoxes } from './platform/box_store';
+import { documentsDirectory } from './platform/files';
+import { initAnalytics } from './platform/analytics';
+import { registerAppShellWorker } from './platform/service_worker';
 
-function MyApp() {
-  return <h1>Quillmark</h1>;
+export function MyApp(props: { holders?: AppHolders; children?: ReactNode }) {
+  useEffect(() => {
+    document.title = 'Quillmark';
+  }, []);
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <AppHoldersProvider holders={props.holders}>
+        <NavigatorProvider>{props.children ?? <MyHomePage />}</NavigatorProvider>
+      </AppHoldersProvider>
+    </ThemeProvider>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+const TABS = [
+  { label: 'Exams', icon: <LibraryBooksOutlinedIcon /> },
+  { label: 'Analysis', icon: <AnalyticsIcon /> },
+  { label: 'Notes', icon: <MenuBookIcon /> },
+  { label: 'Profile', icon: <PersonIcon /> },
+] as const;
+
+export function MyHomePage() {
+  const holders = useAppHolders();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [currentUserId, setCurrentUserId] = useState('');
+  const [redraws, setRedraws] = useState(0);
+
+  useEffect(() => {
+    openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
+  }, []);
+
+  const onTabTapped = (index: number) => {
+    setCurrentIndex(index);
+    setRedraws((n) => n + 1);
+  };
+
+  const pages: ReactNode[] = [
+    <HomePage key="exams" />,
+    <AnalysisTabPage key="analysis" />,
+    <NotesTabPage key="notes" />,
+    <ProfileTab
+      key="profile"
+      redraw={redraws}
+      currentUserId={currentUserId}
+      onUserIdChanged={(id) => {
+        setCurrentUserId(id);
+        setRedraws((n) => n + 1);
+      }}
+      holders={holders}
+    />,
+  ];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <AppBar
+        position="static"
+        elevation={2}
+        sx={{ background: 'linear-gradient(135deg, #3f51b5 0%, #7986cb 50%, #3f51b5 100%)' }}
+      >
+        <Toolbar variant="dense" sx={{ justifyContent: 'center', minHeight: 56 }}>
+          <Typography
+            component="h1"
+            sx={{ color: '#fff', fontWeight: 700, fontSize: 20, textShadow: '2px 2px 4px rgba(0,0,0,0.45)' }}
+          >
+            Quillmark
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', overflow: 'hidden' }}
+      >
+        {pages[currentIndex]}
+      </Box>
+      <Stack
+        spacing="15px"
+        sx={{ position: 'fixed', right: 25, bottom: 56 + 25, zIndex: 1100, alignItems: 'center' }}
+      >
+        <FloatingCall />
+        <FloatingTelegram />
+      </Stack>
+      <BottomNavigation
+        showLabels
+        value={currentIndex}
+        onChange={(_e, index: number) => onTabTapped(index)}
+        sx={{
+          borderTop: '1px solid rgba(0,0,0,0.08)',
+          '& .MuiBottomNavigationAction-root': { color: 'grey.600' },
+          '& .Mui-selected': { color: 'primary.main' },
+        }}
+      >
+        {TABS.map((t) => (
+          <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+/** Start-up: backend client, box store rooted at the documents directory, analytics, then the UI. */
+async function main(): Promise<void> {
+  const config = await loadRuntimeConfig();
+  try {
+    await initBackend(config);
+  } catch (e) {
+    console.log(`Backend start-up failed: ${String(e)}`);
+  }
+  try {
+    initBoxStore(await documentsDirectory());
+  } catch (e) {
+    console.log(`Box store start-up failed: ${String(e)}`);
+  }
+  initAnalytics();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  registerAppShellWorker();
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {
+  void main();
+}

@@ -1,0 +1,90 @@
+// The app-wide holder of the current user record: follows its remote document, publishes edits, logs out.
+import { Cubit } from './cubit';
+import { UserModel } from '../model/user_model';
+import type { DocumentSnapshot, Unsubscribe } from '../platform/backend_client';
+import type { UserRepository } from '../repository/user_repository';
+import { InitialState, LoadedState, type UserState } from './user_state';
+
+export class UserCubit extends Cubit<UserState> {
+  currentUser: UserModel = UserModel.empty();
+  /** The id whose document is followed, or null when none is. */
+  private followedId: string | null = null;
+  private subscription: Unsubscribe | null = null;
+  /** Bumped whenever the followed document changes, so late snapshots of an older one are dropped. */
+  private generation = 0;
+
+  constructor(readonly repository: UserRepository) {
+    super(new InitialState());
+  }
+
+  /**
+   * Follows the user document with this id. Asking again for the id already followed keeps that live
+   * read; a new id ends the earlier one, so a previously followed record never replaces the current user.
+   */
+  getUerById(id: string): void {
+    if (this.followedId === id && this.subscription) return;
+    this.stopFollowing();
+    const generation = this.generation;
+    try {
+      const source = this.repository.getUserById(id);
+      this.followedId = id;
+      this.subscription = source.subscribe((snapshot) => {
+        if (generation === this.generation) this.onSnapshot(snapshot);
+      });
+    } catch (e) {
+      this.followedId = null;
+      console.log(`User record unavailable: ${String(e)}`);
+    }
+  }
+
+  onSnapshot(snapshot: DocumentSnapshot): void {
+    if (!snapshot.exists) {
+      this.currentUser = UserModel.empty();
+      this.emit(new LoadedState(UserModel.empty()));
+      return;
+    }
+    let user: UserModel;
+    try {
+      user = UserModel.fromJson(snapshot.data ?? {}, snapshot.id);
+    } catch (e) {
+      console.log(`User snapshot ignored: ${String(e)}`);
+      return;
+    }
+    this.currentUser = user;
+    this.emit(new LoadedState(this.currentUser));
+  }
+
+  /**
+   * Publishes `user` at once and overwrites its document without waiting. A failed write is not shown:
+   * the edited record is published again, so it stays the current user even if the local copy rolled back.
+   */
+  updateUser(id: string, user: UserModel): void {
+    this.emit(new LoadedState(user));
+    let pending: Promise<void>;
+    try {
+      pending = this.repository.updateUser(id, user);
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    pending.catch((e: unknown) => {
+      console.log(`User write failed: ${String(e)}`);
+      this.currentUser = user;
+      this.emit(new LoadedState(user));
+    });
+  }
+
+  /** Forgets the current user and stops following its document. */
+  userLogout(): void {
+    this.stopFollowing();
+    this.currentUser = UserModel.empty();
+    this.emit(new LoadedState(this.currentUser));
+  }
+
+  private stopFollowing(): void {
+    this.generation += 1;
+    const sub = this.subscription;
+    this.subscription = null;
+    this.followedId = null;
+    sub?.();
+  }
+}

@@ -1,0 +1,197 @@
+// The Exams tab: the exam catalogue in the two sub-tabs "Natural" and "Social".
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import CloseIcon from '@mui/icons-material/Close';
+import { useAppHolders } from './app_holders';
+import { useCubitState } from './cubit/cubit';
+import type { ExamCollectionModel } from './model/collection_model';
+import { openBoxes } from './platform/box_store';
+import { getDeviceInfo } from './util_function';
+import { ExamCollectionCard } from './ui/section/exam_collection/collection_card';
+import { useNavigator } from './navigation';
+import { PendingPage } from './ui/common/pending_page';
+
+const SUB_TABS = [
+  { label: 'Natural', category: 'natural' },
+  { label: 'Social', category: 'social' },
+] as const;
+
+/** The collections listed under a sub-tab: those whose "category" is exactly its name. */
+export function collectionsOfCategory(collections: ExamCollectionModel[], category: string): ExamCollectionModel[] {
+  return collections.filter((c) => c.category === category);
+}
+
+export function HomePage() {
+  const holders = useAppHolders();
+  const { examCollectionCubit, userCubit, appSettingCubit } = holders;
+  const state = useCubitState(examCollectionCubit);
+  const [subTab, setSubTab] = useState(0);
+  const [, setUserIdText] = useState('');
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let live = true;
+    getDeviceInfo()
+      .then((id) => {
+        if (!live) return;
+        setUserIdText(id);
+        userCubit.getUerById(id);
+      })
+      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+    openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
+    examCollectionCubit.getexamCollections();
+    appSettingCubit.getpaymentSetting();
+    return () => {
+      live = false;
+    };
+  }, [examCollectionCubit, userCubit, appSettingCubit]);
+
+  const openCategories = (collection: ExamCollectionModel) => {
+    navigator.push(<PendingPage title={collection.categoryName} />);
+  };
+
+  let content;
+  switch (state.kind) {
+    case 'examInitial':
+      content = <Box sx={{ flex: 1 }} />;
+      break;
+    case 'examLoading':
+      content = (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading exam collections" />
+        </Box>
+      );
+      break;
+    case 'examError':
+      content = (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CloseIcon aria-label="Exam collections unavailable" fontSize="large" />
+        </Box>
+      );
+      break;
+    case 'examLoaded':
+      content = (
+        <SwipePages index={subTab} onIndexChange={setSubTab}>
+          {SUB_TABS.map((t) => (
+            <CollectionList
+              key={t.category}
+              label={t.label}
+              collections={collectionsOfCategory(state.collections, t.category)}
+              onCategorized={openCategories}
+            />
+          ))}
+        </SwipePages>
+      );
+      break;
+  }
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
+      <Box sx={{ height: 40, bgcolor: 'grey.200', flexShrink: 0 }}>
+        <Tabs
+          value={subTab}
+          onChange={(_e, v: number) => setSubTab(v)}
+          variant="fullWidth"
+          textColor="inherit"
+          sx={{
+            minHeight: 40,
+            height: 40,
+            '& .MuiTab-root': { minHeight: 40, height: 40, py: 0, textTransform: 'none', fontWeight: 600 },
+            '& .MuiTabs-indicator': { bgcolor: 'primary.main' },
+          }}
+        >
+          {SUB_TABS.map((t) => (
+            <Tab key={t.category} label={t.label} />
+          ))}
+        </Tabs>
+      </Box>
+      {content}
+    </Box>
+  );
+}
+
+function CollectionList(props: {
+  label: string;
+  collections: ExamCollectionModel[];
+  onCategorized(collection: ExamCollectionModel): void;
+}) {
+  return (
+    <Box
+      role="list"
+      aria-label={props.label}
+      data-testid={`collections-${props.label}`}
+      sx={{ height: '100%', overflowY: 'auto', px: 1, pt: 1, pb: 20 }}
+    >
+      {props.collections.map((c) => (
+        <Box role="listitem" key={c.id} sx={{ maxWidth: 700, mx: 'auto', mb: 1 }}>
+          <ExamCollectionCard collection={c} onCategorized={() => props.onCategorized(c)} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * Pages side by side that are swiped sideways or chosen with the sub-tab bar; the two stay in step.
+ * Built on native horizontal scrolling with snap points, so swiping feels like the platform's own.
+ */
+function SwipePages(props: { index: number; onIndexChange(index: number): void; children: React.ReactNode[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { index, onIndexChange } = props;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || el.clientWidth === 0) return;
+    const target = index * el.clientWidth;
+    if (Math.abs(el.scrollLeft - target) > 1) el.scrollTo({ left: target, behavior: 'smooth' });
+  }, [index]);
+
+  useEffect(
+    () => () => {
+      if (settle.current) clearTimeout(settle.current);
+    },
+    [],
+  );
+
+  const onScroll = () => {
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const el = ref.current;
+      if (!el || el.clientWidth === 0) return;
+      const shown = Math.round(el.scrollLeft / el.clientWidth);
+      if (shown !== index) onIndexChange(shown);
+    }, 120);
+  };
+
+  return (
+    <Box
+      ref={ref}
+      onScroll={onScroll}
+      data-testid="sub-tab-pages"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {props.children.map((child, i) => (
+        <Box
+          key={i}
+          aria-hidden={i !== index}
+          sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
+        >
+          {child}
+        </Box>
+      ))}
+    </Box>
+  );
+}

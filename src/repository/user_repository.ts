@@ -1,0 +1,24 @@
+// Remote access for user records: the only place that names the "user" collection.
+import { backend } from '../platform/backend';
+import type { DocumentData, DocumentSnapshot } from '../platform/backend_client';
+import type { UserModel } from '../model/user_model';
+import type { SnapshotSource } from './collection_repository';
+
+/** The document read in place of an empty user id. */
+export const EMPTY_USER_DOCUMENT = 'xxx';
+
+export class UserRepository {
+  /** Live read of the user document with this id ("xxx" for the empty id), metadata changes included. */
+  getUserById(id: string): SnapshotSource<DocumentSnapshot> {
+    const client = backend();
+    const docId = id === '' ? EMPTY_USER_DOCUMENT : id;
+    return {
+      subscribe: (onSnapshot, onError) => client.watchDocument('user', docId, onSnapshot, onError),
+    };
+  }
+
+  /** Replaces the whole user document; the outcome is handed back for the caller to ignore or log. */
+  updateUser(id: string, user: UserModel): Promise<void> {
+    return backend().setDocument('user', id, user.toJson() as DocumentData);
+  }
+}

@@ -1,0 +1,93 @@
+// A yes/no confirmation dialog that tapping outside does not close.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckIcon from '@mui/icons-material/Check';
+
+export type ButtonColor = 'inherit' | 'primary' | 'secondary' | 'success' | 'error' | 'info' | 'warning';
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  title: ReactNode;
+  text: ReactNode;
+  yesLabel?: string;
+  noLabel?: string;
+  yesColor?: ButtonColor;
+  noColor?: ButtonColor;
+  onAnswer(yes: boolean): void;
+}
+
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const { open, title, text, yesLabel = 'YES', noLabel = 'NO', yesColor = 'success', noColor = 'error', onAnswer } = props;
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        // Only an answer closes the dialog: neither a tap outside nor Escape.
+      }}
+      aria-labelledby="confirm-dialog-title"
+    >
+      <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'space-between', px: 3, pb: 2 }}>
+        <Button color={noColor} startIcon={<CancelIcon />} onClick={() => onAnswer(false)}>
+          {noLabel}
+        </Button>
+        <Button color={yesColor} startIcon={<CheckIcon />} onClick={() => onAnswer(true)}>
+          {yesLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface Pending {
+  title: ReactNode;
+  text: ReactNode;
+  yesLabel?: string;
+  noLabel?: string;
+}
+
+/**
+ * `showConfirmationDialog` as a hook: render `dialog` somewhere in the screen, then
+ * `await showConfirmationDialog(title, text)` yields true for "YES" and false for "NO".
+ */
+export function useConfirmationDialog(): {
+  dialog: ReactNode;
+  showConfirmationDialog(title: ReactNode, text: ReactNode, labels?: { yes?: string; no?: string }): Promise<boolean>;
+} {
+  const [pending, setPending] = useState<Pending | null>(null);
+  const resolver = useRef<((yes: boolean) => void) | null>(null);
+  const showConfirmationDialog = useCallback(
+    (title: ReactNode, text: ReactNode, labels: { yes?: string; no?: string } = {}) =>
+      new Promise<boolean>((resolve) => {
+        resolver.current?.(false);
+        resolver.current = resolve;
+        setPending({ title, text, yesLabel: labels.yes, noLabel: labels.no });
+      }),
+    [],
+  );
+  const dialog = (
+    <ConfirmDialog
+      open={pending !== null}
+      title={pending?.title ?? ''}
+      text={pending?.text ?? ''}
+      yesLabel={pending?.yesLabel}
+      noLabel={pending?.noLabel}
+      onAnswer={(yes) => {
+        const r = resolver.current;
+        resolver.current = null;
+        setPending(null);
+        r?.(yes);
+      }}
+    />
+  );
+  return { dialog, showConfirmationDialog };
+}

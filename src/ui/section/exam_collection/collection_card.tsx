@@ -1,0 +1,91 @@
+// One exam collection of the Exams tab: opens the collection, or its units from the "Categorized" badge.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import ScaleIcon from '@mui/icons-material/Scale';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CategoryIcon from '@mui/icons-material/Category';
+import type { ExamCollectionModel } from '../../../model/collection_model';
+import { useNavigator } from '../../../navigation';
+import { PendingPage } from '../../common/pending_page';
+
+const BADGE_WIDTH = 76;
+
+export interface ExamCollectionCardProps {
+  collection: ExamCollectionModel;
+  /** Opens the collection's units (the category page). */
+  onCategorized(): void;
+}
+
+export function ExamCollectionCard({ collection, onCategorized }: ExamCollectionCardProps) {
+  const navigator = useNavigator();
+  const openCollection = () => {
+    navigator.push(<PendingPage title={collection.name} />, { animate: false });
+  };
+  return (
+    <Box sx={{ position: 'relative' }} data-testid="exam-collection-card">
+      <ButtonBase
+        onClick={openCollection}
+        aria-label={collection.name}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          textAlign: 'left',
+          gap: 1.5,
+          px: 1.5,
+          py: 1.5,
+          minHeight: 76,
+          borderRadius: 3,
+          background: 'linear-gradient(120deg, #ffffff 0%, #e8eaf6 100%)',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.12)',
+        }}
+      >
+        <MenuBookIcon sx={{ color: 'primary.main' }} />
+        <Divider orientation="vertical" flexItem />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontFamily: 'times', fontSize: 18, fontWeight: 600, color: 'grey.900' }}>
+            {collection.name}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+            <ScaleIcon sx={{ fontSize: 14, color: 'grey.500' }} />
+            <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{collection.description}</Typography>
+          </Box>
+        </Box>
+        {collection.showCategory ? (
+          <Box sx={{ width: BADGE_WIDTH, flexShrink: 0 }} />
+        ) : (
+          <ChevronRightIcon sx={{ color: 'grey.600' }} />
+        )}
+      </ButtonBase>
+      {collection.showCategory && (
+        <ButtonBase
+          aria-label="Categorized"
+          onClick={(e) => {
+            e.stopPropagation();
+            onCategorized();
+          }}
+          sx={{
+            position: 'absolute',
+            top: 6,
+            right: 6,
+            width: BADGE_WIDTH - 8,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            py: 0.5,
+            borderRadius: 2,
+            border: '1px solid',
+            borderColor: '#90a4ae',
+            bgcolor: 'rgba(255,255,255,0.7)',
+          }}
+        >
+          <CategoryIcon sx={{ fontSize: 18, color: '#607d8b' }} />
+          <Typography sx={{ fontSize: 9, color: '#607d8b', lineHeight: 1.2 }}>Categorized</Typography>
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
