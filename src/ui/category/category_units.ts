@@ -79,6 +79,9 @@ export function sortGradesDescending(grades: number[]): number[] {
   return grades.sort((a, b) => b - a);
 }
 
+/** Background of the unit pages' title bars. */
+export const TITLE_BAR_GRADIENT = 'linear-gradient(135deg, #3f51b5 0%, #7986cb 50%, #3f51b5 100%)';
+
 /** The grades whose sections start expanded. */
 export const initialOpenGrades: readonly number[] = [9, 10, 11, 12];
 

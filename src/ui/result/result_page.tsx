@@ -1,0 +1,61 @@
+// The Analysis tab: every stored attempt, completed or in progress, later ones first.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import { Virtuoso } from 'react-virtuoso';
+import type { CategoryModel } from '../../model/category_model';
+import { ResultCard } from './result_card';
+import { openResultBoxes, readStoredResults, resultBoxesOpen, type StoredResult } from './stored_results';
+
+export interface ResultPageProps {
+  collectionCategories: CategoryModel[];
+}
+
+export function ResultPage({ collectionCategories }: ResultPageProps) {
+  // Bumped whenever the boxes may have changed (a deletion, or coming back from a reopened exam).
+  const [version, setVersion] = useState(0);
+  const [ready, setReady] = useState(resultBoxesOpen);
+  const redraw = useCallback(() => setVersion((v) => v + 1), []);
+
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    openResultBoxes().then(
+      () => live && setReady(true),
+      (e: unknown) => console.log(`Unable to open the result boxes: ${e instanceof Error ? e.message : String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the boxes' contents
+  const results = useMemo<StoredResult[]>(() => (ready ? readStoredResults() : []), [ready, version]);
+
+  return (
+    <Box data-testid="result-page" sx={{ flex: 1, minHeight: 0, height: '100%', width: '100%', bgcolor: grey[200], display: 'flex', flexDirection: 'column' }}>
+      {ready && results.length === 0 ? (
+        <Typography sx={{ color: grey[600], textAlign: 'center', mt: 6, px: 3 }}>
+          No results yet. Answered questions of an exam show here.
+        </Typography>
+      ) : (
+        <Virtuoso
+          style={{ flex: 1, minHeight: 0 }}
+          data={results}
+          computeItemKey={(_i, s) => s.listKey}
+          increaseViewportBy={200}
+          components={{ Footer: ResultListFooter }}
+          itemContent={(_i, s) => (
+            <ResultCard result={s.result} onChanged={redraw} collectionCategories={collectionCategories} />
+          )}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ResultListFooter() {
+  // Room for the floating contact buttons over the last card.
+  return <div style={{ height: 140 }} />;
+}
