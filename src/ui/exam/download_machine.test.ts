@@ -1,0 +1,192 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ExamDownloadMachine, progressPercentText, type DownloadDeps, type DownloaderKind, type TransferOptions } from './download_machine';
+
+/** A transfer the test drives by hand: progress, completion, failure; abort rejects like fetch does. */
+function controllableDeps(fileText: string | Error = '{"id":"e1"}') {
+  const calls: { url: string; path: string; options: TransferOptions; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  const stored = new Map<string, string>();
+  const deleted: string[] = [];
+  const logs: string[] = [];
+  const waits: (() => void)[] = [];
+  const deps: DownloadDeps = {
+    transfer: (url, path, options) =>
+      new Promise<void>((resolve, reject) => {
+        options.signal.addEventListener('abort', () => {
+          const e = new Error('aborted');
+          e.name = 'AbortError';
+          reject(e);
+        });
+        calls.push({ url, path, options, resolve, reject });
+      }),
+    readFile: async () => new TextEncoder().encode('envelope'),
+    deleteFile: async (p) => {
+      deleted.push(p);
+    },
+    unpackText: async () => {
+      if (fileText instanceof Error) throw fileText;
+      return fileText;
+    },
+    store: (k, t) => {
+      stored.set(k, t);
+    },
+    wait: () => new Promise<void>((r) => waits.push(r)),
+    log: (l) => logs.push(l),
+  };
+  return { deps, calls, stored, deleted, logs, waits };
+}
+
+function machine(kind: DownloaderKind, deps: DownloadDeps, address: string | null = 'http://files/exam/e1') {
+  const onComplete = vi.fn();
+  const m = new ExamDownloadMachine(kind, { examId: 'e1', folderPath: '/documents', downloadAddress: address, boxKey: 'e1', onComplete }, deps);
+  const seen: string[] = [];
+  m.subscribe((s) => seen.push(`${s.isWaiting ? 'W' : ''}${s.isDownloading ? 'D' : ''}${s.hasError ? 'E' : ''}${s.isDismissed ? 'X' : ''}:${s.progressText}`));
+  return { m, onComplete, seen };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('progress text', () => {
+  it.each([
+    [0, 1000, '0'],
+    [995, 1000, '100'],
+    [994, 1000, '99'],
+    [1, 3, '33'],
+    [1000, 1000, '100'],
+  ])('%s of %s reads %s', (r, t, text) => expect(progressPercentText(r, t)).toBe(text));
+});
+
+describe('exam download', () => {
+  it('passes through waiting to downloading, then stores the text and reports completion', async () => {
+    const t = controllableDeps('{"id":"e1","name":"Exam"}');
+    const { m, onComplete, seen } = machine('page', t.deps);
+    m.download();
+    expect(t.calls[0]?.path).toBe('/documents/exam/e1');
+    expect(t.calls[0]?.url).toBe('http://files/exam/e1');
+    t.calls[0]!.options.onProgress(500, 1000);
+    t.calls[0]!.options.onProgress(1000, 1000);
+    t.calls[0]!.resolve();
+    await flush();
+    expect(t.stored.get('e1')).toBe('{"id":"e1","name":"Exam"}');
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(['W:0', 'D:0', 'D:50', 'D:100', ':100']);
+  });
+
+  it('stores nothing and goes idle when the transfer ends short of its length', async () => {
+    const t = controllableDeps();
+    const { m, onComplete } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(10, 1000);
+    t.calls[0]!.resolve();
+    await flush();
+    expect(t.stored.size).toBe(0);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(m.state.isDownloading).toBe(false);
+    expect(m.state.hasError).toBe(false);
+  });
+
+  it('finishes a transfer without declared length', async () => {
+    const t = controllableDeps();
+    const { m, onComplete } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(10, null);
+    expect(m.state.indeterminate).toBe(true);
+    t.calls[0]!.resolve();
+    await flush();
+    expect(t.stored.get('e1')).toBe('{"id":"e1"}');
+    expect(onComplete).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a file that does not unpack', new Error('zlib: incorrect header check')],
+    ['a body that is not JSON', 'not json'],
+    ['a body that is a JSON list', '[1,2]'],
+  ])('%s: stores nothing, deletes the file, shows the error view', async (_name, body) => {
+    const t = controllableDeps(body);
+    const { m, onComplete } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(10, 10);
+    t.calls[0]!.resolve();
+    await flush();
+    expect(t.stored.size).toBe(0);
+    expect(t.deleted).toEqual(['/documents/exam/e1']);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(m.state.hasError).toBe(true);
+    expect(m.state.isDownloading).toBe(false);
+  });
+
+  it('shows the error view on a failed transfer and retries after the wait', async () => {
+    const t = controllableDeps();
+    const { m, seen } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.reject(new Error('HTTP 500'));
+    await flush();
+    expect(m.state.hasError).toBe(true);
+    expect(t.logs.some((l) => l.startsWith('Download error: '))).toBe(true);
+    m.retry();
+    expect(m.state.isWaiting).toBe(true);
+    expect(m.state.hasError).toBe(false);
+    expect(t.calls).toHaveLength(1);
+    t.waits[0]!();
+    await flush();
+    expect(t.calls).toHaveLength(2);
+    expect(m.state.isDownloading).toBe(true);
+    expect(seen).toEqual(['W:0', 'D:0', 'E:0', 'W:0', 'D:0']);
+  });
+
+  it('treats an empty or missing address as a failed transfer without fetching', () => {
+    for (const address of ['', null]) {
+      const t = controllableDeps();
+      const { m } = machine('page', t.deps, address);
+      m.download();
+      expect(t.calls).toHaveLength(0);
+      expect(m.state.hasError).toBe(true);
+    }
+  });
+
+  it('cancel aborts, returns to idle without error, and a later try succeeds', async () => {
+    const t = controllableDeps();
+    const { m, onComplete } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(300, 1000);
+    m.cancel();
+    expect(t.calls[0]!.options.signal.aborted).toBe(true);
+    await flush();
+    expect(m.state.isDownloading).toBe(false);
+    expect(m.state.hasError).toBe(false);
+    expect(t.stored.size).toBe(0);
+    m.download();
+    t.calls[1]!.options.onProgress(1000, 1000);
+    t.calls[1]!.resolve();
+    await flush();
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bottom update bar download', () => {
+  it('logs progress, disappears at "100" before the end, then stores', async () => {
+    const t = controllableDeps();
+    const { m, onComplete } = machine('bottom', t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(500, 1000);
+    expect(m.state.isDismissed).toBe(false);
+    t.calls[0]!.options.onProgress(995, 1000);
+    expect(m.state.isDismissed).toBe(true);
+    expect(t.logs).toEqual(['received: 500 out of total: 1000', 'received: 995 out of total: 1000']);
+    t.calls[0]!.resolve();
+    await flush();
+    expect(t.stored.has('e1')).toBe(true);
+    expect(onComplete).toHaveBeenCalled();
+  });
+
+  it('shows no error view on failure and can be dismissed while idle', async () => {
+    const t = controllableDeps();
+    const { m } = machine('bottom', t.deps);
+    m.download();
+    t.calls[0]!.reject(new Error('network'));
+    await flush();
+    expect(m.state.hasError).toBe(false);
+    expect(m.state.isDownloading).toBe(false);
+    m.dismiss();
+    expect(m.state.isDismissed).toBe(true);
+  });
+});

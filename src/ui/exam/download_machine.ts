@@ -1,0 +1,237 @@
+// The download of an exam body, shared by the page downloader and the bottom update bar: the transfer to
+// the local exam file, the progress, cancel and retry, then unpacking and storing the text in "exams".
+import { Cubit } from '../../cubit/cubit';
+
+export class DownloadState {
+  constructor(
+    /** A transfer is running (progress view). */
+    readonly isDownloading: boolean,
+    /** A transfer is about to start (spinner view). */
+    readonly isWaiting: boolean,
+    /** The last transfer or its file failed (error view of the page downloader). */
+    readonly hasError: boolean,
+    /** The bottom bar is hidden. */
+    readonly isDismissed: boolean,
+    /** The percentage received, a whole number as text. */
+    readonly progressText: string,
+    /** The response declared no length: the bar shows activity instead of a share. */
+    readonly indeterminate: boolean,
+  ) {}
+
+  static initial(): DownloadState {
+    return new DownloadState(false, false, false, false, '0', false);
+  }
+
+  copy(p: Partial<Omit<DownloadState, 'copy'>>): DownloadState {
+    return new DownloadState(
+      p.isDownloading ?? this.isDownloading,
+      p.isWaiting ?? this.isWaiting,
+      p.hasError ?? this.hasError,
+      p.isDismissed ?? this.isDismissed,
+      p.progressText ?? this.progressText,
+      p.indeterminate ?? this.indeterminate,
+    );
+  }
+}
+
+export interface TransferOptions {
+  onProgress(received: number, total: number | null): void;
+  signal: AbortSignal;
+}
+
+/** What the download needs from the platform; tests give controllable stand-ins. */
+export interface DownloadDeps {
+  transfer(url: string, path: string, options: TransferOptions): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  deleteFile(path: string): Promise<void>;
+  /** Envelope bytes to the body's JSON text (inflate, decipher, UTF-8). */
+  unpackText(bytes: Uint8Array): Promise<string>;
+  /** Puts the text into the box "exams" under the key. */
+  store(key: string, text: string): Promise<void> | void;
+  wait(ms: number): Promise<void>;
+  log(line: string): void;
+}
+
+export interface DownloadInputs {
+  examId: string;
+  folderPath: string;
+  downloadAddress: string | null | undefined;
+  /** The catalogue record's id: the key of the stored text. */
+  boxKey: string;
+  onComplete: () => void;
+}
+
+export type DownloaderKind = 'page' | 'bottom';
+
+export const RETRY_WAIT_MS = 2000;
+
+export function progressPercentText(received: number, total: number): string {
+  return String(Math.round((received / total) * 100));
+}
+
+function isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+export function localExamPath(folderPath: string, examId: string): string {
+  return `${folderPath}/exam/${examId}`;
+}
+
+export class ExamDownloadMachine extends Cubit<DownloadState> {
+  private controller: AbortController | null = null;
+  /** Bumped by every new transfer, cancel and disposal, so late events of an older one are ignored. */
+  private run = 0;
+  private disposed = false;
+
+  constructor(
+    readonly kind: DownloaderKind,
+    public inputs: DownloadInputs,
+    private readonly deps: DownloadDeps,
+  ) {
+    super(DownloadState.initial());
+  }
+
+  private set(p: Partial<Omit<DownloadState, 'copy'>>): void {
+    if (this.disposed) return;
+    this.emit(this.state.copy(p));
+  }
+
+  /** The download action: waiting, then the transfer with progress, then unpack and store. */
+  download(): void {
+    if (this.disposed || this.state.isDownloading) return;
+    const run = ++this.run;
+    this.set({ isWaiting: true });
+    this.set({ isDownloading: true, isWaiting: false, progressText: '0', indeterminate: false });
+    const { examId, folderPath, downloadAddress } = this.inputs;
+    const path = localExamPath(folderPath, examId);
+    const url = downloadAddress ?? '';
+    const controller = new AbortController();
+    this.controller = controller;
+    let transfer: Promise<void>;
+    try {
+      // An empty address names no file; it must not fall back to the address of the app itself.
+      if (url.trim() === '') throw new Error('No download address');
+      transfer = this.deps.transfer(url, path, {
+        signal: controller.signal,
+        onProgress: (received, total) => {
+          if (run === this.run) this.onProgress(received, total);
+        },
+      });
+    } catch (e) {
+      this.controller = null;
+      this.failed(e);
+      return;
+    }
+    transfer.then(
+      () => {
+        if (run === this.run) void this.completed(run, path);
+      },
+      (e: unknown) => {
+        if (run !== this.run) return;
+        this.controller = null;
+        if (isAbort(e) || controller.signal.aborted) {
+          this.set({ isDownloading: false });
+          return;
+        }
+        this.failed(e);
+      },
+    );
+  }
+
+  private onProgress(received: number, total: number | null): void {
+    if (total === null || !(total > 0)) {
+      this.set({ indeterminate: true });
+      return;
+    }
+    const text = progressPercentText(received, total);
+    if (this.kind === 'bottom') {
+      this.deps.log(`received: ${Math.trunc(received)} out of total: ${Math.trunc(total)}`);
+      this.set({ progressText: text, indeterminate: false, ...(text === '100' ? { isDismissed: true } : null) });
+    } else {
+      this.set({ progressText: text, indeterminate: false });
+    }
+  }
+
+  private failed(e: unknown): void {
+    this.deps.log(`Download error: ${e instanceof Error ? e.message : String(e)}`);
+    if (this.kind === 'page') this.set({ hasError: true, isDownloading: false, isWaiting: false });
+    else this.set({ isDownloading: false, isWaiting: false });
+  }
+
+  private async completed(run: number, path: string): Promise<void> {
+    this.controller = null;
+    const finished = this.state.progressText === '100' || this.state.indeterminate;
+    if (!finished) {
+      // The transfer ended short of its declared length: nothing is stored.
+      this.set({ isDownloading: false });
+      return;
+    }
+    if (this.kind === 'bottom') this.set({ isDismissed: true });
+    let text: string;
+    try {
+      const bytes = await this.deps.readFile(path);
+      text = await this.deps.unpackText(bytes);
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error('the body is not a JSON object');
+      }
+    } catch (e) {
+      if (run !== this.run) return;
+      this.deps.log(`Download error: unreadable exam file: ${e instanceof Error ? e.message : String(e)}`);
+      try {
+        await this.deps.deleteFile(path);
+      } catch (d) {
+        this.deps.log(`Could not delete ${path}: ${String(d)}`);
+      }
+      if (this.kind === 'page') this.set({ hasError: true, isDownloading: false });
+      else this.set({ isDownloading: false, isDismissed: false, progressText: '0' });
+      return;
+    }
+    if (run !== this.run) return;
+    try {
+      await this.deps.store(this.inputs.boxKey, text);
+    } catch (e) {
+      this.deps.log(`Download error: the exam could not be stored: ${String(e)}`);
+    }
+    this.set({ isDownloading: false });
+    if (!this.disposed) this.inputs.onComplete();
+  }
+
+  /** "  Try again": spinner, 2 seconds, then the download action. */
+  retry(): void {
+    if (this.disposed || this.state.isWaiting || this.state.isDownloading) return;
+    const run = ++this.run;
+    this.set({ isWaiting: true, hasError: false });
+    void this.deps.wait(RETRY_WAIT_MS).then(() => {
+      if (run !== this.run || this.disposed) return;
+      this.download();
+    });
+  }
+
+  /** The cancel icon beside the bar: aborts the transfer; the view returns to its idle look. */
+  cancel(): void {
+    this.run++;
+    const c = this.controller;
+    this.controller = null;
+    c?.abort();
+    this.set({ isDownloading: false, isWaiting: false });
+  }
+
+  /** The bottom bar's cancel icon while idle. */
+  dismiss(): void {
+    this.set({ isDismissed: true });
+  }
+
+  /** The view is shown (again). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The view is gone: a running transfer is aborted (its partial file is deleted by the transfer). */
+  dispose(): void {
+    this.run++;
+    this.controller?.abort();
+    this.controller = null;
+    this.disposed = true;
+  }
+}
