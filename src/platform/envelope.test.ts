@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { deflateSync, inflateSync } from 'node:zlib';
+import {
+  EnvelopeError,
+  envelopeSettings,
+  pack,
+  packText,
+  unpack,
+  unpackJson,
+  unpackText,
+  type EnvelopeLayer,
+} from './envelope.ts';
+import { DEFAULT_RUNTIME_CONFIG, setRuntimeConfig } from './runtime_config.ts';
+
+const settings = { key: 'kovt582&&&582&&&', iv: 'jelq746$$$' };
+
+// The independent implementation: node's own AES-128-CTR (whole-block counter) and zlib.
+function counterBlock(iv: string): Buffer {
+  return Buffer.concat([Buffer.from(iv, 'utf8'), Buffer.alloc(6)]);
+}
+function nativePack(plain: Uint8Array, s = settings): Uint8Array {
+  const c = createCipheriv('aes-128-ctr', Buffer.from(s.key, 'utf8'), counterBlock(s.iv));
+  return new Uint8Array(deflateSync(Buffer.concat([c.update(plain), c.final()])));
+}
+function nativeUnpack(envelope: Uint8Array, s = settings): Uint8Array {
+  const d = createDecipheriv('aes-128-ctr', Buffer.from(s.key, 'utf8'), counterBlock(s.iv));
+  return new Uint8Array(Buffer.concat([d.update(inflateSync(envelope)), d.final()]));
+}
+/** AES-128 of one block, with no mode around it. */
+function aesBlock(block: Uint8Array): Buffer {
+  const c = createCipheriv('aes-128-ecb', Buffer.from(settings.key, 'utf8'), null).setAutoPadding(false);
+  return Buffer.concat([c.update(block), c.final()]);
+}
+
+async function failure(p: Promise<unknown>): Promise<EnvelopeError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(EnvelopeError);
+    return e as EnvelopeError;
+  }
+  throw new Error('expected the envelope to be refused');
+}
+
+const examJson = JSON.stringify({
+  id: 'e1',
+  name: 'Mathématiques 2015 — ምሳሌ',
+  sections: [{ id: 's1', questions: [{ id: 'q1', answer: 2 }] }],
+});
+
+describe('counter mode', () => {
+  it('enciphers a 17-byte plaintext with two counter values and no padding', async () => {
+    const plain = new TextEncoder().encode('{"a":"0123456789"'); // 17 bytes
+    expect(plain.length).toBe(17);
+    const layer2 = new Uint8Array(inflateSync(await pack(plain, settings)));
+    expect(layer2.length).toBe(17);
+
+    const first = counterBlock(settings.iv);
+    const second = Buffer.from(first);
+    second[15] = 1;
+    const keystream = Buffer.concat([aesBlock(first), aesBlock(second)]);
+    const expected = plain.map((b, i) => b ^ keystream[i]!);
+    expect([...layer2]).toEqual([...expected]);
+  });
+
+  it('carries the counter across bytes over many blocks, as a 128-bit counter does', async () => {
+    // 300 KiB: the last counter byte wraps many times, carrying into the byte before it.
+    const plain = new Uint8Array(randomBytes(300 * 1024));
+    expect(Buffer.from(await unpack(nativePack(plain), settings)).equals(plain)).toBe(true);
+  });
+});
+
+describe('agreement with an independent implementation', () => {
+  it('unpacks an envelope made by node:crypto and node:zlib', async () => {
+    const envelope = nativePack(new TextEncoder().encode(examJson));
+    expect(await unpackText(envelope, settings)).toBe(examJson);
+  });
+
+  it('packs an envelope that node:crypto and node:zlib unpack', async () => {
+    const envelope = await packText(examJson, settings);
+    expect(envelope[0]).toBe(0x78); // zlib header
+    expect(new TextDecoder().decode(nativeUnpack(envelope))).toBe(examJson);
+  });
+
+  it('round-trips the empty plaintext and binary data', async () => {
+    for (const plain of [new Uint8Array(0), new Uint8Array(randomBytes(4099))]) {
+      const envelope = await pack(plain, settings);
+      expect([...nativeUnpack(envelope)]).toEqual([...plain]);
+      expect([...(await unpack(envelope, settings))]).toEqual([...plain]);
+    }
+  });
+
+  it('accepts a view into a larger buffer', async () => {
+    const envelope = nativePack(new TextEncoder().encode(examJson));
+    const big = new Uint8Array(envelope.length + 20);
+    big.set(envelope, 10);
+    expect(await unpackText(big.subarray(10, 10 + envelope.length), settings)).toBe(examJson);
+  });
+});
+
+describe('settings', () => {
+  afterEach(() => setRuntimeConfig(DEFAULT_RUNTIME_CONFIG));
+
+  it('takes the key and IV from the runtime configuration by default', async () => {
+    expect(envelopeSettings()).toEqual(settings);
+    const other = { key: 'abcdefghijklmnop', iv: '0123456789' };
+    setRuntimeConfig({ ...DEFAULT_RUNTIME_CONFIG, contentKey: other.key, contentIv: other.iv });
+    expect(envelopeSettings()).toEqual(other);
+    const envelope = await packText(examJson);
+    expect(new TextDecoder().decode(nativeUnpack(envelope, other))).toBe(examJson);
+    expect(await unpackText(nativePack(new TextEncoder().encode(examJson), other))).toBe(examJson);
+  });
+
+  it.each([
+    ['a short key', { key: 'short', iv: settings.iv }],
+    ['a long key', { key: 'kovt582&&&582&&&x', iv: settings.iv }],
+    ['a key of 16 characters but more bytes', { key: 'kövt582&&&582&&&', iv: settings.iv }],
+    ['a short IV', { key: settings.key, iv: 'jelq' }],
+    ['a long IV', { key: settings.key, iv: 'jelq746$$$$' }],
+  ])('refuses %s as a cipher failure', async (_label, bad) => {
+    const envelope = nativePack(new TextEncoder().encode(examJson));
+    expect((await failure(unpack(envelope, bad))).layer).toBe('cipher');
+    expect((await failure(pack(new Uint8Array(3), bad))).layer).toBe('cipher');
+  });
+});
+
+describe('bad input', () => {
+  const good = nativePack(new TextEncoder().encode(examJson));
+  const corrupted = new Uint8Array(good);
+  corrupted[Math.floor(good.length / 2)]! ^= 0x55;
+  const badChecksum = new Uint8Array(good);
+  badChecksum[good.length - 1]! ^= 0x01;
+
+  const cases: Array<[string, () => Promise<unknown>, EnvelopeLayer]> = [
+    ['an empty file', () => unpack(new Uint8Array(0), settings), 'zlib'],
+    ['text that is not zlib data', () => unpack(new TextEncoder().encode(examJson), settings), 'zlib'],
+    ['a plain (unenciphered, uncompressed) JSON file', () => unpackText(new TextEncoder().encode('{}'), settings), 'zlib'],
+    ['raw deflate without the zlib header', () => unpack(new Uint8Array(good.subarray(2)), settings), 'zlib'],
+    ['a file cut short', () => unpack(good.subarray(0, good.length - 6), settings), 'zlib'],
+    ['a file cut after its header', () => unpack(good.subarray(0, 8), settings), 'zlib'],
+    ['a damaged compressed body', () => unpack(corrupted, settings), 'zlib'],
+    ['a wrong checksum', () => unpack(badChecksum, settings), 'zlib'],
+    ['a plaintext that is not UTF-8', () => unpackText(nativePack(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])), settings), 'utf8'],
+    ['a plaintext cut inside a character', () => unpackText(nativePack(new TextEncoder().encode('é').subarray(0, 1)), settings), 'utf8'],
+    ['text that is not JSON', () => unpackJson(nativePack(new TextEncoder().encode('{"id": "e1",')), undefined, settings), 'json'],
+  ];
+
+  it.each(cases)('refuses %s, naming the layer', async (_label, run, layer) => {
+    const e = await failure(run());
+    expect(e.layer).toBe(layer);
+    expect(e.message.length).toBeGreaterThan(20);
+  });
+
+  it('refuses JSON that the record decoder rejects, keeping its message', async () => {
+    const decode = (json: unknown) => {
+      const map = json as { sections?: unknown };
+      if (typeof map.sections === 'string') throw new Error('sections: expected a list');
+      return map;
+    };
+    const e = await failure(unpackJson(nativePack(new TextEncoder().encode('{"sections":"x"}')), decode, settings));
+    expect(e.layer).toBe('json');
+    expect(e.message).toContain('sections: expected a list');
+    expect(e.cause).toBeInstanceOf(Error);
+  });
+
+  it('gives the text and the decoded value of a good envelope', async () => {
+    const { text, value } = await unpackJson(good, (j) => (j as { id: string }).id, settings);
+    expect(text).toBe(examJson);
+    expect(value).toBe('e1');
+  });
+
+  it('does not read an envelope made with another key', async () => {
+    const other = nativePack(new TextEncoder().encode(examJson), { key: 'abcdefghijklmnop', iv: settings.iv });
+    const e = await failure(unpackJson(other, undefined, settings));
+    expect(['utf8', 'json']).toContain(e.layer);
+  });
+});
