@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { DecodeError, JsonReader, JsonReal, encodeJson, parseJson, parseReal } from './json_codec';
+
+describe('encodeJson', () => {
+  it.each([
+    ['real with no fraction', new JsonReal(16), '16.0'],
+    ['real zero', new JsonReal(0), '0.0'],
+    ['negative real', new JsonReal(-2), '-2.0'],
+    ['real with a fraction', new JsonReal(8.25), '8.25'],
+    ['real in exponent form', new JsonReal(1e21), '1e+21'],
+    ['small real', new JsonReal(1e-7), '1e-7'],
+    ['integer', 100, '100'],
+    ['text with quotes, backslash and non-ASCII', 'a "b" \\frac ሀ\n', '"a \\"b\\" \\\\frac ሀ\\n"'],
+    ['truth values and null', [true, false, null], '[true,false,null]'],
+    ['keys in insertion order, compact', { z: 1, a: [new JsonReal(2)], m: { k: 'v' } }, '{"z":1,"a":[2.0],"m":{"k":"v"}}'],
+    ['undefined members are left out', { a: undefined, b: 1 }, '{"b":1}'],
+    ['records are written through toJson', { r: { toJson: () => ({ x: new JsonReal(1) }) } }, '{"r":{"x":1.0}}'],
+    ['empty containers', { l: [], o: {} }, '{"l":[],"o":{}}'],
+  ])('%s', (_name, value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  it('leaves JSON.stringify usable on the same maps (reals then lose the fraction)', () => {
+    const map = { size: new JsonReal(16), n: 3 };
+    expect(JSON.stringify(map)).toBe('{"size":16,"n":3}');
+    expect(JSON.parse(encodeJson(map))).toEqual(JSON.parse(JSON.stringify(map)));
+  });
+});
+
+describe('JsonReader', () => {
+  const r = JsonReader.open({ t: 'x', i: 3, f: 2.5, w: 4, b: true, n: null, l: [1, 'a'] }, 'root[1]');
+
+  it.each([
+    ['text of an integer', () => r.text('i'), 'root[1].i: expected a text'],
+    ['integer of a real with fraction', () => r.int('f'), 'root[1].f: expected an integer'],
+    ['integer of a text', () => r.int('t', 0), 'root[1].t: expected an integer'],
+    ['real of a text', () => r.real('t'), 'root[1].t: expected a real number'],
+    ['truth value of an integer', () => r.bool('i'), 'root[1].i: expected a truth value'],
+    ['list of a text', () => r.rawList('t'), 'root[1].t: expected a list'],
+    ['required but missing', () => r.text('missing'), 'root[1].missing: required key is missing or null'],
+    ['required but null', () => r.int('n'), 'root[1].n: required key is missing or null'],
+    ['element path', () => r.list('l', (v, p) => JsonReader.open(v, p)), 'root[1].l[0]: expected an object'],
+  ])('fails on %s', (_name, read, message) => {
+    expect(read).toThrow(DecodeError);
+    expect(read).toThrow(message);
+  });
+
+  it('takes fallbacks for missing and null keys and accepts whole numbers as reals', () => {
+    expect(r.text('missing', 'd')).toBe('d');
+    expect(r.int('n', 7)).toBe(7);
+    expect(r.real('w')).toBe(4);
+    expect(r.list('missing', () => 1)).toEqual([]);
+  });
+
+  it('refuses a value that is not a map', () => {
+    for (const v of [null, [], 'x', 3]) expect(() => JsonReader.open(v)).toThrow('expected an object');
+  });
+});
+
+describe('parseReal and parseJson', () => {
+  it.each([
+    ['20.0', 20],
+    ['16', 16],
+    [' -1.5 ', -1.5],
+    ['.5', 0.5],
+    ['2e3', 2000],
+    ['', null],
+    ['abc', null],
+    ['1.2.3', null],
+    ['0x10', null],
+    ['Infinity', null],
+  ])('parseReal(%j)', (text, value) => {
+    expect(parseReal(text)).toBe(value);
+  });
+
+  it('turns a JSON syntax error into a DecodeError', () => {
+    expect(() => parseJson('{"a":')).toThrow(DecodeError);
+  });
+});
