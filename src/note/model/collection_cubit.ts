@@ -24,7 +24,19 @@ export class NoteCollectionCubit extends Cubit<NoteCollectionState> {
   getnoteCollections(): void {
     try {
       this.emit(new LoadingState());
-      this.repository.getNoteCollections().subscribe((snapshot) => this.onSnapshot(snapshot));
+      let delivered = false;
+      this.repository.getNoteCollections().subscribe(
+        (snapshot) => {
+          delivered = true;
+          this.onSnapshot(snapshot);
+        },
+        (error) => {
+          // A subscription refused before it delivered anything could not be started; later errors
+          // keep what is on screen.
+          console.log(`Note collections error: ${String(error)}`);
+          if (!delivered && this.state instanceof LoadingState) this.emit(new ErrorState());
+        },
+      );
     } catch (e) {
       console.log(`Note collections unavailable: ${String(e)}`);
       this.emit(new ErrorState());

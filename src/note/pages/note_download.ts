@@ -1,0 +1,129 @@
+// Downloads of a note body and of a narration file from the object storage. Both buffer the body in
+// memory, report progress chunk by chunk and store nothing unless the whole body is good.
+import { backend } from '../../platform/backend';
+import { openBox } from '../../platform/box_store';
+import { unpack, decodeUtf8 } from '../../platform/envelope';
+import { files } from '../../platform/files';
+import { getChunked } from '../../platform/http_transfer';
+import { sizeText } from './audio_video/media_format';
+import { audioFilePath, BODY_BOX, decodeNoteText, noteFilePath } from './note_storage';
+
+/** The storage object of a note body. */
+export function noteObjectPath(noteId: string): string {
+  return `/note/${noteId}`;
+}
+
+export type ChunkedGet = typeof getChunked;
+
+export interface NoteDownloadOptions {
+  /** Called before each chunk is counted: the share of the body received before it, or null without a declared length. */
+  onProgress(percent: number | null): void;
+  signal?: AbortSignal;
+  /** False once the student cancelled: then nothing is stored. */
+  isActive(): boolean;
+  get?: ChunkedGet;
+}
+
+/** The body received is not a readable note; nothing was stored. */
+export class NoteBodyError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoteBodyError';
+  }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * Fetches "/note/" + id, unwraps the envelope and, when the text is a readable note, writes the
+ * plaintext as the local note file and puts it into the box under the id. Resolves true when stored,
+ * false when cancelled; throws on a failed transfer or an unreadable body (then nothing is stored).
+ */
+export async function downloadNoteBody(noteId: string, root: string, options: NoteDownloadOptions): Promise<boolean> {
+  const url = await backend().storageDownloadUrl(noteObjectPath(noteId));
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  let declared: number | null = null;
+  await (options.get ?? getChunked)(url, {
+    onResponse(contentLength) {
+      declared = contentLength;
+    },
+    onChunk(chunk) {
+      options.onProgress(declared === null ? null : Math.trunc((received / declared) * 100));
+      chunks.push(chunk);
+      received += chunk.length;
+    },
+    signal: options.signal,
+  });
+  if (!options.isActive()) return false;
+  let plain: Uint8Array;
+  let text: string;
+  try {
+    plain = await unpack(concat(chunks, received));
+    text = decodeUtf8(plain);
+    decodeNoteText(text);
+  } catch (e) {
+    throw new NoteBodyError(`The note body of ${noteId} is not readable: ${String(e)}`, { cause: e });
+  }
+  if (!options.isActive()) return false;
+  const path = noteFilePath(root, noteId);
+  if (await files().exists(path)) await files().delete(path);
+  await files().write(path, plain);
+  const exams = await openBox(BODY_BOX);
+  void exams.put(noteId, text);
+  return true;
+}
+
+export interface AudioDownloadOptions {
+  /** Called after each chunk is counted. `percent` is null without a declared length. */
+  onProgress(percent: number | null, sizeText: string): void;
+  signal?: AbortSignal;
+  isActive(): boolean;
+  get?: ChunkedGet;
+}
+
+/**
+ * Fetches the narration object `audioLink` and saves it under the note folder root, only when the bytes
+ * received are exactly the declared length. Resolves true when saved, false when the body was
+ * incomplete (or had no declared length) or the download was cancelled. Throws when the transfer
+ * cannot start.
+ */
+export async function downloadAudioFile(audioLink: string, root: string, options: AudioDownloadOptions): Promise<boolean> {
+  const url = await backend().storageDownloadUrl(audioLink);
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  let declared: number | null = null;
+  let responded = false;
+  try {
+    await (options.get ?? getChunked)(url, {
+      onResponse(contentLength) {
+        responded = true;
+        declared = contentLength;
+      },
+      onChunk(chunk) {
+        received += chunk.length;
+        chunks.push(chunk);
+        if (declared === null) options.onProgress(null, sizeText(received));
+        else options.onProgress(Math.trunc((received / declared) * 100), sizeText(declared));
+      },
+      signal: options.signal,
+    });
+  } catch (e) {
+    if (!responded) throw e;
+    // The body broke off: what arrived is kept only if it is complete, which it is not.
+    if (!options.signal?.aborted) console.log(`Download error: ${String(e)}`);
+  }
+  if (declared === null || received !== declared || !options.isActive()) return false;
+  const path = audioFilePath(root, audioLink);
+  if (await files().exists(path)) await files().delete(path);
+  await files().write(path, concat(chunks, received));
+  return true;
+}
