@@ -1,38 +1,188 @@
 // The bundled server: the built app, its runtime configuration and the local backend on one port.
-import Fastify, { type FastifyInstance } from 'fastify';
+//
+//   GET  /config.json                         the app's runtime configuration
+//   GET  /api/documents/<collection>           every document of a collection, ascending id order
+//   GET  /api/documents/<collection>/<id>      one document
+//   PUT  /api/documents/<collection>/<id>      overwrite a document (only "user", see rules.ts)
+//   GET  /api/live                             WebSocket: live reads (see live.ts)
+//   POST /api/analytics/screen_view            {"screenName", "screenClass"}
+//   GET  /files/<path>                         the content folder's files/
+//   GET  /storage/<objectPath>                 the content folder's storage/ (storage download addresses)
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import fastifyWebsocket from '@fastify/websocket';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { ServerSettings } from './config.ts';
+import { buildContent } from './content_build.ts';
+import { ContentDocuments } from './content_documents.ts';
+import { LiveHub } from './live.ts';
+import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTION, writeProblem } from './rules.ts';
+import { DocumentStore } from './store.ts';
 
 export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
+  store: DocumentStore;
+  /** Applies the content folder's current documents now, without waiting for the watch. */
+  rescan(): void;
   close(): Promise<void>;
 }
 
-export async function startServer(settings: ServerSettings, opts: { quiet?: boolean } = {}): Promise<RunningServer> {
-  const app = Fastify({ logger: opts.quiet ? false : { level: 'warn' } });
+export interface StartOptions {
+  quiet?: boolean;
+  /** Where content problems and notices go, one line each (default: the console). */
+  report?: (line: string) => void;
+  /** How often the documents folder is scanned besides file system events. */
+  pollMs?: number;
+}
+
+const MAX_SCREEN_NAME = 200;
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startServer(settings: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
+  const report = opts.report ?? ((line: string) => console.log(line));
+
+  const build = await buildContent(settings.contentDir, { key: settings.client.contentKey, iv: settings.client.contentIv });
+  for (const p of build.problems) report(p);
+  if (build.built.length > 0 && !opts.quiet) report(`Built ${build.built.length} content file(s)`);
+
+  const store = new DocumentStore(settings.dataDir);
+  const documents = new ContentDocuments(settings.contentDir, store, { report, ...(opts.pollMs ? { pollMs: opts.pollMs } : {}) });
+  documents.loadAll();
+  const hub = new LiveHub(store);
+
+  const app = Fastify({
+    logger: opts.quiet ? false : { level: 'warn' },
+    routerOptions: { maxParamLength: 2000 },
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) app.log.error(err);
+    return reply.code(status).send({ error: err.message });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  const hasStatic = existsSync(settings.staticDir);
+  await app.register(
+    fastifyStatic,
+    hasStatic ? { root: settings.staticDir, wildcard: false } : { root: settings.contentDir, serve: false },
+  );
+
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return settings.client;
   });
-  if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/files/')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'Not found' });
-    });
-  }
+
+  app.get('/api/live', { websocket: true }, (socket) => hub.attach(socket));
+
+  app.get<{ Params: { collection: string } }>('/api/documents/:collection', async (req) => {
+    const { collection } = req.params;
+    checkCollection(collection);
+    if (collection === WRITABLE_COLLECTION) {
+      throw new HttpError(403, `The collection "${collection}" cannot be listed; read one document by its id`);
+    }
+    return { docs: store.list(collection).map((d) => ({ id: d.id, data: JSON.parse(d.json) as unknown })) };
+  });
+
+  app.get<{ Params: { collection: string; id: string } }>('/api/documents/:collection/:id', async (req) => {
+    const { collection, id } = req.params;
+    checkCollection(collection);
+    checkId(id);
+    const d = store.get(collection, id);
+    return d ? { id, exists: true, data: JSON.parse(d.json) as unknown } : { id, exists: false };
+  });
+
+  app.put<{ Params: { collection: string; id: string }; Body: unknown }>('/api/documents/:collection/:id', async (req) => {
+    const { collection, id } = req.params;
+    checkCollection(collection);
+    checkId(id);
+    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+      throw new HttpError(415, 'A document must be sent as application/json');
+    }
+    const json = JSON.stringify(req.body ?? null);
+    const problem = writeProblem(collection, req.body, Buffer.byteLength(json, 'utf8'));
+    if (problem) throw new HttpError(collection === WRITABLE_COLLECTION ? (problem.includes('limited') ? 413 : 400) : 403, problem);
+    const before = store.get(collection, id);
+    store.put(collection, id, json, 'client', before?.seedHash ?? null);
+    return { id, written: true };
+  });
+
+  app.post<{ Body: unknown }>('/api/analytics/screen_view', { bodyLimit: 4096 }, async (req, reply) => {
+    const b = req.body as Record<string, unknown> | null;
+    const name = b && typeof b === 'object' ? b.screenName : undefined;
+    const cls = b && typeof b === 'object' ? (b.screenClass ?? '') : undefined;
+    if (typeof name !== 'string' || typeof cls !== 'string') {
+      throw new HttpError(400, 'A screen view needs "screenName" and "screenClass" texts');
+    }
+    if (name.length > MAX_SCREEN_NAME || cls.length > MAX_SCREEN_NAME) {
+      throw new HttpError(400, `Screen names are limited to ${MAX_SCREEN_NAME} characters`);
+    }
+    store.addScreenView(name, cls);
+    return reply.code(204).send();
+  });
+
+  const serveFrom = (folder: string) => async (req: { params: unknown }, reply: FastifyReply) => {
+    const rest = (req.params as Record<string, string>)['*'] ?? '';
+    const root = join(settings.contentDir, folder);
+    const path = existsSync(root) ? fileInside(root, rest) : null;
+    if (!path) throw new HttpError(404, `Not found: /${folder}/${rest}`);
+    const realRoot = realpathSync(root);
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile(relative(realRoot, path), realRoot, { cacheControl: false, dotfiles: 'deny' });
+  };
+  app.get('/files/*', serveFrom('files'));
+  app.get('/storage/*', serveFrom('storage'));
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url;
+    const backendPath = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/storage/');
+    if (hasStatic && req.method === 'GET' && !backendPath) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: `Not found: ${req.method} ${url.split('?')[0]}` });
+  });
+
+  app.addHook('onClose', async () => {
+    documents.close();
+    hub.close();
+  });
+
   await app.listen({ port: settings.port, host: settings.host });
+  documents.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  let closed = false;
   return {
     url: `http://${settings.host}:${port}`,
     port,
     app,
-    close: () => app.close(),
+    store,
+    rescan: () => documents.scan(),
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      store.close();
+    },
   };
+}
+
+function checkCollection(collection: string): void {
+  const problem = collectionNameProblem(collection);
+  if (problem) throw new HttpError(400, problem);
+}
+
+function checkId(id: string): void {
+  const problem = documentIdProblem(id);
+  if (problem) throw new HttpError(400, problem);
 }

@@ -1,0 +1,189 @@
+// Live reads over WebSocket. A client follows collections and documents under subscription numbers
+// it chooses; the server answers each with the current data and pushes it again after every change.
+//
+// Client to server:  {"t":"watch","sub":1,"collection":"examCollection"}
+//                    {"t":"watch","sub":2,"collection":"user","id":"0911#Pixel"}
+//                    {"t":"unwatch","sub":1}
+// Server to client:  {"t":"collection","sub":1,"docs":[{"id":"a","data":{...}}, ...]}
+//                    {"t":"document","sub":2,"id":"0911#Pixel","exists":true,"data":{...}}
+//                    {"t":"error","sub":1,"error":"..."}
+import type { WebSocket } from 'ws';
+import { collectionNameProblem, documentIdProblem, WRITABLE_COLLECTION } from './rules.ts';
+import type { DocumentStore } from './store.ts';
+
+interface Subscription {
+  client: Client;
+  sub: number;
+  collection: string;
+  id?: string;
+}
+
+interface Client {
+  socket: WebSocket;
+  subs: Map<number, Subscription>;
+  alive: boolean;
+}
+
+const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+
+export class LiveHub {
+  private readonly clients = new Set<Client>();
+  /** Collection followers by collection; document followers by collection and id. */
+  private readonly collectionSubs = new Map<string, Set<Subscription>>();
+  private readonly documentSubs = new Map<string, Set<Subscription>>();
+  /** The JSON text of each followed collection's documents, until its next change. */
+  private readonly collectionJson = new Map<string, string>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopListening: () => void;
+
+  constructor(private readonly store: DocumentStore) {
+    this.stopListening = store.onChange((collection, id) => this.changed(collection, id));
+    this.heartbeat = setInterval(() => this.ping(), 30_000);
+    this.heartbeat.unref();
+  }
+
+  /** Number of connected clients. */
+  get size(): number {
+    return this.clients.size;
+  }
+
+  attach(socket: WebSocket): void {
+    const client: Client = { socket, subs: new Map(), alive: true };
+    this.clients.add(client);
+    socket.on('pong', () => {
+      client.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => {
+      if (isBinary) return this.fail(client, null, 'Messages must be JSON text');
+      this.receive(client, raw.toString());
+    });
+    socket.on('close', () => this.detach(client));
+    socket.on('error', () => this.detach(client));
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.stopListening();
+    for (const c of [...this.clients]) {
+      c.socket.terminate();
+      this.detach(c);
+    }
+  }
+
+  private receive(client: Client, text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fail(client, null, 'Messages must be JSON');
+    }
+    if (typeof msg !== 'object' || msg === null) return this.fail(client, null, 'Messages must be JSON objects');
+    const m = msg as Record<string, unknown>;
+    const sub = m.sub;
+    if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) return this.fail(client, null, 'A message needs a "sub" number');
+    if (m.t === 'unwatch') {
+      this.unwatch(client, sub);
+      return;
+    }
+    if (m.t !== 'watch') return this.fail(client, sub, `Unknown message kind ${JSON.stringify(m.t)}`);
+    const collection = m.collection;
+    if (typeof collection !== 'string') return this.fail(client, sub, 'A watch needs a "collection" text');
+    const nameProblem = collectionNameProblem(collection);
+    if (nameProblem) return this.fail(client, sub, nameProblem);
+    const id = m.id;
+    if (id !== undefined) {
+      if (typeof id !== 'string') return this.fail(client, sub, 'A document watch needs an "id" text');
+      const idProblem = documentIdProblem(id);
+      if (idProblem) return this.fail(client, sub, idProblem);
+    } else if (collection === WRITABLE_COLLECTION) {
+      return this.fail(client, sub, `The collection "${collection}" cannot be listed; read one document by its id`);
+    }
+    if (client.subs.has(sub)) this.unwatch(client, sub);
+    if (client.subs.size >= MAX_SUBSCRIPTIONS_PER_CLIENT) return this.fail(client, sub, 'Too many subscriptions');
+    const s: Subscription = { client, sub, collection, ...(id !== undefined ? { id } : {}) };
+    client.subs.set(sub, s);
+    const index = id === undefined ? this.collectionSubs : this.documentSubs;
+    const k = id === undefined ? collection : docKey(collection, id);
+    let set = index.get(k);
+    if (!set) {
+      set = new Set();
+      index.set(k, set);
+    }
+    set.add(s);
+    this.deliver(s);
+  }
+
+  private unwatch(client: Client, sub: number): void {
+    const s = client.subs.get(sub);
+    if (!s) return;
+    client.subs.delete(sub);
+    if (s.id === undefined) {
+      const set = this.collectionSubs.get(s.collection);
+      set?.delete(s);
+      if (set?.size === 0) {
+        this.collectionSubs.delete(s.collection);
+        this.collectionJson.delete(s.collection);
+      }
+    } else {
+      const k = docKey(s.collection, s.id);
+      const set = this.documentSubs.get(k);
+      set?.delete(s);
+      if (set?.size === 0) this.documentSubs.delete(k);
+    }
+  }
+
+  private detach(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    for (const sub of [...client.subs.keys()]) this.unwatch(client, sub);
+  }
+
+  private changed(collection: string, id: string): void {
+    this.collectionJson.delete(collection);
+    for (const s of this.collectionSubs.get(collection) ?? []) this.deliver(s);
+    for (const s of this.documentSubs.get(docKey(collection, id)) ?? []) this.deliver(s);
+  }
+
+  private deliver(s: Subscription): void {
+    if (s.id === undefined) {
+      let docs = this.collectionJson.get(s.collection);
+      if (docs === undefined) {
+        docs = '[' + this.store.list(s.collection).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',') + ']';
+        this.collectionJson.set(s.collection, docs);
+      }
+      send(s.client, `{"t":"collection","sub":${s.sub},"docs":${docs}}`);
+    } else {
+      const d = this.store.get(s.collection, s.id);
+      const id = JSON.stringify(s.id);
+      send(
+        s.client,
+        d
+          ? `{"t":"document","sub":${s.sub},"id":${id},"exists":true,"data":${d.json}}`
+          : `{"t":"document","sub":${s.sub},"id":${id},"exists":false}`,
+      );
+    }
+  }
+
+  private fail(client: Client, sub: number | null, error: string): void {
+    send(client, JSON.stringify({ t: 'error', sub, error }));
+  }
+
+  private ping(): void {
+    for (const c of [...this.clients]) {
+      if (!c.alive) {
+        c.socket.terminate();
+        this.detach(c);
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+}
+
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}
+
+function send(client: Client, text: string): void {
+  if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+}
