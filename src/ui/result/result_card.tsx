@@ -18,7 +18,6 @@ import KeyboardDoubleArrowRightIcon from '@mui/icons-material/KeyboardDoubleArro
 import type { ResultModel } from '../../model/question_result_model';
 import type { CategoryModel } from '../../model/category_model';
 import { parseLocalTimestamp } from '../../model/timestamp';
-import { box } from '../../platform/box_store';
 import { useNavigator } from '../../navigation';
 import { ConfirmDialog } from '../common/confirm_dialog';
 import { fontStack } from '../question/content_text_wrap';
@@ -26,6 +25,7 @@ import { formatTime } from '../question/format_time';
 import { resultFigures } from './result_figures';
 import { timeAgo } from './relative_date';
 import { ExamResultPage } from './exam_result_page';
+import { deleteStoredResult } from './stored_results';
 
 export interface ResultCardProps {
   result: ResultModel;
@@ -39,11 +39,6 @@ const PRE: CSSProperties = { whiteSpace: 'pre' };
 function ageText(date: string): string {
   const when = parseLocalTimestamp(date);
   return when ? timeAgo(when) : date;
-}
-
-/** Removes an attempt from its box: completed ones by result id, those in progress by exam id. */
-export function deleteStoredResult(result: Pick<ResultModel, 'id' | 'examId' | 'status'>): Promise<void> {
-  return result.status === 'completed' ? box('results').delete(result.id) : box('currentResult').delete(result.examId);
 }
 
 export function ResultCard({ result, onChanged, collectionCategories }: ResultCardProps) {

@@ -46,13 +46,24 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
           computeItemKey={(_i, s) => s.listKey}
           increaseViewportBy={200}
           components={{ Footer: ResultListFooter }}
-          itemContent={(_i, s) => (
-            <ResultCard result={s.result} onChanged={redraw} collectionCategories={collectionCategories} />
-          )}
+          itemContent={(_i, s) => {
+            const result = s.load();
+            return result ? (
+              <ResultCard result={result} onChanged={redraw} collectionCategories={collectionCategories} />
+            ) : (
+              <SkippedResult onSkipped={redraw} />
+            );
+          }}
         />
       )}
     </Box>
   );
+}
+
+/** Stands in for a stored result found not to decode, until the list is drawn again without it. */
+function SkippedResult({ onSkipped }: { onSkipped: () => void }) {
+  useEffect(() => onSkipped(), [onSkipped]);
+  return <div style={{ height: 1 }} />;
 }
 
 function ResultListFooter() {
