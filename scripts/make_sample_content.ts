@@ -19,11 +19,11 @@ const real = (value: number): Real => new Real(value);
 
 type Json = string | number | boolean | null | Real | Json[] | { [key: string]: Json };
 
-function inline(value: Json): string {
+function inline(value: Json, comma = ', ', colon = ': '): string {
   if (value instanceof Real) return Number.isInteger(value.value) ? value.value.toFixed(1) : String(value.value);
-  if (Array.isArray(value)) return `[${value.map(inline).join(', ')}]`;
+  if (Array.isArray(value)) return `[${value.map((v) => inline(v, comma, colon)).join(comma)}]`;
   if (value !== null && typeof value === 'object') {
-    return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}: ${inline(v)}`).join(', ')}}`;
+    return `{${Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}${colon}${inline(v, comma, colon)}`).join(comma)}}`;
   }
   return JSON.stringify(value);
 }
@@ -48,7 +48,7 @@ function writeJson(file: string, value: Json): void {
 
 /** Size text of a body as the app will download it (the envelope is about as long as the compact JSON). */
 function bodySize(value: Json): string {
-  return sizeText(Buffer.byteLength(JSON.stringify(value, (_k, v: unknown) => (v instanceof Real ? v.value : v))));
+  return sizeText(Buffer.byteLength(inline(value, ',', ':')));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
