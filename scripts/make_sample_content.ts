@@ -283,12 +283,12 @@ function mathematics(root: string): void {
             id: 'math-2016-q03', question: 'Simplify the expression (for x where every denominator is non-zero).', answer: 0, columns: 4,
             content: [
               t('Simplify, for every x where all denominators are non-zero: '),
-              tex('\\left(\\frac{x^{2}-9}{x^{2}+6x+9}\\right)\\cdot\\left(\\frac{x^{2}+2x-3}{x^{2}-4x+3}\\right)+\\frac{2x^{2}-18}{x^{2}-9}-\\frac{4x+12}{2x+6}=\\,?'),
+              tex('\\left(\\frac{x^{2}-9}{x^{2}+6x+9}\\right)\\cdot\\left(\\frac{x^{2}+2x-3}{x^{2}-4x+3}\\right)+\\frac{2x^{2}-18}{x^{2}-9}-\\frac{4x+12}{2x+6}+\\frac{x^{2}-1}{x-1}-(x+1)=\\,?'),
             ],
             contentOptions: texOptions('1', '2', 'x-3', '0'),
             explain: explain(
               'The product is ', tex('\\frac{(x-3)(x+3)}{(x+3)^2}\\cdot\\frac{(x+3)(x-1)}{(x-1)(x-3)}=1'),
-              ', the second fraction is 2 and the third is 2, so the value is 1 + 2 − 2 = 1.'),
+              ', the next two fractions are 2 and 2, and the last fraction equals x + 1, so the value is 1 + 2 − 2 + 0 = 1.'),
           },
           {
             id: 'math-2016-q04', question: 'If f(x) = 2x + 3, what is f(4)?', options: ['8', '11', '14', '5'], answer: 1, columns: 4,
