@@ -1,0 +1,138 @@
+// Browsing a categorized collection by grade and unit, and practising one unit exam by exam.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openBiologyUnits(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto(server.url);
+  const biology = page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' });
+  await biology.getByRole('button', { name: 'Categorized' }).click();
+  await page.getByTestId('category-page-title').waitFor();
+  return { context, page };
+}
+
+function unitCard(page: Page, title: string) {
+  return page.getByTestId('category-card').filter({ hasText: title });
+}
+
+describe('category pages', () => {
+  it('lists grades 12 to 9 with the used units by number, and folds a grade', async () => {
+    const { context, page } = await openBiologyUnits();
+    try {
+      expect(await page.getByTestId('category-page-title').textContent()).toBe('Biology by grade and unit');
+      const headers = page.getByTestId('grade-header');
+      expect(await headers.allTextContents()).toEqual(['  Grade 12', '  Grade 11', '  Grade 10', '  Grade 9']);
+
+      const grade12 = page.locator('[data-testid="grade-section"][data-grade="12"] [data-testid="category-card"]');
+      const titles = await grade12.locator('.MuiListItemText-primary').allTextContents();
+      expect(titles).toEqual(['Micro-organisms', 'Ecology', 'Genetics', 'Evolution']);
+      // Genetics: 2 + 1 + 2 entries over the three exams.
+      expect(await unitCard(page, 'Genetics').getByTestId('unit-subtitle').textContent()).toBe('5 Questions, 3 year exam ');
+      expect(await unitCard(page, 'Micro-organisms').getByTestId('unit-subtitle').textContent()).toBe('1 Questions, 1 year exam ');
+      // Grade colours of the unit boxes.
+      const colour = (title: string) => unitCard(page, title).getByTestId('unit-box').getAttribute('data-colour');
+      expect(new Set([await colour('Genetics'), await colour('Enzymes'), await colour('Plants'), await colour('Cell Biology')]).size).toBe(4);
+
+      await headers.filter({ hasText: 'Grade 11' }).click();
+      expect(await page.locator('[data-testid="grade-section"][data-grade="11"]').count()).toBe(0);
+      expect(await page.getByTestId('grade-header').filter({ hasText: 'Grade 11' }).getAttribute('aria-expanded')).toBe('false');
+      await headers.filter({ hasText: 'Grade 11' }).click();
+      expect(await page.locator('[data-testid="grade-section"][data-grade="11"] [data-testid="category-card"]').count()).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens a unit at its first exam, downloads it, and walks the unit's exams", async () => {
+    const { context, page } = await openBiologyUnits();
+    try {
+      await unitCard(page, 'Genetics').click();
+      const title = page.getByTestId('unit-page-title');
+      await title.waitFor();
+      expect(await title.textContent()).toBe('G12 , Unit 3 Genetics');
+      const body = page.getByTestId('unit-page-body');
+      expect(await body.getAttribute('data-exam-id')).toBe('biology-2015');
+
+      // Not yet in the external files folder: the downloader.
+      const load = page.getByRole('button', { name: 'Load Exam File' });
+      await load.waitFor();
+      expect(await page.getByTestId('previous-exam').count()).toBe(0);
+      const modeBox = await page.getByTestId('unit-mode-button').boundingBox();
+      await load.click();
+
+      const header = page.getByTestId('exam-filter-header');
+      await header.waitFor();
+      expect(await header.textContent()).toBe('Biology 2015   ( 2 Questions)');
+      // Only the unit's questions, numbered from 1, in explore mode (no covers).
+      const cards = page.locator('.qm-question-card');
+      await cards.first().waitFor();
+      expect(await cards.count()).toBe(2);
+      expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-question-id')))).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^biology-2015-q/)]),
+      );
+      expect(await page.getByTestId('exam-cover').count()).toBe(0);
+      const numbers = await cards.evaluateAll((els) => els.map((e) => /^(\d+)\) /.exec(e.textContent ?? '')?.[1] ?? ''));
+      expect(numbers).toEqual(['1', '2']);
+      await page.getByTestId('unit-mode-button').click();
+      await page.getByTestId('exam-cover').first().waitFor();
+      await page.getByTestId('unit-mode-button').click();
+
+      // Next: the second exam holding the unit, not downloaded into this folder yet.
+      await page.getByTestId('next-exam').click();
+      expect(await body.getAttribute('data-exam-id')).toBe('biology-2016');
+      await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
+      await page.getByTestId('previous-exam').waitFor();
+
+      await page.getByTestId('next-exam').click();
+      expect(await body.getAttribute('data-exam-id')).toBe('biology-2017');
+      // On the last exam there is no next button, and the mode button stays where it was.
+      await page.getByTestId('next-exam-gap').waitFor();
+      expect(await page.getByTestId('next-exam').count()).toBe(0);
+      expect(await page.getByTestId('unit-mode-button').boundingBox()).toEqual(modeBox);
+
+      // Previous twice: back at the first exam, now stored, straight to its questions.
+      await page.getByTestId('previous-exam').click();
+      await page.getByTestId('previous-exam').click();
+      expect(await body.getAttribute('data-exam-id')).toBe('biology-2015');
+      await header.waitFor();
+      expect(await page.getByTestId('previous-exam').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('picks an exam from the drawer; a unit held by one exam has neither previous nor next', async () => {
+    const { context, page } = await openBiologyUnits();
+    try {
+      await unitCard(page, 'Genetics').click();
+      await page.getByTestId('unit-page-title').waitFor();
+      await page.getByRole('button', { name: 'exams of the unit' }).click();
+      await page.getByText('Biology 2017', { exact: true }).click();
+      expect(await page.getByTestId('unit-page-body').getAttribute('data-exam-id')).toBe('biology-2017');
+      await page.getByTestId('next-exam-gap').waitFor();
+
+      await page.goBack();
+      await unitCard(page, 'Micro-organisms').click();
+      expect(await page.getByTestId('unit-page-title').textContent()).toBe('G12 , Unit 1 Micro-organisms');
+      await page.getByTestId('next-exam-gap').waitFor();
+      expect(await page.getByTestId('previous-exam').count()).toBe(0);
+      expect(await page.getByTestId('next-exam').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
