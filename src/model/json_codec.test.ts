@@ -52,6 +52,12 @@ describe('JsonReader', () => {
     expect(r.list('missing', () => 1)).toEqual([]);
   });
 
+  it('reads own keys only', () => {
+    const inherited = JsonReader.open(Object.create({ name: 'x' }) as unknown);
+    expect(inherited.text('name', 'own')).toBe('own');
+    expect(JsonReader.open({}).has('constructor')).toBe(false);
+  });
+
   it('refuses a value that is not a map', () => {
     for (const v of [null, [], 'x', 3]) expect(() => JsonReader.open(v)).toThrow('expected an object');
   });

@@ -165,6 +165,7 @@ export class JsonReader {
 
   /** The key's value, or undefined when it is missing or null. */
   raw(key: string): unknown {
+    if (!Object.hasOwn(this.map, key)) return undefined;
     const v = this.map[key];
     return v === null ? undefined : v;
   }
