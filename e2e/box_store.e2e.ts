@@ -1,0 +1,113 @@
+// The box store in real Chromium: values put in several boxes are there after the page reloads,
+// including a put made right before the reload without waiting for it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { platformPageScript } from './page_bundle.ts';
+import type { PagePlatform } from './platform_page.ts';
+
+declare global {
+  interface Window {
+    __quillmarkPlatform: PagePlatform;
+  }
+}
+
+let server: TestServer;
+let browser: Browser;
+let script: string;
+
+beforeAll(async () => {
+  [server, browser, script] = await Promise.all([startTestServer(), launchBrowser(), platformPageScript()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(server.url + path);
+  await page.addScriptTag({ content: script });
+}
+
+describe('box store in the browser', () => {
+  it('keeps values of several boxes across a reload', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openApp(page);
+      const written = await page.evaluate(async () => {
+        const boxes = window.__quillmarkPlatform.boxStore;
+        boxes.initBoxStore('/documents-boxes-test');
+        await boxes.openBoxes();
+        const exams = boxes.box('exams');
+        const currentExam = boxes.box('currentExam');
+        await exams.put('e1', '{"id":"e1","name":"Physics 2015 ፊዚክስ"}');
+        await exams.put('n1', null);
+        await currentExam.put('math', 'e1');
+        await currentExam.put('e1', 1234.5);
+        await boxes.box('results').put('r1', '{"id":"r1"}');
+        await boxes.box('results').put('r2', 'second');
+        await boxes.box('results').delete('r2');
+        for (let i = 0; i < 50; i++) void currentExam.put('e2', i * 0.5);
+        // The last puts are not waited for: the reload follows at once.
+        void boxes.box('userInfo').put('userPhone', '0911223344');
+        void boxes.box('currentResult').put('e1', '{"status":"inProgress"}');
+        return { visible: boxes.box('userInfo').get('userPhone') };
+      });
+      expect(written.visible).toBe('0911223344');
+
+      await page.reload();
+      await page.addScriptTag({ content: script });
+      const read = await page.evaluate(async () => {
+        const boxes = window.__quillmarkPlatform.boxStore;
+        boxes.initBoxStore('/documents-boxes-test');
+        await boxes.openBoxes();
+        const all: Record<string, Record<string, unknown>> = {};
+        for (const name of ['exams', 'currentExam', 'results', 'userInfo', 'currentResult', 'reviews']) {
+          const b = boxes.box(name);
+          all[name] = Object.fromEntries(b.keys().map((k) => [k, b.get(k)]));
+        }
+        return all;
+      });
+      expect(read).toEqual({
+        exams: { e1: '{"id":"e1","name":"Physics 2015 ፊዚክስ"}', n1: null },
+        currentExam: { math: 'e1', e1: 1234.5, e2: 24.5 },
+        results: { r1: '{"id":"r1"}' },
+        userInfo: { userPhone: '0911223344' },
+        currentResult: { e1: '{"status":"inProgress"}' },
+        reviews: {},
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a put that the page itself follows by a reload in the same task', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await openApp(page);
+      await page.evaluate(async () => {
+        const boxes = window.__quillmarkPlatform.boxStore;
+        boxes.initBoxStore('/documents-reload-test');
+        await boxes.openBox('currentExam');
+      });
+      await Promise.all([
+        page.waitForEvent('load'),
+        page.evaluate(() => {
+          const b = window.__quillmarkPlatform.boxStore.box('currentExam');
+          for (let i = 1; i <= 20; i++) void b.put(`e${i}`, i + 0.25);
+          location.reload();
+        }),
+      ]);
+      await page.addScriptTag({ content: script });
+      const values = await page.evaluate(async () => {
+        const boxes = window.__quillmarkPlatform.boxStore;
+        boxes.initBoxStore('/documents-reload-test');
+        return (await boxes.openBox('currentExam')).values();
+      });
+      expect(values).toHaveLength(20);
+      expect(values).toContain(20.25);
+    } finally {
+      await context.close();
+    }
+  });
+});
