@@ -1,0 +1,81 @@
+// The body of every exam screen: the downloader while the exam's body is not stored, the question list once it is.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import type { CategoryModel } from '../../model/category_model';
+import type { ExamModel } from '../../model/test_model';
+import { box, isBoxOpen, openBox } from '../../platform/box_store';
+import { documentsDirectory } from '../../platform/files';
+import { QuestionList } from '../question/question_list';
+import { ExamDownloader } from './exam_downloader';
+
+export interface ExamPageProps {
+  exam: ExamModel;
+  collectionId: string;
+  examMode: boolean;
+  onModeToggle: () => void;
+  collectionCategories: readonly CategoryModel[];
+}
+
+let documentsPathCache: string | null = null;
+
+export function ExamPage({ exam, collectionId, examMode, onModeToggle, collectionCategories }: ExamPageProps) {
+  const [documentsPath, setDocumentsPath] = useState<string | null>(documentsPathCache);
+  const [boxReady, setBoxReady] = useState(() => isBoxOpen('exams'));
+  const [, setRound] = useState(0);
+
+  // `initConect`: the "exams" box is opened at start-up; if not yet, it is opened here.
+  useEffect(() => {
+    if (boxReady) return;
+    let live = true;
+    void openBox('exams').then(() => {
+      if (live) setBoxReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [boxReady]);
+
+  useEffect(() => {
+    if (documentsPath !== null) return;
+    let live = true;
+    void documentsDirectory().then((p) => {
+      documentsPathCache = p;
+      if (live) setDocumentsPath(p);
+    });
+    return () => {
+      live = false;
+    };
+  }, [documentsPath]);
+
+  if (documentsPath === null || !boxReady) return <Box sx={{ flex: 1 }} />;
+
+  const storedText = box('exams').get(exam.id);
+  const content =
+    typeof storedText === 'string' ? (
+      <QuestionList
+        key={exam.id}
+        documentsPath={documentsPath}
+        examId={exam.id}
+        exam={exam}
+        collectionId={collectionId}
+        examMode={examMode}
+        onModeToggle={onModeToggle}
+        collectionCategories={collectionCategories}
+      />
+    ) : (
+      <ExamDownloader
+        key={exam.id}
+        examId={exam.id}
+        folderPath={documentsPath}
+        downloadAddress={exam.selectedServer.url}
+        exam={exam}
+        sizeText={exam.fileSize ?? ''}
+        onComplete={() => setRound((n) => n + 1)}
+      />
+    );
+  return (
+    <Box className="qm-exam-page" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', width: '100%' }}>
+      {content}
+    </Box>
+  );
+}

@@ -1,0 +1,209 @@
+// The exam collection page: the collection's exams, or the exam last opened there, with the exam
+// drawer, the open exam's name and the mode chip in the app bar.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import MenuIcon from '@mui/icons-material/Menu';
+import { useAppHolders } from '../../../app_holders';
+import { useCubitState } from '../../../cubit/cubit';
+import { ErrorState, LoadedState, LoadingState } from '../../../cubit/collection_state';
+import { LoadedState as UserLoadedState } from '../../../cubit/user_state';
+import type { CategoryModel } from '../../../model/category_model';
+import type { ExamModel } from '../../../model/test_model';
+import type { UserModel } from '../../../model/user_model';
+import { useNavigator } from '../../../navigation';
+import { box, isBoxOpen, openBox } from '../../../platform/box_store';
+import { getDeviceInfo } from '../../../util_function';
+import { ExamCard } from '../../exam/exam_card';
+import { ExamDrawer } from '../../exam/exam_drawer';
+import { ExamPage } from '../../exam/exam_page';
+import { ProfilePage } from '../../user/profile_page';
+import { UserInitializationPage } from '../../user/user_initialization_form';
+
+export interface CollectionPageProps {
+  collectionId: string;
+  collectionCategories: readonly CategoryModel[];
+}
+
+/** A complete profile (`nameandphoneReq`): a phone and a name. */
+export function nameandphoneReq(user: Pick<UserModel, 'phone' | 'name'>): boolean {
+  return user.phone !== '' && user.name !== '';
+}
+
+/** The profile rule: an exam opens when it does not ask for a profile, or when the profile is complete. */
+export function mayOpenExam(exam: Pick<ExamModel, 'isProfileMandatory'>, user: Pick<UserModel, 'phone' | 'name'>): boolean {
+  return exam.isProfileMandatory !== true || nameandphoneReq(user);
+}
+
+/** The exam stored as last opened in the collection, when it is still one of its exams. */
+export function storedSelection(collectionId: string, exams: readonly ExamModel[]): ExamModel | null {
+  if (!isBoxOpen('currentExam')) return null;
+  const id = box('currentExam').get(collectionId);
+  if (id === undefined || id === null) return null;
+  return exams.find((e) => e.id === id) ?? null;
+}
+
+export function CollectionPage({ collectionId, collectionCategories }: CollectionPageProps) {
+  const { examCollectionCubit, userCubit } = useAppHolders();
+  const navigator = useNavigator();
+  const catalogue = useCubitState(examCollectionCubit);
+  const userState = useCubitState(userCubit);
+  const user = userState instanceof UserLoadedState ? userState.user : userCubit.currentUser;
+
+  const [selectedExam, setSelectedExam] = useState<ExamModel | null>(null);
+  const [examMode, setExamMode] = useState(true);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const userIdText = useRef('');
+
+  useEffect(() => {
+    let live = true;
+    getDeviceInfo()
+      .then((id) => {
+        if (live) userIdText.current = id;
+      })
+      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+    try {
+      examCollectionCubit.setSelectedCollection(collectionId);
+    } catch (e) {
+      console.log(`Collection ${collectionId} not in the catalogue: ${String(e)}`);
+    }
+    return () => {
+      live = false;
+    };
+  }, [examCollectionCubit, collectionId]);
+
+  // A catalogue that arrives after the page opened: select the collection once it is there.
+  useEffect(() => {
+    if (catalogue instanceof LoadedState && catalogue.selectedCollection.id !== collectionId) {
+      if (catalogue.collections.some((c) => c.id === collectionId)) examCollectionCubit.setSelectedCollection(collectionId);
+    }
+  }, [catalogue, collectionId, examCollectionCubit]);
+
+  // The box "currentExam" is opened at start-up; a page shown before that draws again once it is.
+  useEffect(() => {
+    if (isBoxOpen('currentExam')) return;
+    void openBox('currentExam').then(() => redraw());
+  }, []);
+
+  const storeSelection = useCallback(
+    async (exam: ExamModel) => {
+      const b = isBoxOpen('currentExam') ? box('currentExam') : await openBox('currentExam');
+      void b.put(collectionId, exam.id).catch(() => undefined);
+    },
+    [collectionId],
+  );
+
+  const onFirstRunComplete = useCallback(() => {
+    void getDeviceInfo()
+      .then((id) => {
+        userIdText.current = id;
+        if (id !== '') userCubit.getUerById(id);
+        redraw();
+      })
+      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+  }, [userCubit]);
+
+  const tapExam = (exam: ExamModel) => {
+    if (mayOpenExam(exam, user)) {
+      void storeSelection(exam).then(() => redraw());
+      setSelectedExam(exam);
+    } else if (userIdText.current === '') {
+      navigator.push(<UserInitializationPage embedded={false} onComplete={onFirstRunComplete} />, { animate: false, onPop: redraw });
+    } else {
+      navigator.push(<ProfilePage embedded={false} onLogout={redraw} />, { animate: false, onPop: redraw });
+    }
+    redraw();
+  };
+
+  const pickFromDrawer = (exam: ExamModel) => {
+    void storeSelection(exam);
+    setSelectedExam(exam);
+  };
+
+  // Restore the stored selection on every loaded catalogue.
+  let current = selectedExam;
+  const loaded = catalogue instanceof LoadedState && catalogue.selectedCollection.id === collectionId ? catalogue : null;
+  if (loaded) {
+    const restored = storedSelection(collectionId, loaded.selectedCollection.exams);
+    if (restored && restored !== selectedExam) {
+      current = restored;
+      setSelectedExam(restored);
+    }
+  }
+
+  let title = null;
+  if (catalogue instanceof LoadingState) title = <CircularProgress size={20} color="inherit" />;
+  else if (catalogue instanceof ErrorState) title = <Close />;
+  else if (catalogue instanceof LoadedState) {
+    title = (
+      <Typography noWrap sx={{ fontSize: 18, fontWeight: 600 }} data-testid="collection-title">
+        {current?.name ?? ''}
+      </Typography>
+    );
+  }
+
+  let body = null;
+  if (catalogue instanceof LoadingState) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (catalogue instanceof ErrorState) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <Close />
+      </Box>
+    );
+  } else if (loaded) {
+    if (current && mayOpenExam(current, user)) {
+      body = (
+        <ExamPage
+          exam={current}
+          collectionId={collectionId}
+          examMode={examMode}
+          onModeToggle={() => setExamMode((m) => !m)}
+          collectionCategories={collectionCategories}
+        />
+      );
+    } else {
+      body = (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1, overflowY: 'auto', height: '100%' }} data-testid="exam-list">
+          {loaded.selectedCollection.exams.map((exam, i) => (
+            <ExamCard key={`${i}:${exam.id}`} exam={exam} onTap={tapExam} />
+          ))}
+        </Box>
+      );
+    }
+  }
+
+  return (
+    <Box className="qm-collection-page" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: '100%', background: '#eeeeee' }}>
+      <AppBar position="static" elevation={1}>
+        <Toolbar variant="dense" sx={{ gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Open exams" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{title}</Box>
+          <Chip
+            label={examMode ? 'exam mode' : 'explore mode'}
+            size="small"
+            variant="outlined"
+            onClick={() => setExamMode((m) => !m)}
+            sx={{ color: 'inherit', borderColor: 'rgba(255,255,255,0.8)' }}
+            data-testid="mode-chip"
+          />
+        </Toolbar>
+      </AppBar>
+      <ExamDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />
+      <Box sx={{ flex: 1, minHeight: 0, width: '100%', background: '#eeeeee' }}>{body}</Box>
+    </Box>
+  );
+}
