@@ -36,15 +36,13 @@ export const MAX_USER_DOCUMENT_BYTES = 64 * 1024;
 /** Largest document id, in UTF-8 bytes. */
 export const MAX_ID_BYTES = 1500;
 
-const CONTROL = {
-  test(text: string): boolean {
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x20 || c === 0x7f) return true;
-    }
-    return false;
-  },
-};
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 /** Why a collection name is unusable, or null when it is fine. */
 export function collectionNameProblem(name: string): string | null {
@@ -57,7 +55,7 @@ export function documentIdProblem(id: string): string | null {
   if (id.length === 0) return 'A document id cannot be empty';
   if (id === '.' || id === '..') return `Invalid document id "${id}"`;
   if (id.includes('/') || id.includes('\\')) return 'A document id cannot contain "/" or "\\"';
-  if (CONTROL.test(id)) return 'A document id cannot contain control characters';
+  if (hasControlCharacter(id)) return 'A document id cannot contain control characters';
   if (Buffer.byteLength(id, 'utf8') > MAX_ID_BYTES) return `A document id is limited to ${MAX_ID_BYTES} bytes`;
   return null;
 }
@@ -86,7 +84,7 @@ export function writeProblem(collection: string, body: unknown, bodyBytes: numbe
  */
 export function fileInside(root: string, relative: string): string | null {
   if (relative.length === 0 || relative.length > 4096) return null;
-  if (CONTROL.test(relative) || relative.includes('\\')) return null;
+  if (hasControlCharacter(relative) || relative.includes('\\')) return null;
   const parts = relative.split('/');
   if (parts.some((p) => p === '' || p === '.' || p === '..')) return null;
   const base = resolve(root);

@@ -1,11 +1,546 @@
-// The client of the bundled server. (Being written: this first version only fixes the entry point.)
-import type { BackendClient } from './backend_client.ts';
+// The client of the bundled server.
+//
+// Live reads travel over one WebSocket (/api/live) that reconnects by itself with backoff; every
+// subscription lasts until it is cancelled and is renewed after each reconnect. What the server
+// delivered is kept in IndexedDB, so a live read first delivers the kept copy (fromCache) and then the
+// server's. A write is applied to the local copy at once (hasPendingWrites), queued in IndexedDB and
+// sent in order whenever the server can be reached, also after a reload.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type {
+  BackendClient,
+  DocumentData,
+  DocumentSnapshot,
+  QueryDocument,
+  QuerySnapshot,
+  Unsubscribe,
+} from './backend_client.ts';
+import { compareIds } from './memory_backend.ts';
+
+/** The part of a WebSocket the client uses (the browser's, or the `ws` package's in Node). */
+export interface SocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
 
 export interface LocalBackendOptions {
   /** The server's origin, e.g. "http://127.0.0.1:5417". */
   baseUrl: string;
+  /** Opens the live connection; the platform's WebSocket by default. */
+  createSocket?: (url: string) => SocketLike;
+  /** The IndexedDB database that keeps delivered data and queued writes. */
+  databaseName?: string;
+  /** Reconnect and resend delays: the first, and the largest the doubling reaches. */
+  retry?: { initialMs?: number; maxMs?: number };
 }
 
-export function createLocalBackend(_options: LocalBackendOptions): BackendClient {
-  throw new Error('The local backend client is not available yet.');
+/** The document an empty id reads: an empty id names no document. */
+export const EMPTY_ID_DOCUMENT = 'xxx';
+
+interface CachedDoc {
+  collection: string;
+  id: string;
+  data: DocumentData;
+}
+
+interface QueuedWrite {
+  collection: string;
+  id: string;
+  data: DocumentData;
+}
+
+interface LocalSchema extends DBSchema {
+  docs: { key: [string, string]; value: CachedDoc; indexes: { collection: string } };
+  pending: { key: number; value: QueuedWrite };
+  synced: { key: string; value: string };
+}
+
+interface PendingWrite extends QueuedWrite {
+  /** The key of its IndexedDB record, once stored. */
+  stored: Promise<number | null>;
+  settle: { resolve: () => void; reject: (e: unknown) => void } | null;
+}
+
+interface Subscription {
+  n: number;
+  collection: string;
+  id?: string;
+  onCollection?: (s: QuerySnapshot) => void;
+  onDocument?: (s: DocumentSnapshot) => void;
+  onError?: (e: unknown) => void;
+  /** The server has answered this subscription on the current connection. */
+  live: boolean;
+  /** What was last delivered, to drop repeats. */
+  last: string | null;
+}
+
+class WriteRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'WriteRefusedError';
+  }
+}
+
+function syncedKey(collection: string, id?: string): string {
+  return id === undefined ? `c\u0000${collection}` : `d\u0000${collection}\u0000${id}`;
+}
+
+function defaultSocket(url: string): SocketLike {
+  return new WebSocket(url) as unknown as SocketLike;
+}
+
+export class LocalBackend implements BackendClient {
+  readonly kind = 'local' as const;
+  private readonly baseUrl: string;
+  private readonly createSocket: (url: string) => SocketLike;
+  private readonly initialDelay: number;
+  private readonly maxDelay: number;
+  private readonly dbPromise: Promise<IDBPDatabase<LocalSchema> | null>;
+  private readonly ready: Promise<void>;
+  private isReady = false;
+
+  /** Server-confirmed data by collection and id. */
+  private readonly cache = new Map<string, Map<string, DocumentData>>();
+  /** Queries the server has answered at least once (kept across sessions). */
+  private readonly synced = new Set<string>();
+  /** Writes not yet acknowledged, in the order they were made. */
+  private pending: PendingWrite[] = [];
+
+  private readonly subs = new Map<number, Subscription>();
+  private nextSub = 1;
+  private socket: SocketLike | null = null;
+  private connected = false;
+  private reconnectAttempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private flushing = false;
+  private flushAttempts = 0;
+  private flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private idbChain: Promise<unknown> = Promise.resolve();
+  private disposed = false;
+  private readonly onOnline = (): void => this.retryNow();
+
+  constructor(options: LocalBackendOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.createSocket = options.createSocket ?? defaultSocket;
+    this.initialDelay = options.retry?.initialMs ?? 500;
+    this.maxDelay = options.retry?.maxMs ?? 15_000;
+    this.dbPromise = openDB<LocalSchema>(options.databaseName ?? 'quillmark-backend', 1, {
+      upgrade(db) {
+        const docs = db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
+        docs.createIndex('collection', 'collection');
+        db.createObjectStore('pending', { autoIncrement: true });
+        db.createObjectStore('synced');
+      },
+    }).catch((e: unknown) => {
+      console.log(`Local copy unavailable, working without it: ${String(e)}`);
+      return null;
+    });
+    this.ready = this.load();
+    globalThis.addEventListener?.('online', this.onOnline);
+  }
+
+  watchCollection(
+    collection: string,
+    onSnapshot: (snapshot: QuerySnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    return this.subscribe({ collection, onCollection: onSnapshot, ...(onError ? { onError } : {}) });
+  }
+
+  watchDocument(
+    collection: string,
+    id: string,
+    onSnapshot: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe {
+    const docId = id === '' ? EMPTY_ID_DOCUMENT : id;
+    return this.subscribe({ collection, id: docId, onDocument: onSnapshot, ...(onError ? { onError } : {}) });
+  }
+
+  setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+    const copy = structuredClone(data);
+    return new Promise<void>((resolve, reject) => {
+      const write: PendingWrite = {
+        collection,
+        id,
+        data: copy,
+        stored: this.ready.then(() => this.storeQueued({ collection, id, data: copy })),
+        settle: { resolve, reject },
+      };
+      this.pending.push(write);
+      this.deliverAffected(collection);
+      void this.flush();
+    });
+  }
+
+  async storageDownloadUrl(objectPath: string): Promise<string> {
+    const parts = objectPath.split('/').filter((p) => p.length > 0);
+    return '/storage/' + parts.map(encodeURIComponent).join('/');
+  }
+
+  logScreenView(screenName: string, screenClass: string): void {
+    fetch(`${this.baseUrl}/api/analytics/screen_view`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ screenName, screenClass }),
+      keepalive: true,
+    }).catch(() => {
+      // Screen views are best effort.
+    });
+  }
+
+  /** Stops the connection and the retries and closes the local copy (tests, or a page being torn down). */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    globalThis.removeEventListener?.('online', this.onOnline);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    const s = this.socket;
+    this.socket = null;
+    this.connected = false;
+    if (s) {
+      s.onclose = s.onmessage = s.onerror = s.onopen = null;
+      s.close();
+    }
+    this.subs.clear();
+    await this.idbChain.catch(() => {});
+    await Promise.all(this.pending.map((p) => p.stored.catch(() => null)));
+    (await this.dbPromise)?.close();
+  }
+
+  // ---- subscriptions -------------------------------------------------------------------------
+
+  private subscribe(spec: Omit<Subscription, 'n' | 'live' | 'last'>): Unsubscribe {
+    const sub: Subscription = { ...spec, n: this.nextSub++, live: false, last: null };
+    this.subs.set(sub.n, sub);
+    void this.ready.then(() => {
+      if (!this.subs.has(sub.n)) return;
+      const key = syncedKey(sub.collection, sub.id);
+      if (this.synced.has(key) || this.hasPending(sub.collection, sub.id) || this.coveredByCollection(sub)) {
+        this.deliver(sub);
+      } else if (!this.connected && this.socket === null && this.reconnectAttempts > 0) {
+        // Offline and never seen: deliver what the local copy has (nothing) rather than wait.
+        this.deliver(sub);
+      }
+    });
+    if (this.connected) this.sendWatch(sub);
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(sub.n)) return;
+      if (this.connected) this.sendRaw({ t: 'unwatch', sub: sub.n });
+    };
+  }
+
+  private coveredByCollection(sub: Subscription): boolean {
+    return sub.id !== undefined && this.synced.has(syncedKey(sub.collection));
+  }
+
+  private hasPending(collection: string, id?: string): boolean {
+    return this.pending.some((p) => p.collection === collection && (id === undefined || p.id === id));
+  }
+
+  /** The local view of one document: its latest queued write, else the server's data. */
+  private localDoc(collection: string, id: string): DocumentData | undefined {
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const p = this.pending[i]!;
+      if (p.collection === collection && p.id === id) return p.data;
+    }
+    return this.cache.get(collection)?.get(id);
+  }
+
+  private deliver(sub: Subscription): void {
+    if (!this.subs.has(sub.n)) return;
+    const metadata = { fromCache: !(this.connected && sub.live), hasPendingWrites: this.hasPending(sub.collection, sub.id) };
+    if (sub.id === undefined) {
+      const ids = new Set(this.cache.get(sub.collection)?.keys() ?? []);
+      for (const p of this.pending) if (p.collection === sub.collection) ids.add(p.id);
+      const docs: QueryDocument[] = [...ids].sort(compareIds).map((id) => ({ id, data: this.localDoc(sub.collection, id)! }));
+      const text = JSON.stringify([docs, metadata]);
+      if (text === sub.last) return;
+      sub.last = text;
+      sub.onCollection?.(structuredClone({ docs, metadata }));
+    } else {
+      const data = this.localDoc(sub.collection, sub.id);
+      const snapshot: DocumentSnapshot =
+        data === undefined ? { id: sub.id, exists: false, metadata } : { id: sub.id, exists: true, data, metadata };
+      const text = JSON.stringify(snapshot);
+      if (text === sub.last) return;
+      sub.last = text;
+      sub.onDocument?.(structuredClone(snapshot));
+    }
+  }
+
+  /** Delivers again to every subscription that reads the collection (repeats are dropped). */
+  private deliverAffected(collection: string): void {
+    if (!this.isReady) return;
+    for (const sub of [...this.subs.values()]) {
+      if (sub.collection === collection && (sub.last !== null || this.synced.has(syncedKey(sub.collection, sub.id)) || this.hasPending(sub.collection, sub.id))) {
+        this.deliver(sub);
+      }
+    }
+  }
+
+  // ---- the live connection -------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.disposed || this.socket || this.reconnectTimer) return;
+    const url = this.baseUrl.replace(/^http/, 'ws') + '/api/live';
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(url);
+    } catch (e) {
+      console.log(`Live connection failed: ${String(e)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.connected = true;
+      this.reconnectAttempts = 0;
+      for (const sub of this.subs.values()) this.sendWatch(sub);
+      this.retryFlushNow();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      const text = typeof event.data === 'string' ? event.data : String(event.data);
+      void this.ready.then(() => this.receive(text));
+    };
+    socket.onerror = () => {
+      // A close follows.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.connected = false;
+      for (const sub of this.subs.values()) sub.live = false;
+      this.reconnectAttempts++;
+      void this.ready.then(() => {
+        for (const sub of [...this.subs.values()]) this.deliver(sub);
+      });
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer || this.subs.size === 0) return;
+    const delay = this.backoff(this.reconnectAttempts);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private backoff(attempts: number): number {
+    const base = Math.min(this.maxDelay, this.initialDelay * 2 ** Math.max(0, attempts - 1));
+    return Math.round(base * (0.75 + Math.random() * 0.5));
+  }
+
+  private retryNow(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    if (this.subs.size > 0) this.connect();
+    this.retryFlushNow();
+  }
+
+  private sendWatch(sub: Subscription): void {
+    this.sendRaw(sub.id === undefined ? { t: 'watch', sub: sub.n, collection: sub.collection } : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id });
+  }
+
+  private sendRaw(message: object): void {
+    if (this.socket && this.connected) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const sub = typeof m.sub === 'number' ? this.subs.get(m.sub) : undefined;
+    if (m.t === 'error') {
+      if (!sub) return;
+      // The server does not serve this read: it ends, as a refused live read does.
+      this.subs.delete(sub.n);
+      sub.onError?.(new Error(String(m.error)));
+      return;
+    }
+    if (!sub) return;
+    if (m.t === 'collection' && sub.id === undefined && Array.isArray(m.docs)) {
+      const docs = new Map<string, DocumentData>();
+      for (const d of m.docs as { id: string; data: DocumentData }[]) docs.set(d.id, d.data);
+      sub.live = true;
+      this.cache.set(sub.collection, docs);
+      this.synced.add(syncedKey(sub.collection));
+      this.persist(async (db) => {
+        const tx = db.transaction(['docs', 'synced'], 'readwrite');
+        const store = tx.objectStore('docs');
+        for (const key of await store.index('collection').getAllKeys(sub.collection)) {
+          if (!docs.has(key[1])) await store.delete(key);
+        }
+        for (const [id, data] of docs) await store.put({ collection: sub.collection, id, data });
+        await tx.objectStore('synced').put('1', syncedKey(sub.collection));
+        await tx.done;
+      });
+      this.deliverAffected(sub.collection);
+      this.deliver(sub);
+    } else if (m.t === 'document' && sub.id !== undefined) {
+      const id = sub.id;
+      sub.live = true;
+      const data = m.exists === true ? (m.data as DocumentData) : undefined;
+      this.setCached(sub.collection, id, data);
+      this.synced.add(syncedKey(sub.collection, id));
+      this.persist(async (db) => {
+        const tx = db.transaction(['docs', 'synced'], 'readwrite');
+        if (data === undefined) await tx.objectStore('docs').delete([sub.collection, id]);
+        else await tx.objectStore('docs').put({ collection: sub.collection, id, data });
+        await tx.objectStore('synced').put('1', syncedKey(sub.collection, id));
+        await tx.done;
+      });
+      this.deliverAffected(sub.collection);
+      this.deliver(sub);
+    }
+  }
+
+  private setCached(collection: string, id: string, data: DocumentData | undefined): void {
+    let docs = this.cache.get(collection);
+    if (!docs) {
+      docs = new Map();
+      this.cache.set(collection, docs);
+    }
+    if (data === undefined) docs.delete(id);
+    else docs.set(id, data);
+  }
+
+  // ---- queued writes -------------------------------------------------------------------------
+
+  private async flush(): Promise<void> {
+    if (this.flushing || this.disposed) return;
+    this.flushing = true;
+    try {
+      await this.ready;
+      while (this.pending.length > 0 && !this.disposed) {
+        const write = this.pending[0]!;
+        let response: Response;
+        try {
+          response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
+            method: 'PUT',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(write.data),
+          });
+        } catch {
+          this.scheduleFlush();
+          return;
+        }
+        if (response.status >= 500 || response.status === 408 || response.status === 429) {
+          this.scheduleFlush();
+          return;
+        }
+        this.flushAttempts = 0;
+        const refused = !response.ok;
+        let message = '';
+        if (refused) {
+          const body = (await response.json().catch(() => ({}))) as { error?: unknown };
+          message = typeof body.error === 'string' ? body.error : `status ${response.status}`;
+          console.log(`Write refused: ${write.collection}/${write.id}: ${message}`);
+        } else {
+          await response.body?.cancel().catch(() => {});
+          this.setCached(write.collection, write.id, write.data);
+          const { collection, id, data } = write;
+          this.persist((db) => db.put('docs', { collection, id, data }));
+        }
+        this.pending.shift();
+        const key = await write.stored.catch(() => null);
+        if (key !== null) this.persist((db) => db.delete('pending', key));
+        this.deliverAffected(write.collection);
+        if (refused) write.settle?.reject(new WriteRefusedError(message, response.status));
+        else write.settle?.resolve();
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.disposed || this.flushTimer) return;
+    this.flushAttempts++;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      void this.flush();
+    }, this.backoff(this.flushAttempts));
+  }
+
+  private retryFlushNow(): void {
+    if (this.pending.length === 0) return;
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    this.flushAttempts = 0;
+    void this.flush();
+  }
+
+  // ---- the local copy ------------------------------------------------------------------------
+
+  private async load(): Promise<void> {
+    const db = await this.dbPromise;
+    if (db) {
+      try {
+        const tx = db.transaction(['docs', 'pending', 'synced'], 'readonly');
+        const [docs, pendingKeys, pendingValues, synced] = await Promise.all([
+          tx.objectStore('docs').getAll(),
+          tx.objectStore('pending').getAllKeys(),
+          tx.objectStore('pending').getAll(),
+          tx.objectStore('synced').getAllKeys(),
+        ]);
+        for (const d of docs) this.setCached(d.collection, d.id, d.data);
+        for (const k of synced) this.synced.add(k);
+        const earlier: PendingWrite[] = pendingValues.map((w, i) => ({
+          ...w,
+          stored: Promise.resolve(pendingKeys[i] ?? null),
+          settle: null,
+        }));
+        this.pending = [...earlier, ...this.pending];
+      } catch (e) {
+        console.log(`Local copy unreadable, starting without it: ${String(e)}`);
+      }
+    }
+    this.isReady = true;
+    const collections = new Set(this.pending.map((p) => p.collection));
+    for (const c of collections) this.deliverAffected(c);
+    if (this.pending.length > 0) void this.flush();
+  }
+
+  private async storeQueued(write: QueuedWrite): Promise<number | null> {
+    const db = await this.dbPromise;
+    if (!db) return null;
+    let key: number | null = null;
+    await this.persist(async (d) => {
+      key = await d.add('pending', write);
+    });
+    return key;
+  }
+
+  /** Runs IndexedDB work in order, one piece after another; failures are logged and skipped. */
+  private persist(work: (db: IDBPDatabase<LocalSchema>) => Promise<unknown>): Promise<void> {
+    const run = this.idbChain.then(async () => {
+      const db = await this.dbPromise;
+      if (db) await work(db);
+    });
+    this.idbChain = run.catch((e: unknown) => console.log(`Local copy not updated: ${String(e)}`));
+    return this.idbChain.then(() => {});
+  }
+}
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  return new LocalBackend(options);
 }

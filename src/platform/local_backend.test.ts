@@ -1,0 +1,235 @@
+// The local client against the real bundled server on loopback (SQLite file, WebSocket, HTTP).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../server/test_support.ts';
+import type { DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
+import { LocalBackend, type SocketLike } from './local_backend.ts';
+
+const user = { name: 'Sara', phone: '0911', email: 's@example.com', city: 'Hawassa' };
+
+let sandbox: Sandbox;
+let server: StartedServer | null;
+let port: number;
+const backends: LocalBackend[] = [];
+let dbCounter = 0;
+let dbName: string;
+
+function client(name = dbName): LocalBackend {
+  const b = new LocalBackend({
+    baseUrl: `http://127.0.0.1:${port}`,
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    databaseName: name,
+    retry: { initialMs: 40, maxMs: 200 },
+  });
+  backends.push(b);
+  return b;
+}
+
+class Recorder<T> {
+  readonly seen: T[] = [];
+  readonly push = (s: T): void => {
+    this.seen.push(s);
+  };
+  async waitFor(match: (s: T) => boolean, what = 'snapshot'): Promise<T> {
+    let found: T | undefined;
+    await until(() => (found = this.seen.find(match)) !== undefined, 8000, what);
+    return found!;
+  }
+}
+
+function names(s: QuerySnapshot): string[] {
+  return s.docs.map((d) => `${d.id}:${String(d.data.name)}`);
+}
+
+beforeEach(async () => {
+  sandbox = makeSandbox();
+  sandbox.write('documents/examCollection/math.json', { name: 'Mathematics' });
+  sandbox.write('documents/examCollection/bio.json', { name: 'Biology' });
+  sandbox.write('documents/app_setting/payment_setting.json', { supportNumber: '0911', supportTelegram: 'help' });
+  server = await startSandboxServer(sandbox);
+  port = server.port;
+  dbName = `local-backend-test-${++dbCounter}`;
+});
+
+afterEach(async () => {
+  for (const b of backends.splice(0)) await b.dispose();
+  await server?.close();
+  sandbox.cleanup();
+});
+
+describe('live reads', () => {
+  it('delivers the kept copy first (from cache), then the server data, then every change', async () => {
+    const first = client();
+    const r1 = new Recorder<QuerySnapshot>();
+    first.watchCollection('examCollection', r1.push);
+    const s1 = await r1.waitFor((s) => !s.metadata.fromCache);
+    expect(names(s1)).toEqual(['bio:Biology', 'math:Mathematics']);
+    expect(r1.seen[0]).toBe(s1); // nothing kept yet: the server's data comes first
+    await first.dispose();
+
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics 2' });
+    server!.rescan();
+
+    const second = client();
+    const r2 = new Recorder<QuerySnapshot>();
+    second.watchCollection('examCollection', r2.push);
+    await r2.waitFor((s) => !s.metadata.fromCache);
+    expect(r2.seen.map((s) => [names(s), s.metadata.fromCache])).toEqual([
+      [['bio:Biology', 'math:Mathematics'], true],
+      [['bio:Biology', 'math:Mathematics 2'], false],
+    ]);
+
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    const s3 = await r2.waitFor((s) => s.docs.length === 3);
+    expect(names(s3)).toEqual(['bio:Biology', 'chem:Chemistry', 'math:Mathematics 2']);
+    expect(s3.metadata).toEqual({ fromCache: false, hasPendingWrites: false });
+  });
+
+  it('reads one document, delivers its absence, and reads "xxx" for the empty id', async () => {
+    const b = client();
+    const setting = new Recorder<DocumentSnapshot>();
+    const missing = new Recorder<DocumentSnapshot>();
+    const empty = new Recorder<DocumentSnapshot>();
+    b.watchDocument('app_setting', 'payment_setting', setting.push);
+    b.watchDocument('user', 'nobody', missing.push);
+    b.watchDocument('user', '', empty.push);
+    expect(await setting.waitFor((s) => s.exists)).toMatchObject({ id: 'payment_setting', data: { supportNumber: '0911' } });
+    expect(await missing.waitFor(() => true)).toEqual({
+      id: 'nobody',
+      exists: false,
+      metadata: { fromCache: false, hasPendingWrites: false },
+    });
+    expect((await empty.waitFor(() => true)).id).toBe('xxx');
+  });
+
+  it('stops delivering once cancelled', async () => {
+    const b = client();
+    const r = new Recorder<QuerySnapshot>();
+    const cancel = b.watchCollection('examCollection', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    cancel();
+    const count = r.seen.length;
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    server!.rescan();
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.seen.length).toBe(count);
+  });
+
+  it('reports a read the server refuses to its error handler', async () => {
+    const b = client();
+    const errors: unknown[] = [];
+    b.watchCollection('user', () => {}, (e) => errors.push(e));
+    await until(() => errors.length === 1, 5000, 'error');
+    expect(String(errors[0])).toMatch(/cannot be listed/);
+  });
+});
+
+describe('writes', () => {
+  it('delivers a write at once with pending writes, then confirmed by the server', async () => {
+    const b = client();
+    const r = new Recorder<DocumentSnapshot>();
+    b.watchDocument('user', 'u1', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    const written = b.setDocument('user', 'u1', user);
+    expect(r.seen.at(-1)).toEqual({ id: 'u1', exists: true, data: user, metadata: { fromCache: false, hasPendingWrites: true } });
+    await written;
+    await r.waitFor((s) => !s.metadata.hasPendingWrites && s.exists);
+    expect(r.seen.at(-1)).toEqual({ id: 'u1', exists: true, data: user, metadata: { fromCache: false, hasPendingWrites: false } });
+    expect(JSON.parse(server!.store.get('user', 'u1')!.json)).toEqual(user);
+    // Each state was delivered once.
+    expect(r.seen.map((s) => [s.exists, s.metadata.hasPendingWrites])).toEqual([
+      [false, false],
+      [true, true],
+      [true, false],
+    ]);
+  });
+
+  it('rejects a refused write and returns the local copy to the server data', async () => {
+    const b = client();
+    const r = new Recorder<DocumentSnapshot>();
+    b.watchDocument('user', 'u1', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    await expect(b.setDocument('user', 'u1', { ...user, grade: 12 })).rejects.toThrow(/"grade"/);
+    expect(r.seen.at(-1)).toEqual({ id: 'u1', exists: false, metadata: { fromCache: false, hasPendingWrites: false } });
+    // The queue goes on after a refusal.
+    await b.setDocument('user', 'u1', user);
+    expect(server!.store.get('user', 'u1')).toBeDefined();
+  });
+});
+
+describe('losing and regaining the server', () => {
+  it('keeps writes made while offline and sends them once the server is back; subscriptions carry on', async () => {
+    const b = client();
+    const doc = new Recorder<DocumentSnapshot>();
+    const col = new Recorder<QuerySnapshot>();
+    b.watchDocument('user', 'u1', doc.push);
+    b.watchCollection('examCollection', col.push);
+    await doc.waitFor((s) => !s.metadata.fromCache);
+    await col.waitFor((s) => !s.metadata.fromCache);
+
+    await server!.close();
+    server = null;
+    await col.waitFor((s) => s.metadata.fromCache, 'offline metadata');
+    expect(names(col.seen.at(-1)!)).toEqual(['bio:Biology', 'math:Mathematics']);
+
+    let acknowledged = false;
+    const written = b.setDocument('user', 'u1', user).then(() => (acknowledged = true));
+    expect(doc.seen.at(-1)).toEqual({ id: 'u1', exists: true, data: user, metadata: { fromCache: true, hasPendingWrites: true } });
+    await new Promise((res) => setTimeout(res, 300));
+    expect(acknowledged).toBe(false);
+
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    server = await startSandboxServer(sandbox, port);
+    await written;
+    expect(JSON.parse(server.store.get('user', 'u1')!.json)).toEqual(user);
+    await doc.waitFor((s) => s.exists && !s.metadata.fromCache && !s.metadata.hasPendingWrites, 'confirmed write');
+    const back = await col.waitFor((s) => s.docs.length === 3 && !s.metadata.fromCache, 'reconnected collection');
+    expect(names(back)).toEqual(['bio:Biology', 'chem:Chemistry', 'math:Mathematics']);
+
+    // Still live after the reconnect.
+    sandbox.write('documents/examCollection/phys.json', { name: 'Physics' });
+    await col.waitFor((s) => s.docs.length === 4, 'change after reconnect');
+  });
+
+  it('keeps queued writes in IndexedDB across a restart of the app and sends them later', async () => {
+    await server!.close();
+    server = null;
+    const before = client();
+    const r = new Recorder<DocumentSnapshot>();
+    before.watchDocument('user', 'u2', r.push);
+    void before.setDocument('user', 'u2', user).catch(() => {});
+    await r.waitFor((s) => s.exists && s.metadata.hasPendingWrites);
+    await before.dispose();
+
+    const after = client();
+    const r2 = new Recorder<DocumentSnapshot>();
+    after.watchDocument('user', 'u2', r2.push);
+    // The queued write is part of the local copy before the server is reachable.
+    expect((await r2.waitFor(() => true)).metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+
+    server = await startSandboxServer(sandbox, port);
+    await until(() => server!.store.get('user', 'u2') !== undefined, 8000, 'queued write on the server');
+    expect(JSON.parse(server.store.get('user', 'u2')!.json)).toEqual(user);
+    await r2.waitFor((s) => s.exists && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
+  });
+
+  it('delivers an empty cached snapshot when offline with nothing kept', async () => {
+    await server!.close();
+    server = null;
+    const b = client();
+    const r = new Recorder<QuerySnapshot>();
+    b.watchCollection('noteCollection', r.push);
+    expect(await r.waitFor(() => true)).toEqual({ docs: [], metadata: { fromCache: true, hasPendingWrites: false } });
+  });
+});
+
+describe('storage and analytics', () => {
+  it('gives storage addresses relative to the app origin and records screen views', async () => {
+    const b = client();
+    expect(await b.storageDownloadUrl('/note/abc')).toBe('/storage/note/abc');
+    expect(await b.storageDownloadUrl('audio/a b#1.ogg')).toBe('/storage/audio/a%20b%231.ogg');
+    b.logScreenView('ExamPage', 'ExamPage');
+    await until(() => server!.store.screenViews().length === 1, 5000, 'screen view');
+    expect(server!.store.screenViews()[0]).toMatchObject({ screenName: 'ExamPage', screenClass: 'ExamPage' });
+  });
+});
