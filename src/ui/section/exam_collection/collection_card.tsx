@@ -9,7 +9,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CategoryIcon from '@mui/icons-material/Category';
 import type { ExamCollectionModel } from '../../../model/collection_model';
 import { useNavigator } from '../../../navigation';
-import { PendingPage } from '../../common/pending_page';
+import { CollectionPage } from './collection_page';
 
 const BADGE_WIDTH = 76;
 
@@ -22,13 +22,14 @@ export interface ExamCollectionCardProps {
 export function ExamCollectionCard({ collection, onCategorized }: ExamCollectionCardProps) {
   const navigator = useNavigator();
   const openCollection = () => {
-    navigator.push(<PendingPage title={collection.name} />, { animate: false });
+    navigator.push(<CollectionPage collectionId={collection.id} collectionCategories={collection.categories} />);
   };
   return (
     <Box sx={{ position: 'relative' }} data-testid="exam-collection-card">
       <ButtonBase
         onClick={openCollection}
         aria-label={collection.name}
+        data-testid="exam-collection-tile"
         sx={{
           width: '100%',
           display: 'flex',
