@@ -12,7 +12,7 @@ import { openBoxes } from './platform/box_store';
 import { getDeviceInfo } from './util_function';
 import { ExamCollectionCard } from './ui/section/exam_collection/collection_card';
 import { useNavigator } from './navigation';
-import { PendingPage } from './ui/common/pending_page';
+import { CategoryPage } from './ui/category/category_page';
 
 const SUB_TABS = [
   { label: 'Natural', category: 'natural' },
@@ -50,7 +50,7 @@ export function HomePage() {
   }, [examCollectionCubit, userCubit, appSettingCubit]);
 
   const openCategories = (collection: ExamCollectionModel) => {
-    navigator.push(<PendingPage title={collection.categoryName} />);
+    navigator.push(<CategoryPage categories={collection.categories} exams={collection.exams} title={collection.categoryName} />);
   };
 
   let content;

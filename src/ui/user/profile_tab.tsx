@@ -1,14 +1,59 @@
 // The Profile tab: the first-run form while no phone number is stored, the profile page otherwise.
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { AppHolders } from '../../app_holders';
+import { getDeviceInfo } from '../../util_function';
+import { UserInitializationPage } from './user_initialization_form';
+import { ProfilePage } from './profile_page';
 
 export interface ProfileTabProps {
+  /** Changes on every redraw of the home screen; each one asks for the user id text again. */
   redraw: number;
   currentUserId: string;
+  /** Stores the new user id text as the home screen's and redraws the home screen. */
   onUserIdChanged(id: string): void;
   holders: AppHolders;
 }
 
-export function ProfileTab(_props: ProfileTabProps) {
-  return <Box sx={{ flex: 1 }} />;
+export function ProfileTab({ redraw, onUserIdChanged, holders }: ProfileTabProps) {
+  const [userIdText, setUserIdText] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    setUserIdText(null);
+    getDeviceInfo()
+      .then((id) => {
+        if (live) setUserIdText(id);
+      })
+      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+    return () => {
+      live = false;
+    };
+  }, [redraw]);
+
+  if (userIdText === null) return <Box sx={{ flex: 1 }} />;
+  if (userIdText === '') {
+    return (
+      <UserInitializationPage
+        embedded
+        onComplete={() => {
+          void getDeviceInfo().then((id) => {
+            holders.userCubit.getUerById(id);
+            onUserIdChanged(id);
+          });
+        }}
+      />
+    );
+  }
+  return (
+    <ProfilePage
+      embedded
+      onLogout={() => {
+        void getDeviceInfo().then((id) => {
+          holders.userCubit.userLogout();
+          onUserIdChanged(id);
+        });
+      }}
+    />
+  );
 }

@@ -1,0 +1,260 @@
+// The app shell against the bundled server: Exams tab listing and live updates, first-run form,
+// profile save and logout, support buttons, and the back action on pushed pages.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+
+const FIXTURE = resolve('e2e/fixtures/shell');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openApp(server: TestServer): Promise<Page> {
+  const { page } = await newPhonePage(browser);
+  await page.goto(server.url + '/');
+  await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
+  return page;
+}
+
+function subTabList(page: Page, label: 'Natural' | 'Social') {
+  return page.getByRole('list', { name: label });
+}
+
+async function cardNames(page: Page, label: 'Natural' | 'Social'): Promise<string[]> {
+  return subTabList(page, label).locator('[data-testid="exam-collection-tile"]').evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label') ?? ''),
+  );
+}
+
+function writeDocument(server: TestServer, collection: string, id: string, data: unknown): void {
+  writeFileSync(join(server.contentDir, 'documents', collection, `${id}.json`), JSON.stringify(data));
+}
+
+describe('Exams tab', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ content: FIXTURE });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('lists each collection under its own sub-tab, in id order, and the others nowhere', async () => {
+    const page = await openApp(server);
+    await subTabList(page, 'Natural').getByRole('button', { name: 'Mathematics' }).waitFor();
+    expect(await cardNames(page, 'Natural')).toEqual(['Mathematics', 'Biology']);
+    expect(await cardNames(page, 'Social')).toEqual(['History', 'Geography']);
+    for (const name of ['Chemistry Archive', 'Unsorted Collection']) {
+      expect(await page.getByText(name).count()).toBe(0);
+    }
+    // Only the categorized collection carries the badge.
+    expect(await page.getByRole('button', { name: 'Categorized' }).count()).toBe(1);
+    const bar = await page.getByRole('tablist').first().boundingBox();
+    expect(bar?.height).toBe(40);
+
+    // The sub-tab bar moves the pages; a swipe moves the sub-tab bar.
+    await page.getByRole('tab', { name: 'Social' }).click();
+    await expect.poll(() => subTabList(page, 'Social').boundingBox().then((b) => Math.round(b?.x ?? -1))).toBe(0);
+    await page.getByTestId('sub-tab-pages').evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect
+      .poll(() => page.getByRole('tab', { name: 'Natural' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await page.context().close();
+  });
+
+  it('shows a changed catalogue document without a reload and keeps the catalogue when one fails to decode', async () => {
+    const page = await openApp(server);
+    await page.getByRole('tab', { name: 'Social' }).click();
+    await subTabList(page, 'Social').getByRole('button', { name: 'History' }).waitFor();
+    writeDocument(server, 'examCollection', 's-01-history', {
+      name: 'World History',
+      description: 'Renamed',
+      category: 'social',
+      showCategory: false,
+      exams: [],
+    });
+    await subTabList(page, 'Social').getByRole('button', { name: 'World History' }).waitFor();
+
+    // A document without "exams" cannot be decoded: the whole snapshot is ignored.
+    writeDocument(server, 'examCollection', 's-02-geography', { name: 'Broken Geography', category: 'social' });
+    await page.waitForTimeout(1500);
+    expect(await cardNames(page, 'Social')).toEqual(['World History', 'Geography']);
+    writeDocument(server, 'examCollection', 's-02-geography', {
+      name: 'Geography',
+      description: 'Restored',
+      category: 'social',
+      exams: [],
+    });
+    await subTabList(page, 'Social').getByText('Restored').waitFor();
+    await page.context().close();
+  });
+
+  it('opens a collection on a tile tap and its units from the badge, and history back closes the page', async () => {
+    const page = await openApp(server);
+    await page.getByRole('button', { name: 'Mathematics' }).click();
+    await page.getByTestId('pushed-page').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
+    await expect(page.getByRole('button', { name: 'Mathematics' }).isVisible()).resolves.toBe(true);
+
+    await page.getByRole('button', { name: 'Categorized' }).click();
+    await page.getByTestId('pushed-page').waitFor();
+    expect(await page.getByTestId('pushed-page').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('Profile', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ content: FIXTURE });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('validates the first-run number, saves the profile to the server and logs out', async () => {
+    const page = await openApp(server);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText('Setup your profile').waitFor();
+    const phone = page.getByLabel('Phone Number');
+
+    for (const bad of ['091234567', '0812345678', '+25191234567']) {
+      await phone.fill(bad);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByText('invalid phone').waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    }
+
+    await phone.fill('0912345678');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('check it again is this your phone?').waitFor();
+    expect(await dialog.getByText('0912345678').count()).toBe(1);
+    // A tap outside the dialog does not close it.
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'NO' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await phone.inputValue()).toBe('0912345678');
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'YES' }).click();
+    await page.getByText('Your Profile').waitFor();
+    await expect.poll(() => page.getByLabel('Phone number').inputValue()).toBe('0912345678');
+
+    // Saving with an empty name writes nothing.
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await page.getByText('Name is required').waitFor();
+
+    await page.getByLabel('Name').fill('Abebe Kebede');
+    await page.getByLabel('Email').fill('abebe@example.org');
+    await page.getByLabel('Grade').click();
+    await page.getByRole('option', { name: 'Grade 11' }).click();
+    await page.getByLabel('School').fill('Menelik II');
+    await page.getByLabel('City').fill('Addis Ababa');
+    const written = page.waitForRequest((r) => r.method() === 'PUT' && r.url().includes('/api/documents/user/'));
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    const url = (await written).url();
+    const docId = decodeURIComponent(url.slice(url.indexOf('/api/documents/user/') + '/api/documents/user/'.length));
+    expect(docId.startsWith('0912345678#')).toBe(true);
+    expect(docId.length).toBeGreaterThan('0912345678#'.length);
+
+    const read = async () => {
+      const res = await fetch(`${server.url}/api/documents/user/${encodeURIComponent(docId)}`);
+      return (await res.json()) as { exists: boolean; data?: Record<string, unknown> };
+    };
+    await expect.poll(async () => (await read()).exists).toBe(true);
+    const doc = (await read()).data ?? {};
+    expect(doc).toMatchObject({
+      name: 'Abebe Kebede',
+      phone: '0912345678',
+      email: 'abebe@example.org',
+      grade: 'grade11',
+      school: 'Menelik II',
+      city: 'Addis Ababa',
+    });
+    expect(doc.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
+    expect(doc).toHaveProperty('updateAt');
+    expect(doc).not.toHaveProperty('updatedAt');
+    expect(String(doc.deviceModel)).toContain(':');
+    const firstDate = doc.date;
+
+    // The profile survives a reload; a second save keeps the creation date.
+    await page.reload();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect.poll(() => page.getByLabel('Name').inputValue()).toBe('Abebe Kebede');
+    expect(await page.getByLabel('City').inputValue()).toBe('Addis Ababa');
+    await page.getByLabel('City').fill('Bahir Dar');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await expect.poll(async () => (await read()).data?.city).toBe('Bahir Dar');
+    expect((await read()).data?.date).toBe(firstDate);
+
+    await page.getByRole('button', { name: 'logout' }).click();
+    await page.getByText('Setup your profile').waitFor();
+    expect(await page.getByLabel('Phone Number').inputValue()).toBe('');
+    await page.reload();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText('Setup your profile').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('Support buttons', () => {
+  it('appear together once the settings document exists and open the chat link', async () => {
+    const server = await startTestServer({ content: FIXTURE });
+    try {
+      const page = await openApp(server);
+      await page.getByRole('button', { name: 'Call support' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Open support chat' }).isVisible()).toBe(true);
+      await page.evaluate(() => {
+        (window as unknown as { __opened: string[] }).__opened = [];
+        window.open = ((u: string) => {
+          (window as unknown as { __opened: string[] }).__opened.push(String(u));
+          return null;
+        }) as typeof window.open;
+      });
+      await page.getByRole('button', { name: 'Open support chat' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+        .toEqual(['https://t.me/quillmark_help']);
+      // Still there on another tab.
+      await page.getByRole('button', { name: 'Notes' }).click();
+      expect(await page.getByRole('button', { name: 'Call support' }).isVisible()).toBe(true);
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('stay hidden without a settings document', async () => {
+    const bare = mkdtempSync(join(tmpdir(), 'quillmark-shell-bare-'));
+    cpSync(FIXTURE, bare, { recursive: true });
+    rmSync(join(bare, 'documents', 'app_setting'), { recursive: true, force: true });
+    const server = await startTestServer({ content: bare });
+    try {
+      const page = await openApp(server);
+      await page.getByRole('button', { name: 'Mathematics' }).waitFor();
+      await page.waitForTimeout(1000);
+      expect(await page.getByRole('button', { name: 'Call support' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Open support chat' }).count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await server.stop();
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});

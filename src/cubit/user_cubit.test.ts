@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryBackend } from '../platform/memory_backend';
+import { setBackendClient } from '../platform/backend';
+import { UserRepository } from '../repository/user_repository';
+import { UserModel } from '../model/user_model';
+import { UserCubit } from './user_cubit';
+
+function userDoc(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name, phone: '0911000000', email: `${name}@example.org`, ...extra };
+}
+
+function loadedName(cubit: UserCubit): string | undefined {
+  const s = cubit.state;
+  return s.kind === 'userLoaded' ? s.user.name : undefined;
+}
+
+let db: MemoryBackend;
+let cubit: UserCubit;
+
+beforeEach(() => {
+  db = new MemoryBackend();
+  setBackendClient(db);
+  cubit = new UserCubit(new UserRepository());
+});
+
+describe('UserCubit', () => {
+  it('reads the document "xxx" for the empty id and gives the empty user when it is missing', () => {
+    cubit.getUerById('');
+    expect(cubit.state.kind).toBe('userLoaded');
+    expect(loadedName(cubit)).toBe('');
+    db.seed('user', 'xxx', userDoc('Placeholder'));
+    expect(loadedName(cubit)).toBe('Placeholder');
+    expect(cubit.currentUser.id).toBe('xxx');
+  });
+
+  it('follows the document and ignores snapshots that fail to decode', () => {
+    db.seed('user', '0911#Pixel', userDoc('Abebe', { role: 'student' }));
+    cubit.getUerById('0911#Pixel');
+    expect(cubit.currentUser.name).toBe('Abebe');
+    expect(cubit.currentUser.role).toBe('student');
+    const before = cubit.state;
+    db.seed('user', '0911#Pixel', { name: 'No email', phone: '1' });
+    expect(cubit.state).toBe(before);
+    expect(cubit.currentUser.name).toBe('Abebe');
+    db.remove('user', '0911#Pixel');
+    expect(loadedName(cubit)).toBe('');
+    expect(cubit.currentUser.name).toBe('');
+  });
+
+  it('ends the earlier live read when following a new id and at logout', () => {
+    db.seed('user', 'old', userDoc('Old'));
+    db.seed('user', 'new', userDoc('New'));
+    cubit.getUerById('old');
+    cubit.getUerById('new');
+    expect(db.watcherCount).toBe(1);
+    db.seed('user', 'old', userDoc('Old again'));
+    expect(cubit.currentUser.name).toBe('New');
+
+    cubit.userLogout();
+    expect(db.watcherCount).toBe(0);
+    expect(loadedName(cubit)).toBe('');
+    db.seed('user', 'new', userDoc('New again'));
+    expect(cubit.currentUser.name).toBe('');
+    expect(loadedName(cubit)).toBe('');
+  });
+
+  it('keeps one live read when the same id is asked for again', () => {
+    db.seed('user', 'a', userDoc('A'));
+    cubit.getUerById('a');
+    const state = cubit.state;
+    cubit.getUerById('a');
+    expect(db.watcherCount).toBe(1);
+    expect(cubit.state).toBe(state);
+  });
+
+  it('publishes an edit at once and overwrites the whole document', () => {
+    db.seed('user', 'a', userDoc('A', { updatedAt: '2020-01-01 00:00:00.000', extraKey: 'dropped' }));
+    cubit.getUerById('a');
+    const edited = new UserModel({ ...cubit.currentUser, name: 'Edited' });
+    const seen: string[] = [];
+    cubit.subscribe((s) => {
+      if (s.kind === 'userLoaded') seen.push(s.user.name);
+    });
+    cubit.updateUser('a', edited);
+    expect(seen[0]).toBe('Edited');
+    expect(db.writes).toHaveLength(1);
+    const written = db.writes[0]!.data;
+    expect(written).not.toHaveProperty('extraKey');
+    expect(written).not.toHaveProperty('updatedAt');
+    expect(written.updateAt).toBe('2020-01-01 00:00:00.000');
+    expect(cubit.currentUser.name).toBe('Edited');
+  });
+
+  it('keeps the edited record current when the write fails', async () => {
+    db.seed('user', 'a', userDoc('A'));
+    cubit.getUerById('a');
+    db.setDocument = async () => {
+      db.seed('user', 'a', userDoc('Rolled back'));
+      throw new Error('refused');
+    };
+    const edited = new UserModel({ ...cubit.currentUser, name: 'Edited' });
+    cubit.updateUser('a', edited);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(cubit.currentUser).toBe(edited);
+    expect(loadedName(cubit)).toBe('Edited');
+  });
+
+  it('swallows a live read that cannot be started', () => {
+    setBackendClient(null);
+    expect(() => cubit.getUerById('a')).not.toThrow();
+    expect(cubit.state.kind).toBe('userInitial');
+    setBackendClient(db);
+    cubit.getUerById('a');
+    expect(cubit.state.kind).toBe('userLoaded');
+  });
+});
