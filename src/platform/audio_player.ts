@@ -236,7 +236,12 @@ export class AudioPlayer {
 }
 
 function defaultCreateElement(): MediaElementLike {
-  return document.createElement('audio');
+  // Kept in the document (hidden), so that the page's media state can be inspected like any other.
+  const el = document.createElement('audio');
+  el.dataset.sharedPlayer = '';
+  el.hidden = true;
+  document.body.appendChild(el);
+  return el;
 }
 
 function defaultCreateUrl(bytes: Uint8Array, mimeType: string): string {

@@ -255,6 +255,8 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
         anchor="right"
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
+        // Above the pages pushed over the home screen.
+        sx={{ zIndex: 1700 }}
         slotProps={{ paper: { sx: { width: 260, bgcolor: '#eeeeee' } } }}
       >
         <PageDrawer

@@ -1,5 +1,6 @@
 // The download state shared by the two note downloaders: running flag, progress and cancel.
 import { useEffect, useRef, useState } from 'react';
+import { HttpClient } from '../../platform/http_transfer';
 import { downloadNoteBody } from './note_download';
 
 export interface NoteDownloadState {
@@ -17,7 +18,7 @@ export interface NoteDownloadState {
 export function useNoteDownload(noteId: string, root: string, onComplete: () => void, idleAfterSuccess: boolean): NoteDownloadState {
   const [isDownloading, setIsDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(0);
-  const httpClient = useRef<AbortController | null>(null);
+  const httpClient = useRef<HttpClient | null>(null);
   const mounted = useRef(true);
   const complete = useRef(onComplete);
   complete.current = onComplete;
@@ -31,7 +32,7 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
 
   function downloadFile() {
     if (httpClient.current) return;
-    const client = new AbortController();
+    const client = new HttpClient();
     httpClient.current = client;
     const isActive = () => httpClient.current === client && !client.signal.aborted;
     setProgress(0);
@@ -52,14 +53,14 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
         if (!client.signal.aborted) console.log(`Download error: ${String(e)}`);
         if (mounted.current && isActive()) setIsDownloading(false);
       } finally {
-        client.abort();
+        client.close();
         if (httpClient.current === client) httpClient.current = null;
       }
     })();
   }
 
   function cancel() {
-    httpClient.current?.abort();
+    httpClient.current?.close();
     httpClient.current = null;
     setIsDownloading(false);
   }

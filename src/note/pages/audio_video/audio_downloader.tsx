@@ -1,6 +1,7 @@
 // The narration control of a section whose audio is in the object storage but not on the device:
 // a chip with the size text that starts the download, then a progress ring with the size received.
 import { useEffect, useRef, useState } from 'react';
+import { HttpClient } from '../../../platform/http_transfer';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,7 +23,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
   const [isDownloading, setIsDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(0);
   const [sizeText, setSizeText] = useState('    ');
-  const httpClient = useRef<AbortController | null>(null);
+  const httpClient = useRef<HttpClient | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -34,7 +35,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
 
   async function downloadFile() {
     if (httpClient.current) return;
-    const client = new AbortController();
+    const client = new HttpClient();
     httpClient.current = client;
     const isActive = () => httpClient.current === client && !client.signal.aborted;
     let release = true;
@@ -65,13 +66,13 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
       if (mounted.current && isActive()) setIsDownloading(false);
       if (!client.signal.aborted) console.log(`Exception caught: ${String(e)}`);
     } finally {
-      client.abort();
+      client.close();
       if (release && httpClient.current === client) httpClient.current = null;
     }
   }
 
   function cancel() {
-    httpClient.current?.abort();
+    httpClient.current?.close();
     httpClient.current = null;
     setIsDownloading(false);
   }

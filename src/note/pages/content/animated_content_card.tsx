@@ -137,6 +137,7 @@ function AnimatedContentCardImpl({ color, isPlaying, paragraph, onTap, onGrow }:
       </div>
       <div
         data-highlight=""
+        aria-hidden="true"
         onClick={(e) => e.stopPropagation()}
         style={{
           position: 'absolute',

@@ -1,25 +1,14 @@
-// CSS font stacks for the family names of the content style code.
-import '@fontsource/tinos/400.css';
-import '@fontsource/tinos/700.css';
-import '@fontsource/satisfy/400.css';
-import '@fontsource/nunito/400.css';
-import '@fontsource/nunito/700.css';
+// CSS font stacks for the family names of the content style code. The app's font faces are declared
+// under these very names; the stacks add a fallback of the same kind.
 
-const STACKS: Record<string, string> = {
-  Times: 'Tinos, "Times New Roman", Times, serif',
-  times: 'Tinos, "Times New Roman", Times, serif',
-  Satisfy: 'Satisfy, cursive',
-  Nuninto: 'Nunito, sans-serif',
-  OpenSans: '"Open Sans", Nunito, sans-serif',
-  Montserrat: 'Montserrat, Nunito, sans-serif',
-  'Istok-web': '"Istok Web", Nunito, sans-serif',
-  Algerian: 'Algerian, "Times New Roman", serif',
-  'Cooper Black': '"Cooper Black", "Times New Roman", serif',
-  Scolarly: 'Scolarly, "Times New Roman", serif',
-};
+const SERIF = new Set(['Times', 'times', 'Algerian', 'Cooper Black', 'Scolarly']);
+const CURSIVE = new Set(['Satisfy']);
 
 /** The CSS family for a style-code family name; undefined (the inherited family) for none. */
 export function cssFontFamily(name: string): string | undefined {
   if (name === '') return undefined;
-  return STACKS[name] ?? `"${name.replace(/["\\]/g, '')}", sans-serif`;
+  const quoted = `"${name.replace(/["\\]/g, '')}"`;
+  if (SERIF.has(name)) return `${quoted}, "Times New Roman", serif`;
+  if (CURSIVE.has(name)) return `${quoted}, cursive`;
+  return `${quoted}, sans-serif`;
 }
