@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ChecklistIcon from '@mui/icons-material/Checklist';
@@ -60,6 +61,8 @@ type Body =
   | { kind: 'missing'; examId: string; folder: string };
 
 const FAB_SIZE = 48;
+
+const raiseDrawer = (theme: Theme): Theme => ({ ...theme, zIndex: { ...theme.zIndex, drawer: theme.zIndex.modal + 100 } });
 
 export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   const navigator = useNavigator();
@@ -122,12 +125,15 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <CategoryExamDrawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        exams={exams}
-        onSelect={(index: number) => selectIndex(index)}
-      />
+      {/* The page itself lies above the usual layers; its drawer must lie above the page. */}
+      <ThemeProvider theme={raiseDrawer}>
+        <CategoryExamDrawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          exams={exams}
+          onSelect={(index: number) => selectIndex(index)}
+        />
+      </ThemeProvider>
       <Box
         data-testid="unit-page-body"
         data-exam-id={selectedExam.id}
@@ -155,12 +161,12 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
           aria-label="previous exam"
           data-testid="previous-exam"
           onClick={() => selectIndex(selectedIndex - 1)}
-          sx={{ position: 'fixed', left: 16, bottom: 16 }}
+          sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: 5 }}
         >
           <KeyboardDoubleArrowLeftIcon />
         </Fab>
       )}
-      <Box sx={{ position: 'fixed', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center' }}>
+      <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 5, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center' }}>
         <Fab
           size="medium"
           color="secondary"
