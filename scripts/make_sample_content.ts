@@ -875,7 +875,8 @@ function mathNotes(root: string): void {
           {
             id: 'note-quadratic-equations-p1-s2',
             paragraphs: [
-              { runs: [nimg('parabola')], a: 'center' },
+              // A paragraph whose only run has no text draws as empty space, so a picture is followed by an empty text run.
+              { runs: [nimg('parabola'), nt('')], a: 'center', below: 2 },
               { runs: [nt('The graph of y = x² − 4x + 3 crosses the x-axis at the two solutions, x = 1 and x = 3.', { s: '14.0#5*' })], a: 'center' },
             ],
           },
@@ -983,7 +984,8 @@ function biologyNotes(root: string): void {
                 runs: [nt('All living things are made of cells. The '), nt('nucleus', { b: true }), nt(' holds the genetic material and controls the cell.')],
                 say: 'All living things are made of cells. The nucleus holds the genetic material and controls the cell.',
               },
-              { runs: [nimg('cell')], a: 'center' },
+              { runs: [nimg('cell'), nt('')], a: 'center', below: 2 },
+              { runs: [nt('An animal cell, not to scale.', { s: '13.0#5*' })], a: 'center' },
               {
                 runs: [nt('Mitochondria', { b: true }), nt(' release energy from food, and '), nt('ribosomes', { b: true }), nt(' build proteins. The '),
                   nt('cell membrane', { u: true }), nt(' controls what enters and leaves.')],

@@ -20,11 +20,11 @@ function arrowHead(id: string, colour: string): string {
 
 /** A velocity-time graph for one option of the kinematics question. */
 function velocityGraph(tag: string, line: string): string {
-  return svg(150, 100,
+  return svg(150, 106,
     arrowHead(`ax${tag}`, '#263238') +
     `<line x1="22" y1="88" x2="142" y2="88" ${ink} marker-end="url(#ax${tag})"/>` +
     `<line x1="22" y1="88" x2="22" y2="8" ${ink} marker-end="url(#ax${tag})"/>` +
-    `<text x="8" y="16" ${small}>v</text><text x="132" y="100" ${small}>t</text>` +
+    `<text x="8" y="16" ${small}>v</text><text x="134" y="103" ${small}>t</text>` +
     `<path d="${line}" stroke="#1565c0" stroke-width="3" fill="none"/>`);
 }
 
@@ -89,7 +89,7 @@ export const pictureSources: Record<string, string> = {
     '<text x="122" y="145" ' + small + '>nucleus</text>' +
     '<text x="40" y="150" ' + small + '>mitochondrion</text>' +
     '<text x="188" y="166" ' + small + '>ribosome</text>' +
-    '<text x="200" y="28" ' + small + '>cell membrane</text>'),
+    '<text x="196" y="14" ' + small + '>cell membrane</text>'),
 };
 
 export interface Picture {
