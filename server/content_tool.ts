@@ -1,0 +1,93 @@
+// `npm run content -- <command>`: packs and unpacks content envelopes and checks content folders.
+//
+//   pack <body.json> <out>      packs a readable body into an envelope
+//   unpack <file> <out.json>    unpacks an envelope into its JSON text
+//   build <contentDir>          packs sources/files and sources/storage into files/ and storage/
+//   verify <contentDir>         builds, then checks every document, body and narration file
+//
+// The content key and IV are those the server would use (environment or config file, see README).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { unpackText, type EnvelopeSettings } from '../src/platform/envelope.ts';
+import { readSettings } from './config.ts';
+import { buildContent, packBodyFile } from './content_build.ts';
+import { verifyContent } from './content_verify.ts';
+
+const USAGE = `Usage: npm run content -- <command>
+  pack <body.json> <out>      pack a readable body into an envelope
+  unpack <file> <out.json>    unpack an envelope into its JSON text
+  build <contentDir>          pack sources/ into files/ and storage/
+  verify <contentDir>         build, then check documents, bodies and narration files`;
+
+export interface ToolOutput {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+function envelopeSettingsFrom(env: NodeJS.ProcessEnv): EnvelopeSettings {
+  const { client } = readSettings([], env);
+  return { key: client.contentKey, iv: client.contentIv };
+}
+
+/** Runs one command; returns the exit code. */
+export async function runContentTool(args: string[], io: ToolOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const [command, a, b] = args;
+  const settings = envelopeSettingsFrom(env);
+  try {
+    switch (command) {
+      case 'pack': {
+        if (!a || !b) break;
+        await packBodyFile(resolve(a), resolve(b), settings);
+        io.out(`Packed ${a} into ${b}`);
+        return 0;
+      }
+      case 'unpack': {
+        if (!a || !b) break;
+        const text = await unpackText(new Uint8Array(readFileSync(resolve(a))), settings);
+        JSON.parse(text);
+        mkdirSync(dirname(resolve(b)), { recursive: true });
+        writeFileSync(resolve(b), text);
+        io.out(`Unpacked ${a} into ${b}`);
+        return 0;
+      }
+      case 'build': {
+        if (!a) break;
+        const built = await buildContent(resolve(a), settings);
+        for (const p of built.problems) io.err(p);
+        io.out(`Built ${built.built.length} file(s), ${built.upToDate.length} up to date`);
+        return built.problems.length > 0 ? 1 : 0;
+      }
+      case 'verify': {
+        if (!a) break;
+        const dir = resolve(a);
+        const built = await buildContent(dir, settings);
+        const checked = await verifyContent(dir, settings);
+        const problems = [...built.problems, ...checked.problems];
+        for (const p of problems) io.out(p);
+        for (const n of checked.notes) io.err(`note: ${n}`);
+        const c = checked.counts;
+        const summary = `${c.documents} documents, ${c.exams} exams, ${c.notes} notes, ${c.narrations} narration files`;
+        if (problems.length > 0) {
+          io.err(`${problems.length} problem(s) in ${a} (${summary})`);
+          return 1;
+        }
+        io.err(`${a}: no problems (${summary})`);
+        return 0;
+      }
+    }
+  } catch (e) {
+    io.err(`${command}: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  io.err(USAGE);
+  return 2;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const code = await runContentTool(process.argv.slice(2), {
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+  });
+  process.exitCode = code;
+}
