@@ -27,7 +27,8 @@ async function openApp(server: TestServer): Promise<Page> {
 }
 
 function subTabList(page: Page, label: 'Natural' | 'Social') {
-  return page.getByRole('list', { name: label });
+  // The page not shown is hidden from the accessibility tree, so it is found by its test id.
+  return page.getByTestId(`collections-${label}`);
 }
 
 async function cardNames(page: Page, label: 'Natural' | 'Social'): Promise<string[]> {

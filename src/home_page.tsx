@@ -12,7 +12,7 @@ import { openBoxes } from './platform/box_store';
 import { getDeviceInfo } from './util_function';
 import { ExamCollectionCard } from './ui/section/exam_collection/collection_card';
 import { useNavigator } from './navigation';
-import { CategoryPage } from './ui/category/category_page';
+import { LazyCategoryPage } from './lazy_pages';
 
 const SUB_TABS = [
   { label: 'Natural', category: 'natural' },
@@ -50,7 +50,9 @@ export function HomePage() {
   }, [examCollectionCubit, userCubit, appSettingCubit]);
 
   const openCategories = (collection: ExamCollectionModel) => {
-    navigator.push(<CategoryPage categories={collection.categories} exams={collection.exams} title={collection.categoryName} />);
+    navigator.push(
+      <LazyCategoryPage categories={collection.categories} exams={collection.exams} title={collection.categoryName} />,
+    );
   };
 
   let content;

@@ -9,7 +9,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CategoryIcon from '@mui/icons-material/Category';
 import type { ExamCollectionModel } from '../../../model/collection_model';
 import { useNavigator } from '../../../navigation';
-import { CollectionPage } from './collection_page';
+import { LazyCollectionPage } from '../../../lazy_pages';
 
 const BADGE_WIDTH = 76;
 
@@ -22,7 +22,9 @@ export interface ExamCollectionCardProps {
 export function ExamCollectionCard({ collection, onCategorized }: ExamCollectionCardProps) {
   const navigator = useNavigator();
   const openCollection = () => {
-    navigator.push(<CollectionPage collectionId={collection.id} collectionCategories={collection.categories} />);
+    navigator.push(<LazyCollectionPage collectionId={collection.id} collectionCategories={collection.categories} />, {
+      animate: false,
+    });
   };
   return (
     <Box sx={{ position: 'relative' }} data-testid="exam-collection-card">
