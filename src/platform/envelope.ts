@@ -74,40 +74,101 @@ function initialCounter(ivText: string): Uint8Array<ArrayBuffer> {
   return counter;
 }
 
-/** AES-128-CTR with the whole block as the counter; the same operation enciphers and deciphers. */
-async function applyKeystream(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
-  const counter = initialCounter(settings.iv);
-  const key = await importKey(settings.key);
-  try {
-    const out = await crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, key, asBufferView(data));
-    return new Uint8Array(out);
-  } catch (e) {
-    throw new EnvelopeError('cipher', describe(e), { cause: e });
+/**
+ * The counter block `blocks` blocks after `counter`: the 16 bytes read as one 128-bit big-endian number
+ * plus `blocks`, wrapping around after the largest value.
+ */
+export function advanceCounter(counter: Uint8Array, blocks: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(counter);
+  let carry = blocks;
+  for (let i = 15; i >= 0 && carry > 0; i--) {
+    const sum = out[i]! + (carry % 256);
+    out[i] = sum & 0xff;
+    carry = Math.floor(carry / 256) + (sum >> 8);
+  }
+  return out;
+}
+
+/**
+ * Enciphers or deciphers the data in pieces. Web Crypto runs the pieces on its own threads, so several
+ * pieces in flight keep more than one core busy; each piece starts at the counter of its first block.
+ */
+class Keystream {
+  private readonly pieces: Promise<ArrayBuffer>[] = [];
+  private blocks = 0;
+
+  constructor(
+    private readonly key: CryptoKey,
+    private readonly counter: Uint8Array<ArrayBuffer>,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.pieces.length === 0;
+  }
+
+  /** `piece` must be a whole number of blocks long unless it is the last one. */
+  add(piece: Uint8Array<ArrayBuffer>): void {
+    const counter = advanceCounter(this.counter, this.blocks);
+    this.blocks += Math.ceil(piece.length / 16);
+    const result = crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, this.key, piece);
+    result.catch(() => undefined);
+    this.pieces.push(result);
+  }
+
+  async result(): Promise<Uint8Array> {
+    let parts: ArrayBuffer[];
+    try {
+      parts = await Promise.all(this.pieces);
+    } catch (e) {
+      throw new EnvelopeError('cipher', describe(e), { cause: e });
+    }
+    return concat(
+      parts.map((p) => new Uint8Array(p)),
+      parts.reduce((n, p) => n + p.byteLength, 0),
+    );
   }
 }
 
-/** Runs `data` through a compression or decompression stream and gathers the whole output. */
+/** Bytes per piece handed to Web Crypto at once: a whole number of blocks. */
+const PIECE_BYTES = 256 * 1024;
+/** Inflated output is passed on once this much has gathered. */
+const MIN_PIECE_BYTES = 16 * 1024;
+
+async function keystream(settings: EnvelopeSettings): Promise<Keystream> {
+  const counter = initialCounter(settings.iv);
+  return new Keystream(await importKey(settings.key), counter);
+}
+
+/** AES-128-CTR with the whole block as the counter; the same operation enciphers and deciphers. */
+async function applyKeystream(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
+  const ks = await keystream(settings);
+  const view = asBufferView(data);
+  ks.add(view.subarray(0, Math.min(PIECE_BYTES, view.length)));
+  for (let at = PIECE_BYTES; at < view.length; at += PIECE_BYTES) {
+    ks.add(view.subarray(at, Math.min(at + PIECE_BYTES, view.length)));
+  }
+  return ks.result();
+}
+
+/** Runs `data` through a compression or decompression stream, handing each output chunk to `onChunk`. */
 async function transformAll(
   data: Uint8Array,
   transform: { readable: ReadableStream<Uint8Array>; writable: WritableStream<BufferSource> },
-): Promise<Uint8Array> {
+  onChunk: (chunk: Uint8Array<ArrayBuffer>) => void,
+): Promise<void> {
   const writer = transform.writable.getWriter();
   // The outcome of writing surfaces through the readable side as well; keep these from being unhandled.
   writer.write(asBufferView(data)).catch(() => undefined);
   writer.close().catch(() => undefined);
   const reader = transform.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
-    total += value.length;
+    onChunk(asBufferView(value));
   }
-  return concat(chunks, total);
 }
 
-async function inflate(data: Uint8Array): Promise<Uint8Array> {
+function checkZlibHeader(data: Uint8Array): void {
   if (data.length < 6) {
     throw new EnvelopeError('zlib', data.length === 0 ? 'the file is empty' : 'the file is truncated');
   }
@@ -117,11 +178,60 @@ async function inflate(data: Uint8Array): Promise<Uint8Array> {
   if ((cmf & 0x0f) !== 8 || cmf >> 4 > 7 || ((cmf << 8) | flg) % 31 !== 0) {
     throw new EnvelopeError('zlib', 'no zlib header at the start of the file');
   }
+}
+
+/**
+ * Inflates and deciphers in one pass: inflated bytes go to the cipher in pieces while the rest is still
+ * being inflated. The result is given only when both layers have been read completely.
+ */
+async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
+  checkZlibHeader(data);
+  const ks = await keystream(settings);
+  let held: Uint8Array<ArrayBuffer>[] = [];
+  let heldBytes = 0;
+  const flush = (all: boolean) => {
+    const take = all ? heldBytes : heldBytes - (heldBytes % 16);
+    if (take === 0 && !(all && ks.isEmpty())) return;
+    const piece = takeBytes(held, take);
+    heldBytes -= take;
+    held = piece.rest;
+    ks.add(piece.bytes);
+  };
   try {
-    return await transformAll(data, new DecompressionStream('deflate'));
+    await transformAll(data, new DecompressionStream('deflate'), (chunk) => {
+      if (heldBytes === 0 && chunk.length >= MIN_PIECE_BYTES && chunk.length % 16 === 0) {
+        // The usual case: a whole number of blocks, handed on without copying.
+        ks.add(chunk);
+        return;
+      }
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes >= MIN_PIECE_BYTES) flush(false);
+    });
   } catch (e) {
     throw new EnvelopeError('zlib', describeInflateFailure(e), { cause: e });
   }
+  flush(true);
+  return ks.result();
+}
+
+/** The first `count` bytes of `chunks` as one array, and the chunks holding the bytes after them. */
+function takeBytes(
+  chunks: Uint8Array<ArrayBuffer>[],
+  count: number,
+): { bytes: Uint8Array<ArrayBuffer>; rest: Uint8Array<ArrayBuffer>[] } {
+  if (chunks.length === 1 && chunks[0]!.length === count) return { bytes: chunks[0]!, rest: [] };
+  const bytes = new Uint8Array(count);
+  let at = 0;
+  let i = 0;
+  for (; i < chunks.length && at < count; i++) {
+    const c = chunks[i]!;
+    const n = Math.min(c.length, count - at);
+    bytes.set(n === c.length ? c : c.subarray(0, n), at);
+    at += n;
+    if (n < c.length) return { bytes, rest: [c.subarray(n), ...chunks.slice(i + 1)] };
+  }
+  return { bytes, rest: chunks.slice(i) };
 }
 
 function describeInflateFailure(e: unknown): string {
@@ -131,17 +241,22 @@ function describeInflateFailure(e: unknown): string {
 }
 
 async function deflate(data: Uint8Array): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
   try {
-    return await transformAll(data, new CompressionStream('deflate'));
+    await transformAll(data, new CompressionStream('deflate'), (chunk) => {
+      chunks.push(chunk);
+      total += chunk.length;
+    });
   } catch (e) {
     throw new EnvelopeError('zlib', describe(e), { cause: e });
   }
+  return concat(chunks, total);
 }
 
 /** Envelope bytes in, plaintext bytes out: inflate, then decipher. Never returns a partial result. */
 export async function unpack(envelope: Uint8Array, settings: EnvelopeSettings = envelopeSettings()): Promise<Uint8Array> {
-  const ciphertext = await inflate(envelope);
-  return applyKeystream(ciphertext, settings);
+  return inflateAndDecipher(envelope, settings);
 }
 
 /** Plaintext bytes in, envelope bytes out: encipher, then compress. */
