@@ -78,7 +78,8 @@ function AnimatedContentCardImpl({ color, isPlaying, paragraph, onTap, onGrow }:
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const playing = useRef(isPlaying);
   playing.current = isPlaying;
-  const cardRef = useRef<HTMLDivElement>(null);
+  // The highlight's share of the card's height: the box is always value × the card's laid-out height,
+  // so a card that becomes active before it was laid out (or changes height) stays covered exactly.
   const [highlightHeight, setHighlightHeight] = useState(0);
   const everActive = useRef(false);
   const grow = useRef(onGrow);
@@ -99,10 +100,7 @@ function AnimatedContentCardImpl({ color, isPlaying, paragraph, onTap, onGrow }:
 
   const controller = useController((value, growing) => {
     if (!everActive.current) return;
-    // The height is read from the last layout on every step, so a card that becomes active before it
-    // was ever laid out catches up as soon as its height is known.
-    const h = cardRef.current?.offsetHeight ?? 0;
-    setHighlightHeight(value * h);
+    setHighlightHeight(value);
     if (growing) grow.current();
   });
 
@@ -119,7 +117,6 @@ function AnimatedContentCardImpl({ color, isPlaying, paragraph, onTap, onGrow }:
   const solid = colorFromHex(color);
   return (
     <div
-      ref={cardRef}
       dir="ltr"
       data-paragraph=""
       data-active={active ? 'true' : 'false'}
@@ -145,7 +142,7 @@ function AnimatedContentCardImpl({ color, isPlaying, paragraph, onTap, onGrow }:
           right: 0,
           top: anchorTop ? 0 : undefined,
           bottom: anchorTop ? undefined : 0,
-          height: highlightHeight,
+          height: `${highlightHeight * 100}%`,
           overflow: 'hidden',
           background: tint,
           borderLeft: `3px solid ${solid}`,
