@@ -1081,6 +1081,32 @@ function studySkills(root: string): void {
   });
 }
 
+function historyNotes(root: string): void {
+  const industry = note(root, {
+    id: 'note-industrial-revolution', name: 'The Industrial Revolution', lastUpdateAt: '2026-09-01T08:00:00.000',
+    pages: [{
+      id: 'note-industrial-revolution-p1', name: 'Steam, coal and factories',
+      sections: [{
+        id: 'note-industrial-revolution-p1-s1', audio: 'industrial_revolution',
+        paragraphs: [
+          { runs: [title('The Industrial Revolution')], a: 'center', say: 'The Industrial Revolution.' },
+          {
+            runs: [nt('From about '), nt('1760', { b: true }), nt(', machines driven by water and then by steam began to replace work done by hand, first in the textile mills of Britain.')],
+            say: 'From about seventeen sixty, machines driven by water, and then by steam, began to replace work done by hand, first in the textile mills of Britain.',
+          },
+          {
+            runs: [nt('Factories drew people from the countryside into fast-growing towns, where long hours and crowded housing led workers to form '), nt('trade unions', { u: true }), nt('.')],
+            say: 'Factories drew people from the countryside into fast growing towns, where long hours and crowded housing led workers to form trade unions.',
+          },
+        ],
+      }],
+    }],
+  });
+  noteCollection(root, 'history-notes', {
+    name: 'History Notes', description: 'Turning points of the modern world', category: 'social', notes: [industry],
+  });
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -1106,6 +1132,7 @@ async function main(): Promise<void> {
   mathNotes(root);
   biologyNotes(root);
   studySkills(root);
+  historyNotes(root);
 
   writeJson(join(root, 'documents', 'app_setting', 'payment_setting.json'), {
     supportNumber: '+251900000000',

@@ -106,13 +106,13 @@ describe('sample note catalogue', () => {
   const entries = noteCollections.flatMap((c) => c.notes);
   const sections = [...noteBodies.values()].flatMap((n) => n.pages.flatMap((p) => p.sections));
 
-  it('has a body for every note and a school and an extra collection', () => {
+  it('has a body for every note and collections for both pages of the Notes tab', () => {
     expect([...noteBodies.keys()].sort()).toEqual(entries.map((n) => n.id).sort());
     for (const entry of entries) {
       expect(entry.pages).toEqual([]);
       expect(noteBodies.get(entry.id)?.pages.length).toBeGreaterThan(0);
     }
-    expect(noteCollections.map((c) => c.category).sort()).toEqual(['extra', 'natural', 'school']);
+    expect(noteCollections.map((c) => c.category).sort()).toEqual(['extra', 'natural', 'school', 'social']);
   });
 
   it('times every narrated paragraph inside its committed audio, in reading order', () => {
