@@ -189,6 +189,25 @@ describe('Notes tab', () => {
     await close();
   });
 
+  it('a paragraph tap does nothing until the narration is on the device, then plays from its start', async () => {
+    const { page, close } = await notesTab();
+    await openReader(page, 'Natural Notes', 'Reading Aloud');
+    await page.getByText('Bravo paragraph follows it,').first().click();
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-bottom-player]').count()).toBe(0);
+    expect(await audioState(page)).toBeNull();
+
+    await page.getByRole('button', { name: 'Download narration' }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await page.getByText('Bravo paragraph follows it,').first().click();
+    await page.locator('[data-bottom-player]').waitFor();
+    await expect.poll(() => activeParagraphs(page), { timeout: 3000 }).toEqual(['Bravo']);
+    const t = (await audioState(page))!.time;
+    expect(t).toBeGreaterThanOrEqual(3);
+    expect(t).toBeLessThan(5);
+    await close();
+  });
+
   it('the player bar pauses, resumes, seeks and closes', async () => {
     const { page, close } = await notesTab();
     await openReader(page, 'Natural Notes', 'Reading Aloud');
@@ -292,6 +311,13 @@ describe('Notes tab', () => {
     await page.getByRole('button', { name: 'Pages' }).click();
     await page.locator('[data-page-card]', { hasText: 'Old second page' }).click();
     await paragraph(page, 'Old second page text.').waitFor();
+
+    // A body that does not unpack stores nothing: the bar returns and the old copy stays readable.
+    await page.route('**/storage/note/note-update', (route) => route.fulfill({ status: 200, body: 'not an envelope' }));
+    await page.getByText('Newer note available').click();
+    await expect.poll(() => page.locator('[data-bottom-downloader="idle"]').count()).toBe(1);
+    expect(await paragraph(page, 'Old second page text.').isVisible()).toBe(true);
+    await page.unroute('**/storage/note/note-update');
 
     await page.getByText('Newer note available').click();
     await paragraph(page, 'New copy text.').waitFor();

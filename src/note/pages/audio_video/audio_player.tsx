@@ -13,7 +13,7 @@ export interface LocalAudioPlayerProps {
 
 export function LocalAudioPlayer({ path, onPlayingChanged }: LocalAudioPlayerProps) {
   const audioPlayer = useAppHolders().noteCollectionCubit.audioPlayer;
-  const hasPlayed = useRef(audioPlayer.state === 'playing');
+  const hasPlayed = useRef(false);
 
   useEffect(
     () =>
