@@ -94,13 +94,19 @@ export function advanceCounter(counter: Uint8Array, blocks: number): Uint8Array<
  * pieces in flight keep more than one core busy; each piece starts at the counter of its first block.
  */
 class Keystream {
-  private readonly pieces: Promise<ArrayBuffer>[] = [];
+  private readonly pieces: Promise<void>[] = [];
   private blocks = 0;
+  private length = 0;
+  private out: Uint8Array;
 
+  /** `expectedLength` sizes the output buffer up front; it grows when the data turns out longer. */
   constructor(
     private readonly key: CryptoKey,
     private readonly counter: Uint8Array<ArrayBuffer>,
-  ) {}
+    expectedLength: number,
+  ) {
+    this.out = new Uint8Array(expectedLength);
+  }
 
   isEmpty(): boolean {
     return this.pieces.length === 0;
@@ -109,23 +115,31 @@ class Keystream {
   /** `piece` must be a whole number of blocks long unless it is the last one. */
   add(piece: Uint8Array<ArrayBuffer>): void {
     const counter = advanceCounter(this.counter, this.blocks);
+    const at = this.length;
     this.blocks += Math.ceil(piece.length / 16);
-    const result = crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, this.key, piece);
-    result.catch(() => undefined);
-    this.pieces.push(result);
+    this.length += piece.length;
+    if (this.length > this.out.length) {
+      const grown = new Uint8Array(Math.max(this.length, this.out.length * 2));
+      grown.set(this.out);
+      this.out = grown;
+    }
+    // Each piece lands in the output as soon as it is ready, while later pieces are still running.
+    const done = crypto.subtle
+      .encrypt({ name: 'AES-CTR', counter, length: 128 }, this.key, piece)
+      .then((result) => this.out.set(new Uint8Array(result), at));
+    done.catch(() => undefined);
+    this.pieces.push(done);
   }
 
   async result(): Promise<Uint8Array> {
-    let parts: ArrayBuffer[];
     try {
-      parts = await Promise.all(this.pieces);
+      await Promise.all(this.pieces);
     } catch (e) {
       throw new EnvelopeError('cipher', describe(e), { cause: e });
     }
-    return concat(
-      parts.map((p) => new Uint8Array(p)),
-      parts.reduce((n, p) => n + p.byteLength, 0),
-    );
+    // Hand out an exact-length array; a small surplus is only trimmed by a view.
+    if (this.out.length - this.length <= this.out.length / 16) return this.out.subarray(0, this.length);
+    return this.out.slice(0, this.length);
   }
 }
 
@@ -134,14 +148,14 @@ const PIECE_BYTES = 256 * 1024;
 /** Inflated output is passed on once this much has gathered. */
 const MIN_PIECE_BYTES = 16 * 1024;
 
-async function keystream(settings: EnvelopeSettings): Promise<Keystream> {
+async function keystream(settings: EnvelopeSettings, expectedLength: number): Promise<Keystream> {
   const counter = initialCounter(settings.iv);
-  return new Keystream(await importKey(settings.key), counter);
+  return new Keystream(await importKey(settings.key), counter, expectedLength);
 }
 
 /** AES-128-CTR with the whole block as the counter; the same operation enciphers and deciphers. */
 async function applyKeystream(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
-  const ks = await keystream(settings);
+  const ks = await keystream(settings, data.length);
   const view = asBufferView(data);
   ks.add(view.subarray(0, Math.min(PIECE_BYTES, view.length)));
   for (let at = PIECE_BYTES; at < view.length; at += PIECE_BYTES) {
@@ -186,7 +200,8 @@ function checkZlibHeader(data: Uint8Array): void {
  */
 async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
   checkZlibHeader(data);
-  const ks = await keystream(settings);
+  // Enciphered bytes do not compress, so the inflated length is close to the envelope's.
+  const ks = await keystream(settings, data.length);
   let held: Uint8Array<ArrayBuffer>[] = [];
   let heldBytes = 0;
   const flush = (all: boolean) => {
