@@ -33,6 +33,8 @@ export class LiveHub {
   private readonly documentSubs = new Map<string, Set<Subscription>>();
   /** The JSON text of each followed collection's documents, until its next change. */
   private readonly collectionJson = new Map<string, string>();
+  /** Encoded collection messages by collection and subscription number, until the next change. */
+  private readonly collectionMessages = new Map<string, Map<number, Buffer>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
@@ -123,6 +125,7 @@ export class LiveHub {
       if (set?.size === 0) {
         this.collectionSubs.delete(s.collection);
         this.collectionJson.delete(s.collection);
+        this.collectionMessages.delete(s.collection);
       }
     } else {
       const k = docKey(s.collection, s.id);
@@ -139,6 +142,7 @@ export class LiveHub {
 
   private changed(collection: string, id: string): void {
     this.collectionJson.delete(collection);
+    this.collectionMessages.delete(collection);
     for (const s of this.collectionSubs.get(collection) ?? []) this.deliver(s);
     for (const s of this.documentSubs.get(docKey(collection, id)) ?? []) this.deliver(s);
   }
@@ -150,7 +154,18 @@ export class LiveHub {
         docs = '[' + this.store.list(s.collection).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',') + ']';
         this.collectionJson.set(s.collection, docs);
       }
-      send(s.client, `{"t":"collection","sub":${s.sub},"docs":${docs}}`);
+      // Followers mostly use the same subscription numbers, so one encoded message serves many.
+      let bySub = this.collectionMessages.get(s.collection);
+      if (!bySub) {
+        bySub = new Map();
+        this.collectionMessages.set(s.collection, bySub);
+      }
+      let message = bySub.get(s.sub);
+      if (!message) {
+        message = Buffer.from(`{"t":"collection","sub":${s.sub},"docs":${docs}}`, 'utf8');
+        if (bySub.size < 64) bySub.set(s.sub, message);
+      }
+      send(s.client, message);
     } else {
       const d = this.store.get(s.collection, s.id);
       const id = JSON.stringify(s.id);
@@ -184,6 +199,6 @@ function docKey(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
 }
 
-function send(client: Client, text: string): void {
-  if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+function send(client: Client, message: string | Buffer): void {
+  if (client.socket.readyState === client.socket.OPEN) client.socket.send(message, { binary: false });
 }
