@@ -55,7 +55,7 @@ export function PageDrawer({ pages, onClose, onPageChosen }: PageDrawerProps) {
 
   if (isLoading) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#9e9e9e' }}>
         <CircularProgress sx={{ color: '#fff' }} />
       </Box>
     );
