@@ -13,7 +13,7 @@ export interface CategoryExamDrawerProps {
 
 export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryExamDrawerProps) {
   return (
-    <Drawer open={open} onClose={onClose}>
+    <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }}>
       <Box sx={{ width: 290, background: '#eeeeee', minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }} data-testid="category-exam-drawer">
         {exams.map((exam, i) => (
           <ButtonBase

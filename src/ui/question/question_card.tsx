@@ -88,6 +88,11 @@ export interface QuestionCardProps {
   onAnswer: (result: QuestionResultModel) => void;
   exam: ExamModel;
   collectionCategories: readonly CategoryModel[];
+  /**
+   * Counts the list's builds: a new value hands the card a new set of inputs, which replaces the card's
+   * own choice and answered flag even when the values are the same as before.
+   */
+  inputsVersion?: number;
 }
 
 const INDIGO = '#3f51b5';
@@ -143,12 +148,13 @@ export function QuestionCard(props: QuestionCardProps) {
   const { question, number, answerSpeed, examMode, onAnswer, exam, collectionCategories } = props;
 
   // The card keeps its own choice and answered flag; each new set of inputs from the list replaces them.
-  const [seenProps, setSeenProps] = useState(props);
+  const inputs = `${props.inputsVersion ?? 0}|${props.chosenIndex}|${props.isAnswered ? 1 : 0}`;
+  const [seenInputs, setSeenInputs] = useState(inputs);
   const [chosenIndex, setChosenIndex] = useState(props.chosenIndex);
   const [isAnswered, setIsAnswered] = useState(props.isAnswered);
   const [pickedCorrect, setPickedCorrect] = useState(false);
-  if (seenProps !== props) {
-    setSeenProps(props);
+  if (seenInputs !== inputs) {
+    setSeenInputs(inputs);
     setChosenIndex(props.chosenIndex);
     setIsAnswered(props.isAnswered);
   }

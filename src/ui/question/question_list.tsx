@@ -120,8 +120,10 @@ export function QuestionList(props: QuestionListProps) {
   // `loadStoredExam`: on opening and on every new set of inputs from the host.
   const [stored, setStored] = useState(() => readStoredExam(exam.id));
   const [seenProps, setSeenProps] = useState(props);
+  const [hostUpdates, setHostUpdates] = useState(0);
   if (seenProps !== props) {
     setSeenProps(props);
+    setHostUpdates((n) => n + 1);
     setStored(readStoredExam(exam.id));
   }
   const storedExam = stored.exam;
@@ -310,12 +312,14 @@ export function QuestionList(props: QuestionListProps) {
           onAnswer={addQuestionResult}
           exam={exam}
           collectionCategories={collectionCategories}
+          inputsVersion={builds}
         />
       </div>
     );
   };
 
   const explore = !examMode;
+  const builds = version * 4096 + hostUpdates;
 
   return (
     <Box
