@@ -6,6 +6,8 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { readSettings } from '../server/config.ts';
+import { startServer } from '../server/server.ts';
 
 const FIXTURE = resolve('e2e/fixtures/shell');
 
@@ -35,6 +37,19 @@ async function cardNames(page: Page, label: 'Natural' | 'Social'): Promise<strin
   return subTabList(page, label).locator('[data-testid="exam-collection-tile"]').evaluateAll((els) =>
     els.map((e) => e.getAttribute('aria-label') ?? ''),
   );
+}
+
+/** Fails with a clear message instead of hanging when a step does not finish. */
+async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function writeDocument(server: TestServer, collection: string, id: string, data: unknown): void {
@@ -108,8 +123,10 @@ describe('Exams tab', () => {
     await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
     await expect(page.getByRole('button', { name: 'Mathematics' }).isVisible()).resolves.toBe(true);
 
+    // The badge opens the units page and not the collection page under it.
     await page.getByRole('button', { name: 'Categorized' }).click();
     await page.getByTestId('pushed-page').waitFor();
+    await page.getByTestId('pushed-page').getByText('Biology units').waitFor();
     expect(await page.getByTestId('pushed-page').count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
@@ -258,4 +275,38 @@ describe('Support buttons', () => {
       rmSync(bare, { recursive: true, force: true });
     }
   });
+});
+
+describe('Start-up while the server is down', () => {
+  it('shows the kept catalogue and recovers by itself when the server returns', async () => {
+    const first = await startTestServer({ content: FIXTURE });
+    let second: { close(): Promise<void> } | null = null;
+    try {
+      const page = await openApp(first);
+      await page.getByRole('button', { name: 'Mathematics' }).waitFor();
+      // The app shell is kept by the service worker once it controls the page.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20000 });
+      await within(15000, 'Stopping the server', first.close());
+
+      await page.reload();
+      await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
+      await page.getByRole('button', { name: 'Mathematics' }).waitFor();
+
+      writeDocument(first, 'examCollection', 'n-01-mathematics', {
+        name: 'Mathematics Live',
+        category: 'natural',
+        exams: [],
+      });
+      const settings = readSettings(
+        ['--content', first.contentDir, '--data', first.dataDir, '--port', String(first.port)],
+        { QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist' },
+      );
+      second = await within(15000, 'Restarting the server', startServer(settings, { quiet: true }));
+      await page.getByRole('button', { name: 'Mathematics Live' }).waitFor({ timeout: 40000 });
+      await page.context().close();
+    } finally {
+      await second?.close();
+      rmSync(join(first.contentDir, '..'), { recursive: true, force: true });
+    }
+  }, 90000);
 });
