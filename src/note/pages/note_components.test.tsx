@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { AppHoldersProvider, createLazyHolders } from '../../app_holders';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { NoteCollectionCubit } from '../model/collection_cubit';
@@ -200,6 +200,29 @@ describe('paragraph card', () => {
     for (const p of [0, 500, 1000, 3000]) emit.position(p);
     expect((container.querySelector('[data-paragraph]') as HTMLElement).dataset.active).toBe('false');
     expect((container.querySelector('[data-highlight]') as HTMLElement).style.display).toBe('none');
+  });
+});
+
+describe('a long narrated page', () => {
+  it('redraws only the cards around the narration position on each report', () => {
+    const { player, emit } = fakePlayer();
+    const renders = new Map<number, number>();
+    const cards = Array.from({ length: 60 }, (_, i) => paragraph([run({ text: `p${i}` })], i * 1000 + 1, i * 1000 + 1000));
+    withPlayer(
+      player,
+      <>
+        {cards.map((p, i) => (
+          <Profiler key={i} id={String(i)} onRender={() => renders.set(i, (renders.get(i) ?? 0) + 1)}>
+            <AnimatedContentCard color="#49C45C" isPlaying paragraph={p} onTap={() => {}} onGrow={() => {}} />
+          </Profiler>
+        ))}
+      </>,
+    );
+    emit.position(29_500);
+    renders.clear();
+    for (let t = 30_000; t <= 32_000; t += 200) emit.position(t);
+    // Cards 29 to 31 span 29 001 to 32 000 ms; 32 starts within a second of the last seen position.
+    expect([...renders.keys()].sort((a, b) => a - b)).toEqual([29, 30, 31, 32]);
   });
 });
 
