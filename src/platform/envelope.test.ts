@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { deflateSync, inflateSync } from 'node:zlib';
 import {
+  advanceCounter,
   EnvelopeError,
   envelopeSettings,
   pack,
@@ -71,7 +72,58 @@ describe('counter mode', () => {
   });
 });
 
+describe('counter arithmetic', () => {
+  const hex = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
+  it.each([
+    ['000000000000000000000000000000ff', 1, '00000000000000000000000000000100'],
+    ['0000000000000000000000000000fffe', 3, '00000000000000000000000000010001'],
+    ['6a656c713734362424240000ffffffff', 1, '6a656c71373436242424000100000000'],
+    ['00000000000000000000000000000000', 2 ** 40 + 5, '00000000000000000000010000000005'],
+    ['ffffffffffffffffffffffffffffffff', 1, '00000000000000000000000000000000'],
+    ['fffffffffffffffffffffffffffffffe', 3, '00000000000000000000000000000001'],
+    ['0102030405060708090a0b0c0d0e0f10', 0, '0102030405060708090a0b0c0d0e0f10'],
+  ])('%s + %d = %s as one 128-bit number', (start, blocks, expected) => {
+    expect(Buffer.from(advanceCounter(hex(start), blocks)).toString('hex')).toBe(expected);
+  });
+});
+
 describe('agreement with an independent implementation', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('deciphers correctly whatever piece sizes the inflater hands over', async () => {
+    const Real = DecompressionStream;
+    const sizes = [1, 15, 17, 1000, 16, 33333, 7];
+    // An inflater whose output comes in pieces of awkward sizes, none of them whole blocks.
+    class Rechunking {
+      readonly writable: WritableStream<BufferSource>;
+      readonly readable: ReadableStream<Uint8Array>;
+      constructor(format: CompressionFormat) {
+        const inner = new Real(format);
+        this.writable = inner.writable;
+        let i = 0;
+        let pending = new Uint8Array(0);
+        this.readable = inner.readable.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, controller) {
+              pending = new Uint8Array([...pending, ...chunk]);
+              for (let n = sizes[i % sizes.length]!; pending.length >= n; n = sizes[i % sizes.length]!) {
+                controller.enqueue(pending.slice(0, n));
+                pending = pending.slice(n);
+                i += 1;
+              }
+            },
+            flush(controller) {
+              if (pending.length > 0) controller.enqueue(pending);
+            },
+          }),
+        );
+      }
+    }
+    vi.stubGlobal('DecompressionStream', Rechunking);
+    const plain = new Uint8Array(randomBytes(200 * 1024 + 3));
+    expect(Buffer.from(await unpack(nativePack(plain), settings)).equals(plain)).toBe(true);
+  });
+
   it('unpacks an envelope made by node:crypto and node:zlib', async () => {
     const envelope = nativePack(new TextEncoder().encode(examJson));
     expect(await unpackText(envelope, settings)).toBe(examJson);
