@@ -21,8 +21,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(server: TestServer): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+async function openApp(server: TestServer, opts: { offlineShell?: boolean } = {}): Promise<Page> {
+  const { context, page } = await newPhonePage(browser);
+  if (opts.offlineShell) {
+    await context.addInitScript(() => {
+      (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
+    });
+  }
   await page.goto(server.url + '/');
   await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
   return page;
@@ -282,7 +287,7 @@ describe('Start-up while the server is down', () => {
     const first = await startTestServer({ content: FIXTURE });
     let second: { close(): Promise<void> } | null = null;
     try {
-      const page = await openApp(first);
+      const page = await openApp(first, { offlineShell: true });
       await page.getByRole('button', { name: 'Mathematics' }).waitFor();
       // The app shell is kept by the service worker once it controls the page.
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20000 });
