@@ -1,0 +1,156 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { encodeJson } from '../../model/json_codec';
+import { Question } from '../../model/question_model';
+import type { QuestionResultModel } from '../../model/question_result_model';
+import { ExamModel } from '../../model/test_model';
+import { QuestionCard, noChoice, type QuestionCardProps } from './question_card';
+import { ContentTextWrap } from './content_text_wrap';
+import { SizeReportingWrapper } from './size_reporting_wrapper';
+
+const q = Question.fromJson({
+  id: 'q1',
+  question: 'What is 2 + 3?',
+  options: ['4', '5', '6'],
+  answer: 1,
+  lineNumber: 0,
+  columnNumber: 1,
+  contentExplanation: [{ contents: [{ text: 'Because.', type: 'text' }], topPadding: 0.0, bottomPadding: 0.0 }],
+});
+const exam = ExamModel.empty();
+
+function props(p: Partial<QuestionCardProps> = {}): QuestionCardProps {
+  return {
+    question: q,
+    number: 4,
+    chosenIndex: noChoice,
+    isAnswered: false,
+    answerSpeed: 0,
+    examMode: false,
+    onAnswer: () => undefined,
+    exam,
+    collectionCategories: [],
+    ...p,
+  };
+}
+
+const option = (i: number) => document.querySelector(`[data-option="${i}"]`) as HTMLElement;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('QuestionCard', () => {
+  it('offers "Show Answer" only once an option is chosen, and records the choice', () => {
+    const onAnswer = vi.fn<(r: QuestionResultModel) => void>();
+    render(<QuestionCard {...props({ onAnswer })} />);
+    expect(screen.getByText('4)', { exact: false })).toBeTruthy();
+    expect(screen.queryByText('Show Answer')).toBeNull();
+    fireEvent.click(option(0));
+    fireEvent.click(option(1));
+    fireEvent.click(screen.getByText('Show Answer'));
+    const r = onAnswer.mock.calls[0]![0];
+    expect([r.id, r.yourAnswer, r.isCorrect, r.speed]).toEqual(['q1', 1, true, 0]);
+    expect(screen.getByText('Because.', { exact: false })).toBeTruthy();
+    expect(screen.queryByText('Show Answer')).toBeNull();
+  });
+
+  it('records n + 1 seconds for an answer given n whole seconds after the start', () => {
+    const onAnswer = vi.fn<(r: QuestionResultModel) => void>();
+    render(<QuestionCard {...props({ onAnswer })} />);
+    fireEvent.click(screen.getByText('Start', { exact: false }));
+    expect(screen.getByTestId('timer-pill').textContent).toBe('00:01');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.getByTestId('timer-pill').textContent).toBe('00:04');
+    fireEvent.click(option(0));
+    fireEvent.click(screen.getByText('Show Answer'));
+    expect(onAnswer.mock.calls[0]![0].speed).toBe(4);
+    expect(onAnswer.mock.calls[0]![0].isCorrect).toBe(false);
+    act(() => vi.advanceTimersByTime(5000));
+    expect(screen.queryByTestId('timer-pill')).toBeNull();
+  });
+
+  it('shows a recorded answer with its marks and time, without timer or "Show Answer"', () => {
+    render(<QuestionCard {...props({ chosenIndex: 0, isAnswered: true, answerSpeed: 75 })} />);
+    expect(screen.getByTestId('mark-wrong')).toBeTruthy();
+    expect(screen.queryByTestId('mark-right')).toBeNull();
+    expect(option(1).style.border).toContain('rgb(67, 160, 71)');
+    expect(screen.getByTestId('answer-time').textContent).toBe('01:15');
+    expect(screen.queryByText('Start', { exact: false })).toBeNull();
+    expect(screen.queryByText('Show Answer')).toBeNull();
+  });
+
+  it('replaces its own choice with the inputs of the next list build', () => {
+    const { rerender } = render(<QuestionCard {...props({ inputsVersion: 1 })} />);
+    fireEvent.click(option(2));
+    expect(option(2).dataset.chosen).toBe('true');
+    rerender(<QuestionCard {...props({ inputsVersion: 1 })} />);
+    expect(option(2).dataset.chosen).toBe('true');
+    rerender(<QuestionCard {...props({ inputsVersion: 2 })} />);
+    expect(option(2).dataset.chosen).toBeUndefined();
+  });
+
+  it('has no options, "Show Answer" or explanation for a fill item', () => {
+    const fill = Question.fromJson({ ...(JSON.parse(encodeJson(q.toJson())) as object), type: 'fill', contentQuestion: [{ text: 'Fill ____', type: 'text' }] });
+    render(<QuestionCard {...props({ question: fill })} />);
+    expect(document.querySelectorAll('[data-option]').length).toBe(0);
+    expect(screen.getByText('Start', { exact: false })).toBeTruthy();
+  });
+});
+
+describe('ContentTextWrap', () => {
+  it('draws every word as its own piece followed by a space, and text as text', () => {
+    render(
+      <ContentTextWrap
+        items={[{ text: ' one  <b>two</b> ', image: '', type: 'text', isBold: true, isUnderlined: true }]}
+        spaceAbove={0}
+        spaceBelow={0}
+        colorHex="#232b2b"
+        fontName="times"
+      />,
+    );
+    const words = [...document.querySelectorAll('[data-word]')] as HTMLElement[];
+    expect(words.map((w) => w.textContent)).toEqual([' ', 'one ', ' ', '<b>two</b> ', ' ']);
+    expect(words.every((w) => w.style.fontWeight === '700' && w.style.borderBottomStyle === 'solid' && w.style.borderBottomWidth === '1px')).toBe(true);
+    expect(document.querySelector('b')).toBeNull();
+  });
+});
+
+describe('SizeReportingWrapper', () => {
+  it('reports after a frame, and only when the size changed', () => {
+    let observe: ((entries: unknown[]) => void) | null = null;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: (entries: unknown[]) => void) {
+          observe = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const onChange = vi.fn();
+    render(
+      <SizeReportingWrapper onChange={onChange}>
+        <span>child</span>
+      </SizeReportingWrapper>,
+    );
+    const size = (w: number, h: number) => [{ borderBoxSize: [{ inlineSize: w, blockSize: h }], contentRect: { width: w, height: h } }];
+    observe!(size(100, 40));
+    expect(onChange).not.toHaveBeenCalled();
+    frames.shift()!(0);
+    expect(onChange).toHaveBeenCalledWith({ width: 100, height: 40 });
+    observe!(size(100, 40));
+    expect(frames).toHaveLength(0);
+    observe!(size(100, 60));
+    frames.shift()!(0);
+    expect(onChange).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+  });
+});
