@@ -80,6 +80,11 @@ describe('Exams tab', () => {
     }
     // Only the categorized collection carries the badge.
     expect(await page.getByRole('button', { name: 'Categorized' }).count()).toBe(1);
+    // The font families named by the screens and the note style code resolve to bundled faces.
+    for (const family of ['times', 'Nuninto', 'Satisfy', 'Algerian', 'Cooper Black', 'Scolarly', 'OpenSans', 'Montserrat', 'Istok-web']) {
+      const faces = await page.evaluate((f) => document.fonts.load(`16px "${f}"`, 'Ab').then((l) => l.length), family);
+      expect(faces, family).toBeGreaterThan(0);
+    }
     const bar = await page.getByRole('tablist').first().boundingBox();
     expect(bar?.height).toBe(40);
 
@@ -296,6 +301,8 @@ describe('Start-up while the server is down', () => {
       await page.reload();
       await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
       await page.getByRole('button', { name: 'Mathematics' }).waitFor();
+      const faces = await page.evaluate(() => document.fonts.load('16px "Satisfy"', 'Ab').then((l) => l.length));
+      expect(faces).toBeGreaterThan(0);
 
       writeDocument(first, 'examCollection', 'n-01-mathematics', {
         name: 'Mathematics Live',

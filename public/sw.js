@@ -17,6 +17,15 @@ self.addEventListener('install', (event) => {
       const built = new Set();
       for (const m of html.matchAll(/(?:src|href)="(\/(?:assets|icons)\/[^"?#]+)"/g)) built.add(m[1]);
       built.add('/manifest.webmanifest');
+      // The font faces the style sheets declare, so that text keeps its faces offline.
+      for (const sheet of [...built].filter((u) => u.endsWith('.css'))) {
+        try {
+          const css = await (await fetch(sheet)).text();
+          for (const m of css.matchAll(/url\((?:"|')?(\/assets\/[^)"'?#]+\.woff2)/g)) built.add(m[1]);
+        } catch {
+          // Kept on first use instead.
+        }
+      }
       await Promise.all(
         [...built].map((url) => cache.add(url).catch(() => undefined)),
       );
