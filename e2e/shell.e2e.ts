@@ -231,6 +231,18 @@ describe('Profile', () => {
     await expect.poll(async () => (await read()).data?.city).toBe('Bahir Dar');
     expect((await read()).data?.date).toBe(firstDate);
 
+    // A write the server refuses is not shown: the edited record stays the current one.
+    const huge = 'Z' + 'z'.repeat(70 * 1024);
+    await page.getByLabel('Name').fill(huge);
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/documents/user/'));
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    expect((await refused).status()).toBe(413);
+    await page.waitForTimeout(500);
+    expect((await page.getByLabel('Name').inputValue()).length).toBe(huge.length);
+    expect(await page.getByLabel('Profile initial').textContent()).toBe('Z');
+    expect(await page.getByText('Write refused').count()).toBe(0);
+    expect((await read()).data?.name).toBe('Abebe Kebede');
+
     await page.getByRole('button', { name: 'logout' }).click();
     await page.getByText('Setup your profile').waitFor();
     expect(await page.getByLabel('Phone Number').inputValue()).toBe('');

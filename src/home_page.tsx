@@ -36,8 +36,7 @@ export function HomePage() {
     let live = true;
     getDeviceInfo()
       .then((id) => {
-        if (!live) return;
-        setUserIdText(id);
+        if (live) setUserIdText(id);
         userCubit.getUerById(id);
       })
       .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
