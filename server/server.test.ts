@@ -321,6 +321,12 @@ describe('files, storage and analytics', () => {
     expect(readFileSync(target)).toEqual(before);
     const note2 = await rawRequest(server.url, 'GET', '/storage/note/n1');
     expect(await unpackText(new Uint8Array(note2.body), settings)).toBe('{"id":"n1","pages":[{"sections":[]}]}');
+
+    // A source edited while the server runs is packed again.
+    sandbox.write('sources/files/exam/e2.json', { id: 'e2' });
+    await until(async () => (await rawRequest(server!.url, 'GET', '/files/exam/e2')).status === 200, 5000, 'rebuilt file');
+    const e2 = await rawRequest(server.url, 'GET', '/files/exam/e2');
+    expect(await unpackText(new Uint8Array(e2.body), settings)).toBe('{"id":"e2"}');
   });
 
   it('stores screen views in SQLite and refuses malformed ones', async () => {

@@ -52,9 +52,26 @@ class HttpError extends Error {
 export async function startServer(settings: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
   const report = opts.report ?? ((line: string) => console.log(line));
 
-  const build = await buildContent(settings.contentDir, { key: settings.client.contentKey, iv: settings.client.contentIv });
+  const envelope = { key: settings.client.contentKey, iv: settings.client.contentIv };
+  const build = await buildContent(settings.contentDir, envelope);
+  const reportedBuildProblems = new Set(build.problems);
   for (const p of build.problems) report(p);
   if (build.built.length > 0 && !opts.quiet) report(`Built ${build.built.length} content file(s)`);
+  // Sources edited while the server runs are packed again; each problem is reported once.
+  let rebuilding: Promise<void> | null = null;
+  const rebuildTimer = setInterval(() => {
+    if (rebuilding) return;
+    rebuilding = buildContent(settings.contentDir, envelope)
+      .then((r) => {
+        for (const p of r.problems) if (!reportedBuildProblems.has(p)) report(p);
+        reportedBuildProblems.clear();
+        for (const p of r.problems) reportedBuildProblems.add(p);
+        for (const b of r.built) if (!opts.quiet) report(`Built ${b}`);
+      })
+      .catch((e: unknown) => report(`Content build failed: ${String(e)}`))
+      .finally(() => (rebuilding = null));
+  }, 1000);
+  rebuildTimer.unref();
 
   const store = new DocumentStore(settings.dataDir);
   const documents = new ContentDocuments(settings.contentDir, store, { report, ...(opts.pollMs ? { pollMs: opts.pollMs } : {}) });
@@ -153,6 +170,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(rebuildTimer);
+    await rebuilding;
     documents.close();
     hub.close();
   });
