@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { deleteBoxKeys } from './result_seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -131,6 +132,28 @@ describe('category pages', () => {
       await page.getByTestId('next-exam-gap').waitFor();
       expect(await page.getByTestId('previous-exam').count()).toBe(0);
       expect(await page.getByTestId('next-exam').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fills a missing stored body from the exam file, showing it from the next update on', async () => {
+    const { context, page } = await openBiologyUnits();
+    try {
+      await unitCard(page, 'Genetics').click();
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await page.locator('.qm-question-card').first().waitFor();
+      // The file stays in the external folder; the stored body goes.
+      await deleteBoxKeys(page, 'exams', ['biology-2015']);
+      await page.goto(server.url);
+      await page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' }).getByRole('button', { name: 'Categorized' }).click();
+      await unitCard(page, 'Genetics').click();
+      await page.getByTestId('exam-filter-header').waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.locator('.qm-question-card').count()).toBe(0);
+      await page.getByTestId('unit-mode-button').click();
+      await page.locator('.qm-question-card').first().waitFor();
+      expect(await page.locator('.qm-question-card').count()).toBe(2);
     } finally {
       await context.close();
     }
