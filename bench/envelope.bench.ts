@@ -155,6 +155,30 @@ export default {
         }
       }
 
+      // Where the time goes: the zlib layer alone, in each.
+      const inflateTimes: number[] = [];
+      const nativeInflateTimes: number[] = [];
+      for (let i = 0; i < WARM_UP + RUNS; i++) {
+        const t0 = performance.now();
+        inflateSync(envelope);
+        const native = performance.now() - t0;
+        const inBrowser = await page.evaluate(async () => {
+          const bytes = (window as unknown as { benchEnvelope: Uint8Array<ArrayBuffer> }).benchEnvelope;
+          const t = performance.now();
+          const stream = new DecompressionStream('deflate');
+          const writer = stream.writable.getWriter();
+          void writer.write(bytes);
+          void writer.close();
+          const reader = stream.readable.getReader();
+          while (!(await reader.read()).done);
+          return performance.now() - t;
+        });
+        if (i >= WARM_UP) {
+          nativeInflateTimes.push(native);
+          inflateTimes.push(inBrowser);
+        }
+      }
+
       const mib = plain.length / (1024 * 1024);
       const browserMs = median(browserTimes);
       const nativeMs = median(nativeTimesMs);
@@ -169,6 +193,8 @@ export default {
         native_unpack_ms: Number(nativeMs.toFixed(2)),
         browser_unpack_mib_per_s: Number(browserRate.toFixed(1)),
         native_unpack_mib_per_s: Number(nativeRate.toFixed(1)),
+        browser_inflate_only_ms: Number(median(inflateTimes).toFixed(2)),
+        native_inflate_only_ms: Number(median(nativeInflateTimes).toFixed(2)),
         ratio_browser_to_native: Number(ratio.toFixed(3)),
         target_ratio: `>= ${TARGET_RATIO}`,
         meets_target: ratio >= TARGET_RATIO ? 'yes' : 'no',

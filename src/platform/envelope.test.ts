@@ -28,6 +28,11 @@ function nativeUnpack(envelope: Uint8Array, s = settings): Uint8Array {
   const d = createDecipheriv('aes-128-ctr', Buffer.from(s.key, 'utf8'), counterBlock(s.iv));
   return new Uint8Array(Buffer.concat([d.update(inflateSync(envelope)), d.final()]));
 }
+/** Plaintext whose enciphered form is all zero bytes, so that the cipher layer compresses well. */
+function keystreamPlaintext(length: number): Uint8Array {
+  const c = createCipheriv('aes-128-ctr', Buffer.from(settings.key, 'utf8'), counterBlock(settings.iv));
+  return new Uint8Array(Buffer.concat([c.update(Buffer.alloc(length)), c.final()]));
+}
 /** AES-128 of one block, with no mode around it. */
 function aesBlock(block: Uint8Array): Buffer {
   const c = createCipheriv('aes-128-ecb', Buffer.from(settings.key, 'utf8'), null).setAutoPadding(false);
@@ -120,8 +125,21 @@ describe('agreement with an independent implementation', () => {
       }
     }
     vi.stubGlobal('DecompressionStream', Rechunking);
-    const plain = new Uint8Array(randomBytes(200 * 1024 + 3));
+    const plain = keystreamPlaintext(200 * 1024 + 3);
     expect(Buffer.from(await unpack(nativePack(plain), settings)).equals(plain)).toBe(true);
+  });
+
+  it.each([
+    ['compressed blocks only', () => keystreamPlaintext(150_000)],
+    ['stored and compressed blocks', () => new Uint8Array([...randomBytes(70_000), ...keystreamPlaintext(140_000).subarray(70_000)])],
+    ['stored blocks only, without compression', () => new Uint8Array(randomBytes(150_000))],
+  ])('unpacks a zlib stream of %s', async (_label, make) => {
+    const plain = make();
+    for (const level of [0, 1, 6, 9]) {
+      const c = createCipheriv('aes-128-ctr', Buffer.from(settings.key, 'utf8'), counterBlock(settings.iv));
+      const envelope = new Uint8Array(deflateSync(Buffer.concat([c.update(plain), c.final()]), { level }));
+      expect(Buffer.from(await unpack(envelope, settings)).equals(plain)).toBe(true);
+    }
   });
 
   it('unpacks an envelope made by node:crypto and node:zlib', async () => {
@@ -183,6 +201,12 @@ describe('bad input', () => {
   corrupted[Math.floor(good.length / 2)]! ^= 0x55;
   const badChecksum = new Uint8Array(good);
   badChecksum[good.length - 1]! ^= 0x01;
+  // Enciphered text compresses to stored blocks: header byte at 2, then LEN and NLEN.
+  const damagedLength = new Uint8Array(good);
+  damagedLength[5]! ^= 0x01;
+  const compressible = nativePack(keystreamPlaintext(50_000));
+  const compressibleDamaged = new Uint8Array(compressible);
+  compressibleDamaged[Math.floor(compressible.length / 2)]! ^= 0xff;
 
   const cases: Array<[string, () => Promise<unknown>, EnvelopeLayer]> = [
     ['an empty file', () => unpack(new Uint8Array(0), settings), 'zlib'],
@@ -193,6 +217,9 @@ describe('bad input', () => {
     ['a file cut after its header', () => unpack(good.subarray(0, 8), settings), 'zlib'],
     ['a damaged compressed body', () => unpack(corrupted, settings), 'zlib'],
     ['a wrong checksum', () => unpack(badChecksum, settings), 'zlib'],
+    ['a damaged stored-block length', () => unpack(damagedLength, settings), 'zlib'],
+    ['a compressed stream cut short', () => unpack(compressible.subarray(0, compressible.length - 5), settings), 'zlib'],
+    ['a damaged compressed stream', () => unpack(compressibleDamaged, settings), 'zlib'],
     ['a plaintext that is not UTF-8', () => unpackText(nativePack(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])), settings), 'utf8'],
     ['a plaintext cut inside a character', () => unpackText(nativePack(new TextEncoder().encode('é').subarray(0, 1)), settings), 'utf8'],
     ['text that is not JSON', () => unpackJson(nativePack(new TextEncoder().encode('{"id": "e1",')), undefined, settings), 'json'],
