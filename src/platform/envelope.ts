@@ -269,7 +269,10 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
   return concat(chunks, total);
 }
 
-/** Envelope bytes in, plaintext bytes out: inflate, then decipher. Never returns a partial result. */
+/**
+ * Envelope bytes in, plaintext bytes out: inflate, then decipher. Never returns a partial result. The
+ * result may be a view on a slightly larger buffer; use the view, not its `buffer`.
+ */
 export async function unpack(envelope: Uint8Array, settings: EnvelopeSettings = envelopeSettings()): Promise<Uint8Array> {
   return inflateAndDecipher(envelope, settings);
 }
