@@ -7,6 +7,7 @@
 // Server to client:  {"t":"collection","sub":1,"docs":[{"id":"a","data":{...}}, ...]}
 //                    {"t":"document","sub":2,"id":"0911#Pixel","exists":true,"data":{...}}
 //                    {"t":"error","sub":1,"error":"..."}
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { collectionNameProblem, documentIdProblem, WRITABLE_COLLECTION } from './rules.ts';
 import type { DocumentStore } from './store.ts';
@@ -20,6 +21,8 @@ interface Subscription {
 
 interface Client {
   socket: WebSocket;
+  /** The connection under the WebSocket, for writing frames prepared once for many clients. */
+  wire: Duplex | null;
   subs: Map<number, Subscription>;
   alive: boolean;
 }
@@ -33,7 +36,7 @@ export class LiveHub {
   private readonly documentSubs = new Map<string, Set<Subscription>>();
   /** The JSON text of each followed collection's documents, until its next change. */
   private readonly collectionJson = new Map<string, string>();
-  /** Encoded collection messages by collection and subscription number, until the next change. */
+  /** Collection messages as complete WebSocket frames, by collection and subscription number, until the next change. */
   private readonly collectionMessages = new Map<string, Map<number, Buffer>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
@@ -49,8 +52,12 @@ export class LiveHub {
     return this.clients.size;
   }
 
-  attach(socket: WebSocket): void {
-    const client: Client = { socket, subs: new Map(), alive: true };
+  /**
+   * Takes a new connection. With `wire` (the connection the WebSocket runs on; it must not compress),
+   * collection pushes are written as frames prepared once for all followers.
+   */
+  attach(socket: WebSocket, wire: Duplex | null = null): void {
+    const client: Client = { socket, wire: wire && socket.extensions === '' ? wire : null, subs: new Map(), alive: true };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
@@ -160,12 +167,12 @@ export class LiveHub {
         bySub = new Map();
         this.collectionMessages.set(s.collection, bySub);
       }
-      let message = bySub.get(s.sub);
-      if (!message) {
-        message = Buffer.from(`{"t":"collection","sub":${s.sub},"docs":${docs}}`, 'utf8');
-        if (bySub.size < 64) bySub.set(s.sub, message);
+      let frame = bySub.get(s.sub);
+      if (!frame) {
+        frame = textFrame(Buffer.from(`{"t":"collection","sub":${s.sub},"docs":${docs}}`, 'utf8'));
+        if (bySub.size < 64) bySub.set(s.sub, frame);
       }
-      send(s.client, message);
+      sendFrame(s.client, frame);
     } else {
       const d = this.store.get(s.collection, s.id);
       const id = JSON.stringify(s.id);
@@ -199,6 +206,36 @@ function docKey(collection: string, id: string): string {
   return `${collection}\u0000${id}`;
 }
 
-function send(client: Client, message: string | Buffer): void {
-  if (client.socket.readyState === client.socket.OPEN) client.socket.send(message, { binary: false });
+function send(client: Client, text: string): void {
+  if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+}
+
+/** One unmasked, final text frame (RFC 6455, section 5.2) holding `payload`. */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(headerLength + n);
+  frame[0] = 0x81;
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, headerLength);
+  return frame;
+}
+
+/**
+ * Writes a prepared frame. The WebSocket writes its own frames to the same connection synchronously
+ * and whole (nothing is compressed), so frames never interleave.
+ */
+function sendFrame(client: Client, frame: Buffer): void {
+  if (client.socket.readyState !== client.socket.OPEN) return;
+  const wire = client.wire;
+  if (wire && wire.writable && !wire.destroyed) wire.write(frame);
+  else client.socket.send(frame.subarray(frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2), { binary: false });
 }

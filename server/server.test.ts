@@ -131,6 +131,19 @@ describe('document store', () => {
     expect(c2.pending()).toEqual([]);
   });
 
+  it('delivers pushes of every size intact, from a few bytes to large catalogues', async () => {
+    // Frame lengths around the 7-bit, 16-bit and 64-bit length forms.
+    const sizes = [10, 60, 126, 1000, 65_000, 65_600, 300_000];
+    for (const n of sizes) sandbox.write(`documents/sized${n}/doc.json`, { text: 'x'.repeat(n) });
+    server = await startSandboxServer(sandbox);
+    const c = await live();
+    sizes.forEach((n, i) => c.send({ t: 'watch', sub: i + 1, collection: `sized${n}` }));
+    for (const [i, n] of sizes.entries()) {
+      const m = await c.next((x) => x.sub === i + 1);
+      expect((m.docs as { data: { text: string } }[])[0]!.data.text.length).toBe(n);
+    }
+  });
+
   it('reports document files that are not JSON objects with their path and serves the rest', async () => {
     sandbox.write('documents/examCollection/good.json', { name: 'Good' });
     sandbox.write('documents/examCollection/broken.json', '{"name": "Broken"');

@@ -102,7 +102,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     return settings.client;
   });
 
-  app.get('/api/live', { websocket: true }, (socket) => hub.attach(socket));
+  app.get('/api/live', { websocket: true }, (socket, req) => hub.attach(socket, req.raw.socket));
 
   app.get<{ Params: { collection: string } }>('/api/documents/:collection', async (req) => {
     const { collection } = req.params;
