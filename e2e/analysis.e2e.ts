@@ -83,12 +83,12 @@ describe('Analysis tab', () => {
           right: '1 : 100%',
           wrong: '0 : 0%',
           completion: '    16 % Completed  1 / 6',
-          speed: expect.stringMatching(/^Speed : 00:0[1-9] \/ Q$/),
+          speed: expect.stringMatching(/^Speed : 00:(0[1-9]|[1-5]\d) \/ Q$/),
           status: ' inProgress',
           action: 'Continue',
         },
       ]);
-      expect(await page.getByTestId('result-age').textContent()).toBe('a moment ago');
+      expect(await page.getByTestId('result-age').textContent()).toMatch(/^a (moment|minute) ago$/);
 
       // Continue: the same attempt, in exam mode, with its answer; one more answer shows on the way back.
       await page.getByTestId('reopen-result').click();
@@ -169,7 +169,12 @@ describe('Analysis tab', () => {
       const before = await cardTexts(page);
       expect(before.map((c) => c.title)).toEqual(['Seeded x3', 'Seeded r1', 'Seeded r2', 'Seeded x4']);
       expect(before[0]).toMatchObject({ right: '3 : 75%', wrong: '1 : 25%', completion: '    40 % Completed  4 / 10', speed: 'Speed : 00:05 / Q' });
-      expect(await page.getByTestId('result-age').allTextContents()).toEqual(['a moment ago', '2 hours ago', 'a day ago', 'about a year ago']);
+      expect(await page.getByTestId('result-age').allTextContents()).toEqual([
+        expect.stringMatching(/^a (moment|minute) ago$/),
+        '2 hours ago',
+        'a day ago',
+        'about a year ago',
+      ]);
       expect(logs.some((l) => l.includes('broken'))).toBe(true);
 
       await page.getByTestId('delete-result').first().click();

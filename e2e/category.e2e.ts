@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
-import { deleteBoxKeys } from './result_seed';
+import { boxHasKey, deleteBoxKeys } from './result_seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -149,7 +149,8 @@ describe('category pages', () => {
       await page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' }).getByRole('button', { name: 'Categorized' }).click();
       await unitCard(page, 'Genetics').click();
       await page.getByTestId('exam-filter-header').waitFor();
-      await page.waitForTimeout(500);
+      expect(await page.locator('.qm-question-card').count()).toBe(0);
+      await expect.poll(() => boxHasKey(page, 'exams', 'biology-2015'), { timeout: 20_000 }).toBe(true);
       expect(await page.locator('.qm-question-card').count()).toBe(0);
       await page.getByTestId('unit-mode-button').click();
       await page.locator('.qm-question-card').first().waitFor();

@@ -61,3 +61,24 @@ export async function deleteBoxKeys(page: Page, boxName: string, keys: string[])
     { name: BOX_DATABASE, boxName, keys },
   );
 }
+
+/** Whether the page's IndexedDB holds a value under the box's key (box writes reach it in the background). */
+export async function boxHasKey(page: Page, boxName: string, key: string): Promise<boolean> {
+  return page.evaluate(
+    async ({ name, boxName, key }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name, 1);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('entries', 'readonly').objectStore('entries').get([boxName, key]);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      return value !== undefined;
+    },
+    { name: BOX_DATABASE, boxName, key },
+  );
+}
