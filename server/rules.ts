@@ -60,21 +60,28 @@ export function documentIdProblem(id: string): string | null {
   return null;
 }
 
+export interface Refusal {
+  /** The HTTP status that fits: 403 read-only, 413 too large, 400 malformed. */
+  status: 400 | 403 | 413;
+  message: string;
+}
+
 /** Why a client may not write this document with this body, or null when it may. */
-export function writeProblem(collection: string, body: unknown, bodyBytes: number): string | null {
-  if (collection !== WRITABLE_COLLECTION) return `Documents of "${collection}" are read-only`;
+export function writeProblem(collection: string, body: unknown, bodyBytes: number): Refusal | null {
+  const malformed = (message: string): Refusal => ({ status: 400, message });
+  if (collection !== WRITABLE_COLLECTION) return { status: 403, message: `Documents of "${collection}" are read-only` };
   if (bodyBytes > MAX_USER_DOCUMENT_BYTES) {
-    return `A user document is limited to ${MAX_USER_DOCUMENT_BYTES} bytes (this one has ${bodyBytes})`;
+    return { status: 413, message: `A user document is limited to ${MAX_USER_DOCUMENT_BYTES} bytes (this one has ${bodyBytes})` };
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'A user document must be a JSON object';
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return malformed('A user document must be a JSON object');
   const map = body as Record<string, unknown>;
   const unknownKeys = Object.keys(map).filter((k) => !USER_KEYS.includes(k));
-  if (unknownKeys.length > 0) return `Unknown keys in a user document: ${unknownKeys.map((k) => `"${k}"`).join(', ')}`;
+  if (unknownKeys.length > 0) return malformed(`Unknown keys in a user document: ${unknownKeys.map((k) => `"${k}"`).join(', ')}`);
   for (const [k, v] of Object.entries(map)) {
-    if (typeof v !== 'string') return `The key "${k}" of a user document must hold a text`;
+    if (typeof v !== 'string') return malformed(`The key "${k}" of a user document must hold a text`);
   }
   const missing = USER_REQUIRED_KEYS.filter((k) => !(k in map));
-  if (missing.length > 0) return `Missing keys in a user document: ${missing.map((k) => `"${k}"`).join(', ')}`;
+  if (missing.length > 0) return malformed(`Missing keys in a user document: ${missing.map((k) => `"${k}"`).join(', ')}`);
   return null;
 }
 

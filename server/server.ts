@@ -129,8 +129,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
       throw new HttpError(415, 'A document must be sent as application/json');
     }
     const json = JSON.stringify(req.body ?? null);
-    const problem = writeProblem(collection, req.body, Buffer.byteLength(json, 'utf8'));
-    if (problem) throw new HttpError(collection === WRITABLE_COLLECTION ? (problem.includes('limited') ? 413 : 400) : 403, problem);
+    const refusal = writeProblem(collection, req.body, Buffer.byteLength(json, 'utf8'));
+    if (refusal) throw new HttpError(refusal.status, refusal.message);
     const before = store.get(collection, id);
     store.put(collection, id, json, 'client', before?.seedHash ?? null);
     return { id, written: true };
