@@ -135,7 +135,9 @@ function PageFrame({ entry, index }: { entry: Entry; index: number }) {
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: 1300 + index,
+        // Above the home screen's bars and floating buttons, below drawers, dialogs and menus, so that
+        // those opened from a page at any depth show over it.
+        zIndex: 1110 + Math.min(index, 80),
         bgcolor: 'background.default',
         overflow: 'auto',
         display: 'flex',
