@@ -1,7 +1,7 @@
 // One unit of a categorized collection, one exam at a time: the unit's questions of the shown exam,
 // previous/next buttons through the exams that hold the unit, a drawer of those exams and a mode button.
 // An exam whose file is not yet in the external files folder shows the downloader instead.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ChecklistIcon from '@mui/icons-material/Checklist';
@@ -62,15 +61,9 @@ type Body =
 
 const FAB_SIZE = 48;
 
-/** The theme with drawers raised above pushed pages, which lie at the layer of dialogs and above. */
-function useRaisedDrawerTheme(): Theme {
-  const theme = useTheme();
-  return useMemo(() => ({ ...theme, zIndex: { ...theme.zIndex, drawer: theme.zIndex.modal + 100 } }), [theme]);
-}
 
 export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   const navigator = useNavigator();
-  const raisedDrawer = useRaisedDrawerTheme();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [examMode, setExamMode] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -130,15 +123,12 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      {/* The page itself lies above the usual layers; its drawer must lie above the page. */}
-      <ThemeProvider theme={raisedDrawer}>
-        <CategoryExamDrawer
-          open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-          exams={exams}
-          onSelect={(index: number) => selectIndex(index)}
-        />
-      </ThemeProvider>
+      <CategoryExamDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        exams={exams}
+        onSelect={(index: number) => selectIndex(index)}
+      />
       <Box
         data-testid="unit-page-body"
         data-exam-id={selectedExam.id}
