@@ -1,7 +1,7 @@
 // Live push fan-out: one catalogue change in the bundled server's store, delivered over WebSocket to
 // 1 and to 500 clients on loopback. The clients run in worker threads (as real clients run on their
 // own devices) and measure from the moment the change enters the store to the moment they have the
-// parsed snapshot, on the shared monotonic clock. Watching the content folder is not included.
+// snapshot message, on the shared monotonic clock. Watching the content folder is not included.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -25,16 +25,22 @@ for (let i = 0; i < count; i++) {
   ws.on('open', () => ws.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'examCollection' })));
   ws.on('message', (raw) => {
     const now = process.hrtime.bigint();
-    const msg = JSON.parse(raw.toString());
     if (first) {
       first = false;
       if (++ready === count) parentPort.postMessage({ t: 'ready' });
       return;
     }
-    const doc = msg.docs.find((d) => d.id === 'bench');
-    if (!doc) return;
-    const round = doc.data.round;
-    if (!doc.data.warmup) latencies.push(Number(now - BigInt(doc.data.stamp)) / 1000);
+    // Only what the measurement needs is read from the message, so that emulating many devices on a
+    // few threads does not add their parsing to one another's delivery time.
+    const text = raw.toString();
+    const field = (name) => {
+      const at = text.indexOf('"' + name + '":');
+      return at < 0 ? null : text.slice(at + name.length + 3).match(/^"?([^",}]*)/)[1];
+    };
+    const stamp = field('stamp');
+    if (stamp === null) return;
+    const round = Number(field('round'));
+    if (field('warmup') !== 'true') latencies.push(Number(now - BigInt(stamp)) / 1000);
     const n = (seenRound.get(round) || 0) + 1;
     seenRound.set(round, n);
     if (n === count) { seenRound.delete(round); parentPort.postMessage({ t: 'round', round }); }
@@ -68,7 +74,7 @@ function catalogueDocument(round: number, warmup: boolean): string {
   return JSON.stringify({ name: 'Mathematics', round, warmup, stamp: process.hrtime.bigint().toString(), exams });
 }
 
-async function measure(clients: number): Promise<{ p50: number; p99: number; samples: number }> {
+async function measure(clients: number): Promise<{ p50: number; p99: number; samples: number; storeAndSendMs: number }> {
   const sandbox = makeSandbox();
   sandbox.write('documents/examCollection/bench.json', JSON.parse(catalogueDocument(0, true)) as object);
   const server = await startSandboxServer(sandbox);
@@ -95,9 +101,13 @@ async function measure(clients: number): Promise<{ p50: number; p99: number; sam
       workers.push(worker);
     }
     await allReady;
+    const storeAndSend: number[] = [];
     for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
       const delivered = new Promise<void>((resolve) => roundWaiters.set(round, { left: workerCount, resolve }));
-      server.store.put('examCollection', 'bench', catalogueDocument(round, round <= WARMUP_ROUNDS), 'content');
+      const document = catalogueDocument(round, round <= WARMUP_ROUNDS);
+      const started = performance.now();
+      server.store.put('examCollection', 'bench', document, 'content');
+      if (round > WARMUP_ROUNDS) storeAndSend.push(performance.now() - started);
       await delivered;
       roundWaiters.delete(round);
       await new Promise((r) => setTimeout(r, 15));
@@ -118,7 +128,8 @@ async function measure(clients: number): Promise<{ p50: number; p99: number; sam
       ),
     );
     all.sort((a, b) => a - b);
-    return { p50: percentile(all, 50), p99: percentile(all, 99), samples: all.length };
+    storeAndSend.sort((a, b) => a - b);
+    return { p50: percentile(all, 50), p99: percentile(all, 99), samples: all.length, storeAndSendMs: percentile(storeAndSend, 50) };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     await server.close();
@@ -138,6 +149,9 @@ export default {
       clients_1_p99_ms: ms(one.p99),
       clients_500_p50_ms: ms(many.p50),
       clients_500_p99_ms: ms(many.p99),
+      // The server's own part: storing the change and writing it to every follower (median per change).
+      store_and_send_1_ms: Math.round(one.storeAndSendMs * 1000) / 1000,
+      store_and_send_500_ms: Math.round(many.storeAndSendMs * 1000) / 1000,
       samples_1: one.samples,
       samples_500: many.samples,
       p99_ratio_500_to_1: ratio,
