@@ -87,13 +87,15 @@ export function writeProblem(collection: string, body: unknown, bodyBytes: numbe
 
 /**
  * The absolute path of `relative` (a "/"-separated path from a request) inside `root`, or null when
- * the path is malformed, would leave the folder (also through a symbolic link), or names no regular file.
+ * the path is malformed, names a hidden file, would leave the folder (also through a symbolic link), or
+ * names no regular file.
  */
 export function fileInside(root: string, relative: string): string | null {
   if (relative.length === 0 || relative.length > 4096) return null;
   if (hasControlCharacter(relative) || relative.includes('\\')) return null;
   const parts = relative.split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..')) return null;
+  // Empty, ".", ".." and hidden names (such as the build's own marker files) are never served.
+  if (parts.some((p) => p === '' || p.startsWith('.'))) return null;
   const base = resolve(root);
   const candidate = resolve(base, ...parts);
   if (!candidate.startsWith(base + sep)) return null;

@@ -271,6 +271,7 @@ describe('files, storage and analytics', () => {
   it('serves files/ and storage/ and refuses every path that would leave them', async () => {
     sandbox.write('files/exam/e1', new Uint8Array([1, 2, 3, 4]));
     sandbox.write('storage/audio/a b.ogg', 'OggS-sound');
+    sandbox.write('files/.hidden', 'OUTSIDE-CONTENT');
     sandbox.write('documents/user/secret.json', { name: 'S', phone: '1', email: 'e' });
     writeFileSync(join(sandbox.root, 'outside.txt'), 'OUTSIDE-CONTENT');
     mkdirSync(join(sandbox.contentDir, 'files', 'links'), { recursive: true });
@@ -303,6 +304,7 @@ describe('files, storage and analytics', () => {
       '/files/',
       '/files/exam/e1%00',
       '/storage/audio/missing.ogg',
+      '/files/.hidden',
     ];
     for (const path of escapes) {
       const res = await rawRequest(server.url, 'GET', path);
