@@ -1,9 +1,24 @@
 // `npm start`: reads the settings and serves the app with its bundled backend.
 import { readSettings } from './config.ts';
-import { startServer } from './server.ts';
+import { startServer, type RunningServer } from './server.ts';
 
-const settings = readSettings();
-const server = await startServer(settings);
+let server: RunningServer;
+const settings = (() => {
+  try {
+    return readSettings();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+})();
+try {
+  server = await startServer(settings);
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`Port ${settings.port} is in use; choose another with --port N (or PORT).`);
+  else console.error(`The server could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 console.log(`Quillmark is running at ${server.url}`);
 console.log(`  content: ${settings.contentDir}`);
 console.log(`  data:    ${settings.dataDir}`);
