@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { getAverageSpeed, resultFigures, sortByDateDescending, wholePercent } from './result_figures.ts';
 
-function answers(spec: string, speeds: number[] = []): { isCorrect: boolean; speed: number }[] {
-  return [...spec].map((c, i) => ({ isCorrect: c === 'r', speed: speeds[i] ?? 0 }));
+function answers(marks: string, speeds: number[] = []): { isCorrect: boolean; speed: number }[] {
+  return [...marks].map((c, i) => ({ isCorrect: c === 'r', speed: speeds[i] ?? 0 }));
 }
 
 describe('result figures', () => {
@@ -23,10 +23,10 @@ describe('result figures', () => {
     ['rw', 0, 50, 50, 0, 0],
     // 2 of 3 answered: the completion text is cut, not rounded
     ['rr', 3, 100, 0, 66, 0],
-  ])('%j of %i questions', (spec, noOfQuestions, right, wrong, completion) => {
-    const f = resultFigures({ noOfQuestions, questionResults: answers(spec) });
+  ])('%j of %i questions', (marks, noOfQuestions, right, wrong, completion) => {
+    const f = resultFigures({ noOfQuestions, questionResults: answers(marks) });
     expect([f.rightShare, f.wrongShare, f.completionPercent]).toEqual([right, wrong, completion]);
-    expect(f.answeredCount).toBe(spec.length);
+    expect(f.answeredCount).toBe(marks.length);
     expect(f.correctCount + f.wrongCount).toBe(f.answeredCount);
   });
 
