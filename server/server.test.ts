@@ -361,6 +361,12 @@ describe('files, storage and analytics', () => {
     }
   });
 
+  it('fails to start on a busy port and leaves the data folder usable', async () => {
+    server = await startSandboxServer(sandbox);
+    await expect(startSandboxServer(sandbox, server.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user))).status).toBe(200);
+  });
+
   it('serves the runtime configuration and answers unknown backend paths with 404', async () => {
     server = await startSandboxServer(sandbox);
     const config = json(await rawRequest(server.url, 'GET', '/config.json'));

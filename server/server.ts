@@ -176,7 +176,13 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     hub.close();
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await app.close().catch(() => {});
+    store.close();
+    throw e;
+  }
   documents.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
