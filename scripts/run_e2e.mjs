@@ -18,7 +18,7 @@ process.env.CHROMIUM_PATH = chromium;
 const outDir = mkdtempSync(join(tmpdir(), 'quillmark-build-'));
 process.env.QUILLMARK_STATIC = outDir;
 try {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
   });
   if (build.status !== 0) process.exit(build.status ?? 1);

@@ -7,4 +7,8 @@ export const appTheme = createTheme({
     mode: 'light',
     primary: indigo,
   },
+  // Button labels show exactly as written ("Dont Delete", "  Try again"), not in capitals.
+  typography: {
+    button: { textTransform: 'none' },
+  },
 });
