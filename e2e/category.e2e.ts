@@ -88,9 +88,15 @@ describe('category pages', () => {
       expect(await page.getByTestId('exam-cover').count()).toBe(0);
       const numbers = await cards.evaluateAll((els) => els.map((e) => /^(\d+)\) /.exec(e.textContent ?? '')?.[1] ?? ''));
       expect(numbers).toEqual(['1', '2']);
+      // An answer shown here is not recorded: the next build of the list (a mode change) drops it.
+      const first = cards.first();
+      await first.locator('[data-option="1"]').click();
+      await first.getByRole('button', { name: 'Show Answer' }).click();
+      expect(await first.getAttribute('data-answered')).toBe('true');
       await page.getByTestId('unit-mode-button').click();
       await page.getByTestId('exam-cover').first().waitFor();
       await page.getByTestId('unit-mode-button').click();
+      await expect.poll(() => first.getAttribute('data-answered')).toBe('false');
 
       // Next: the second exam holding the unit, not downloaded into this folder yet.
       await page.getByTestId('next-exam').click();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { closeBoxStore, initBoxStore, openBox } from '../../platform/box_store';
 import { createMemoryFileStore, setFileStore } from '../../platform/files';
@@ -97,6 +97,27 @@ describe('CategoryQuestionList', () => {
     expect(shownEntries()).toEqual([]);
     rerender(<CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={true} />);
     expect(shownEntries()).toHaveLength(6);
+  });
+
+  it('keeps an answer shown there only until the host hands the list new inputs', async () => {
+    await (await openBox('exams')).put('exam-1', bodyText);
+    const list = (examMode: boolean) => (
+      <CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={examMode} />
+    );
+    const answered = () => document.querySelector('[data-question-id="q1"]')?.getAttribute('data-answered');
+    const { rerender } = render(list(false));
+    const card = document.querySelector('[data-question-id="q1"]') as HTMLElement;
+    fireEvent.click(card.querySelector('[data-option="0"]') as HTMLElement);
+    fireEvent.click(within(card).getByRole('button', { name: 'Show Answer' }));
+    expect(answered()).toBe('true');
+    // A draw of the host with the same inputs keeps the card as it is.
+    rerender(list(false));
+    expect(answered()).toBe('true');
+    // A mode change rebuilds the list: nothing is recorded here, so the card starts over.
+    rerender(list(true));
+    expect(answered()).toBe('false');
+    rerender(list(false));
+    expect(answered()).toBe('false');
   });
 
   it('stores nothing when there is no file, or when the file is no exam body', async () => {

@@ -1,6 +1,6 @@
 // Practice list of one unit within one exam: the section headers and only the questions assigned to the
 // unit, numbered afresh. Nothing is recorded: answers shown here are gone when the list is rebuilt.
-import { useEffect, useMemo, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
 import { ExamModel } from '../../model/test_model';
@@ -93,6 +93,8 @@ export function buildUnitEntries(
   exam: ExamModel,
   category: CategoryModel,
   examMode: boolean,
+  /** Counts the host's updates: each new value returns every card to unanswered with no choice. */
+  builds = 0,
 ): Entry[] {
   if (!storedExam) return [];
   const inUnit = new Set(exam.categories.filter((c) => c.categoryId === category.id).map((c) => c.qId));
@@ -124,6 +126,7 @@ export function buildUnitEntries(
           onAnswer={ignoreAnswer}
           exam={exam}
           collectionCategories={NO_UNITS}
+          inputsVersion={builds}
         />
       );
       entries.push({
@@ -140,10 +143,17 @@ export function CategoryQuestionList({ exam, examFolder, category, examMode }: C
   const storedText = isBoxOpen('exams') ? box('exams').get(exam.id) : undefined;
   const text = typeof storedText === 'string' ? storedText : undefined;
   const storedExam = useMemo(() => parseStoredExam(text, exam.id), [text, exam.id]);
-  // One set of cards per build; a card's own choice lasts until the list is built again.
+  // A new set of inputs from the host rebuilds the list; an answer shown before is then gone. Draws
+  // of the host that change none of the inputs (its drawer opening, say) keep the cards as they are.
+  const [seen, setSeen] = useState({ exam, examFolder, category, examMode });
+  const [builds, setBuilds] = useState(0);
+  if (seen.exam !== exam || seen.examFolder !== examFolder || seen.category !== category || seen.examMode !== examMode) {
+    setSeen({ exam, examFolder, category, examMode });
+    setBuilds((n) => n + 1);
+  }
   const entries = useMemo(
-    () => buildUnitEntries(storedExam, exam, category, examMode),
-    [storedExam, exam, category, examMode],
+    () => buildUnitEntries(storedExam, exam, category, examMode, builds),
+    [storedExam, exam, category, examMode, builds],
   );
 
   useEffect(() => {
