@@ -57,9 +57,9 @@ export function MyHomePage() {
   const [currentUserId, setCurrentUserId] = useState('');
   const [redraws, setRedraws] = useState(0);
 
-  useEffect(() => {
-    openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
-  }, []);
+  // Opening the boxes belongs to the creation of the home screen's state, so it starts before the
+  // first tab page and the contact buttons start their own work (effects run children first).
+  useState(() => openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`)));
 
   const onTabTapped = (index: number) => {
     setCurrentIndex(index);
