@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AppHoldersProvider, createLazyHolders, type AppHolders } from '../../app_holders';
+import { NavigatorProvider, useNavigator } from '../../navigation';
+import { MemoryBackend } from '../../platform/memory_backend';
+import { setBackendClient } from '../../platform/backend';
+import { initBoxStore } from '../../platform/box_store';
+import { getUserPhone } from '../../util_function';
+import { UserInitializationPage } from './user_initialization_form';
+
+let holders: AppHolders;
+let calls: string[];
+let n = 0;
+
+beforeEach(() => {
+  setBackendClient(new MemoryBackend());
+  initBoxStore(`/documents-first-run-${++n}`);
+  holders = createLazyHolders();
+  calls = [];
+  const logout = holders.userCubit.userLogout.bind(holders.userCubit);
+  holders.userCubit.userLogout = () => {
+    calls.push('userLogout');
+    logout();
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  setBackendClient(null);
+});
+
+function Opener(props: { onComplete(): void }) {
+  const navigator = useNavigator();
+  return (
+    <button onClick={() => navigator.push(<UserInitializationPage embedded={false} onComplete={props.onComplete} />)}>
+      open
+    </button>
+  );
+}
+
+function renderIn(node: React.ReactNode) {
+  render(
+    <AppHoldersProvider holders={holders}>
+      <NavigatorProvider>{node}</NavigatorProvider>
+    </AppHoldersProvider>,
+  );
+}
+
+async function enterAndContinue(phone: string) {
+  fireEvent.change(screen.getByLabelText('Phone Number'), { target: { value: phone } });
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+describe('UserInitializationPage', () => {
+  it('asks with the number as title and the fixed text, and "NO" keeps the form and stores nothing', async () => {
+    renderIn(<UserInitializationPage embedded onComplete={() => calls.push('complete')} />);
+    await enterAndContinue('0912345678');
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.querySelector('h2')?.textContent).toBe('0912345678');
+    expect(dialog.textContent).toContain('check it again is this your phone?');
+    fireEvent.click(screen.getByRole('button', { name: 'NO' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((screen.getByLabelText('Phone Number') as HTMLInputElement).value).toBe('0912345678');
+    expect(calls).toEqual([]);
+    expect(await getUserPhone()).toBeUndefined();
+  });
+
+  it('"YES" logs out, stores the number as typed, then reports completion; embedded it closes nothing', async () => {
+    renderIn(<UserInitializationPage embedded onComplete={() => calls.push('complete')} />);
+    await enterAndContinue('+251911000000');
+    fireEvent.click(await screen.findByRole('button', { name: 'YES' }));
+    await waitFor(() => expect(calls).toEqual(['userLogout', 'complete']));
+    expect(await getUserPhone()).toBe('+251911000000');
+    expect(screen.getByText('Setup your profile')).toBeTruthy();
+  });
+
+  it('as a page of its own, closes itself after completion', async () => {
+    const back = vi.spyOn(window.history, 'back');
+    renderIn(<Opener onComplete={() => calls.push('complete')} />);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    await enterAndContinue('0712345678');
+    fireEvent.click(await screen.findByRole('button', { name: 'YES' }));
+    await waitFor(() => expect(calls).toEqual(['userLogout', 'complete']));
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+
+  it('an invalid number shows "invalid phone" and never reaches the dialog', async () => {
+    renderIn(<UserInitializationPage embedded onComplete={() => calls.push('complete')} />);
+    await act(async () => enterAndContinue('0812345678'));
+    expect(screen.getByText('invalid phone')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
