@@ -17,6 +17,10 @@ export interface ExamPageProps {
 }
 
 let documentsPathCache: string | null = null;
+// Asked for once, as soon as the exam screens are loaded, so that the first exam page can draw at once.
+void documentsDirectory().then((p) => {
+  documentsPathCache = p;
+});
 
 export function ExamPage({ exam, collectionId, examMode, onModeToggle, collectionCategories }: ExamPageProps) {
   const [documentsPath, setDocumentsPath] = useState<string | null>(documentsPathCache);

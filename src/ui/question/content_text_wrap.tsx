@@ -30,15 +30,18 @@ export function fontStack(fontName: string): string {
   return FONT_STACKS[fontName] ?? (fontName ? `"${fontName.replace(/"/g, '')}", sans-serif` : 'inherit');
 }
 
+/**
+ * The block is an inline flow: pieces sit left to right and wrap at their ends, lines follow one another
+ * without extra space, and formula and picture pieces are centred against the line.
+ */
 export const FLOW_STYLE: CSSProperties = {
-  display: 'flex',
-  flexWrap: 'wrap',
-  alignItems: 'center',
+  display: 'block',
   maxWidth: '100%',
   minWidth: 0,
+  overflowWrap: 'anywhere',
 };
 
-const WORD_STYLE: CSSProperties = { whiteSpace: 'pre', fontSize: 15, lineHeight: 1.35 };
+const WORD_STYLE: CSSProperties = { whiteSpace: 'pre-wrap', fontSize: 15, lineHeight: 1.35 };
 
 function TextPiece({ item, color, font }: { item: ContentItem; color: string; font: string }) {
   const words = splitWords(item.text);
@@ -50,7 +53,7 @@ function TextPiece({ item, color, font }: { item: ContentItem; color: string; fo
     ...(item.isUnderlined ? { borderBottom: '1px solid #000' } : null),
   };
   return (
-    <span style={FLOW_STYLE} data-piece="text">
+    <span data-piece="text">
       {words.map((w, i) => (
         <span key={i} style={style} data-word="">
           {`${w} `}
@@ -79,7 +82,7 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
         return <Formula key={i} tex={item.text} fontSize={15} color={color} />;
       case 'image':
         return (
-          <span key={i} style={{ maxWidth: '100%', minWidth: 0 }}>
+          <span key={i} style={{ display: 'inline-block', maxWidth: '100%', verticalAlign: 'middle' }}>
             <ImageCard content={item} />
           </span>
         );

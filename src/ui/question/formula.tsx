@@ -127,6 +127,8 @@ export function Formula({ tex, fontSize, color, bold, fontFamily, mode = 'wrap' 
     paddingBottom: 5,
     maxWidth: '100%',
     minWidth: 0,
+    verticalAlign: 'middle',
+    boxSizing: 'border-box',
   };
   if (!katex) {
     return <span className="qm-formula" data-formula-pending="" style={{ ...base, display: 'inline-block', minHeight: '1.2em' }} />;

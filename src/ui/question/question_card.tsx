@@ -1,13 +1,6 @@
 // One question of an exam: number and content, lettered options, unit strip, timer, "Show Answer",
 // and once answered the marks, the time taken and the explanation.
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Cancel from '@mui/icons-material/Cancel';
-import PlayArrow from '@mui/icons-material/PlayArrow';
-import Swipe from '@mui/icons-material/Swipe';
-import Speed from '@mui/icons-material/Speed';
 import type { Question } from '../../model/question_model';
 import type { CategoryModel } from '../../model/category_model';
 import type { ExamModel } from '../../model/test_model';
@@ -98,6 +91,52 @@ export interface QuestionCardProps {
 const INDIGO = '#3f51b5';
 const PRE: CSSProperties = { whiteSpace: 'pre' };
 
+// The card is drawn from plain elements and one fixed style sheet: a long list holds hundreds of cards,
+// and styles computed per component and per draw would dominate opening and redrawing it.
+const ICON_PATHS = {
+  check: ['M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z'],
+  cancel: [
+    'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12z',
+  ],
+  play: ['M8 5v14l11-7z'],
+  swipe: [
+    'm18.89 14.75-4.09-2.04c-.28-.14-.58-.21-.89-.21H13v-6c0-.83-.67-1.5-1.5-1.5S10 5.67 10 6.5v10.74l-3.25-.74c-.33-.07-.68.03-.92.28l-.83.84 4.54 4.79c.38.38 1.14.59 1.67.59h6.16c1 0 1.84-.73 1.98-1.72l.63-4.46c.12-.85-.32-1.68-1.09-2.07',
+    'M20.13 3.87C18.69 2.17 15.6 1 12 1S5.31 2.17 3.87 3.87L2 2v5h5L4.93 4.93c1-1.29 3.7-2.43 7.07-2.43s6.07 1.14 7.07 2.43L17 7h5V2z',
+  ],
+  speed: [
+    'm20.38 8.57-1.23 1.85a8 8 0 0 1-.22 7.58H5.07A8 8 0 0 1 15.58 6.85l1.85-1.23A10 10 0 0 0 3.35 19a2 2 0 0 0 1.72 1h13.85a2 2 0 0 0 1.74-1 10 10 0 0 0-.27-10.44zm-9.79 6.84a2 2 0 0 0 2.83 0l5.66-8.49-8.49 5.66a2 2 0 0 0 0 2.83',
+  ],
+} as const;
+
+function Icon({ name, color, size = 24, testId }: { name: keyof typeof ICON_PATHS; color?: string; size?: number; testId?: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} fill={color ?? 'currentColor'} aria-hidden="true" data-testid={testId} style={{ flex: 'none' }}>
+      {ICON_PATHS[name].map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
+const CARD_CSS = `
+.qm-qc-divider { border: 0; border-top: 1px solid rgba(0,0,0,0.12); margin: 0; }
+.qm-qc-divider-gap { margin: 8px 0; }
+.qm-qc-btn { display: inline-flex; align-items: center; gap: 6px; border: 0; border-radius: 4px; font: inherit;
+  font-size: 14px; font-weight: 500; cursor: pointer; padding: 6px 14px; line-height: 1.6; }
+.qm-qc-btn:focus-visible { outline: 2px solid #1976d2; outline-offset: 2px; }
+.qm-qc-filled { background: #3f51b5; color: #fff; box-shadow: 0 1px 3px rgba(0,0,0,0.25); }
+.qm-qc-filled:active { background: #303f9f; }
+.qm-qc-outlined { background: transparent; color: #3f51b5; border: 1px solid rgba(63,81,181,0.5); padding: 3px 10px; font-size: 13px; }
+`;
+let cardCssAdded = false;
+function addCardCss(): void {
+  if (cardCssAdded || typeof document === 'undefined') return;
+  cardCssAdded = true;
+  const el = document.createElement('style');
+  el.textContent = CARD_CSS;
+  document.head.appendChild(el);
+}
+
 function TimerPill({ register }: { register: (set: ((n: number) => void) | null) => void }) {
   const [shown, setShown] = useState(0);
   useEffect(() => {
@@ -145,6 +184,7 @@ function DashedOutline({ children }: { children: ReactNode }) {
 }
 
 export function QuestionCard(props: QuestionCardProps) {
+  addCardCss();
   const { question, number, answerSpeed, examMode, onAnswer, exam, collectionCategories } = props;
 
   // The card keeps its own choice and answered flag; each new set of inputs from the list replaces them.
@@ -257,13 +297,13 @@ export function QuestionCard(props: QuestionCardProps) {
       if (isChoice) outline = '#9e9e9e';
     } else if (isCorrect) {
       outline = '#43a047';
-      if (isChoice) mark = <CheckCircle data-testid="mark-right" sx={{ color: '#43a047' }} />;
+      if (isChoice) mark = <Icon name="check" color="#43a047" testId="mark-right" />;
     } else if (isChoice) {
-      mark = <Cancel data-testid="mark-wrong" sx={{ color: '#e53935' }} />;
+      mark = <Icon name="cancel" color="#e53935" testId="mark-wrong" />;
     }
     return (
       <div key={pos}>
-        {pos > 0 && <Divider />}
+        {pos > 0 && <hr className="qm-qc-divider" />}
         <div
           role="button"
           tabIndex={0}
@@ -306,9 +346,10 @@ export function QuestionCard(props: QuestionCardProps) {
     if (started) timerCard = <TimerPill register={registerPill} />;
     else if (!examMode)
       timerCard = (
-        <Button size="small" variant="outlined" startIcon={<PlayArrow />} onClick={startTimer} sx={{ textTransform: 'none' }}>
+        <button type="button" className="qm-qc-btn qm-qc-outlined" onClick={startTimer}>
+          <Icon name="play" size={18} />
           {startLabel}
-        </Button>
+        </button>
       );
   }
 
@@ -322,7 +363,7 @@ export function QuestionCard(props: QuestionCardProps) {
       <SizeReportingWrapper onChange={onSize}>
         <div style={{ padding: '10px 12px' }}>
           {header}
-          <Divider sx={{ my: 1 }} />
+          <hr className="qm-qc-divider qm-qc-divider-gap" />
           {optionRows.length > 0 && <div>{optionRows}</div>}
           {unit && (
             <div
@@ -337,20 +378,16 @@ export function QuestionCard(props: QuestionCardProps) {
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8, minHeight: 8 }}>
             <div>{timerCard}</div>
             {!isAnswered && chosenIndex !== noChoice && (
-              <Button
-                variant="contained"
-                startIcon={<Swipe />}
-                onClick={showAnswer}
-                sx={{ background: INDIGO, color: '#fff', textTransform: 'none', '&:hover': { background: '#303f9f' } }}
-              >
+              <button type="button" className="qm-qc-btn qm-qc-filled" onClick={showAnswer}>
+                <Icon name="swipe" size={18} />
                 Show Answer
-              </Button>
+              </button>
             )}
           </div>
           {isAnswered && (
             <DashedOutline>
               <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, fontSize: 13 }}>
-                <Speed fontSize="small" />
+                <Icon name="speed" size={18} />
                 <span data-testid="answer-time">{formatTime(answerSpeed)}</span>
               </div>
               <div style={{ background: '#EBEDDF', borderRadius: 8, padding: '4px 8px', marginTop: 4, width: '100%', boxSizing: 'border-box' }}>
@@ -390,14 +427,15 @@ export function QuestionCard(props: QuestionCardProps) {
             zIndex: 2,
           }}
         >
-          <Button
-            variant="contained"
-            startIcon={<PlayArrow />}
+          <button
+            type="button"
+            className="qm-qc-btn qm-qc-filled"
             onClick={startTimer}
-            sx={{ width: 150, height: 70, textTransform: 'none', background: INDIGO }}
+            style={{ width: 150, height: 70, justifyContent: 'center', background: INDIGO }}
           >
+            <Icon name="play" size={22} />
             {startLabel}
-          </Button>
+          </button>
         </div>
       )}
     </div>

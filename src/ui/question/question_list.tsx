@@ -140,7 +140,7 @@ export function QuestionList(props: QuestionListProps) {
   const entries = useMemo(() => buildListEntries(storedExam, exam.suspentions), [storedExam, exam.suspentions]);
 
   // The in-progress result: the stored text decoded once and kept while the text stays the same.
-  const resultCache = useRef<{ examId: string; text: string | null; result: ResultModel } | null>(null);
+  const resultCache = useRef<{ examId: string; text: string | null; result: ResultModel; textIsResult: boolean } | null>(null);
   const [version, setVersion] = useState(0);
   const currentText = openedBox('currentResult')?.get(exam.id);
   const text = typeof currentText === 'string' ? currentText : null;
@@ -151,7 +151,7 @@ export function QuestionList(props: QuestionListProps) {
       result = decodeResult(text);
       if (!result) console.log(`Stored attempt for exam ${exam.id} could not be read; a new attempt starts`);
     }
-    cache = { examId: exam.id, text, result: result ?? freshResult(exam, collectionId, questionCount) };
+    cache = { examId: exam.id, text, result: result ?? freshResult(exam, collectionId, questionCount), textIsResult: result !== null };
     resultCache.current = cache;
   }
   const examResult = cache.result;
@@ -166,10 +166,12 @@ export function QuestionList(props: QuestionListProps) {
     (answer: QuestionResultModel) => {
       const c = resultCache.current;
       if (!c) return;
+      const previous = c.text !== null && c.textIsResult ? { text: c.text, count: c.result.questionResults.length } : undefined;
       recordAnswer(c.result, answer, countQuestions(bodyCache.get(c.examId)?.exam ?? null));
       setVersion((v) => v + 1);
-      const encoded = encodeResult(c.result);
+      const encoded = encodeResult(c.result, previous);
       c.text = encoded;
+      c.textIsResult = true;
       const target = openedBox('currentResult');
       if (target) void target.put(c.examId, encoded).catch(() => undefined);
     },
@@ -344,8 +346,9 @@ export function QuestionList(props: QuestionListProps) {
         <Virtuoso
           style={{ height: '100%' }}
           data={entries}
-          defaultItemHeight={320}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
+          defaultItemHeight={480}
+          initialItemCount={Math.min(entries.length, 3)}
+          increaseViewportBy={{ top: 100, bottom: 300 }}
           computeItemKey={(_i, entry) => entry.key}
           itemContent={itemContent}
           scrollerRef={setScroller}

@@ -154,6 +154,21 @@ describe('the attempt', () => {
     ]);
   });
 
+  it('appends an answer to the previous text with the same result as a full encoding', () => {
+    const r = freshResult(exam([]), 'c1', 3);
+    recordAnswer(r, answer('q1', true, 3), 3, '2026-01-01 10:00:00.000');
+    const first = encodeResult(r);
+    // As after reopening: the stored answers are decoded anew, so only the text is at hand.
+    const reopened = decodeResult(first) as ResultModel;
+    recordAnswer(reopened, answer('q2', false, 5, 2), 3, '2026-01-01 10:05:00.000');
+    const next = encodeResult(reopened, { text: first, count: 1 });
+    expect(next).toBe(encodeJson(reopened.toJson()));
+    const empty = freshResult(exam([]), 'c1', 3);
+    const emptyText = encodeResult(empty);
+    recordAnswer(empty, answer('q1', true, 1), 3);
+    expect(encodeResult(empty, { text: emptyText, count: 0 })).toBe(encodeJson(empty.toJson()));
+  });
+
   it('reads an undecodable stored attempt as none', () => {
     expect(decodeResult('{"id":')).toBeNull();
     expect(decodeResult('{"id":"x"}')).toBeNull();

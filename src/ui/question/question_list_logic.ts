@@ -124,8 +124,12 @@ const MARK = ',"questionResults":[],';
  * answers carry full question copies (pictures included), so re-encoding all of them on every answer
  * would make the last answers of a long exam slow to record.
  */
-export function encodeResult(result: ResultModel): string {
+export function encodeResult(result: ResultModel, previous?: { text: string; count: number }): string {
   const answers = result.questionResults;
+  if (previous && answers.length === previous.count + 1) {
+    const spliced = appendToText(result, previous.text, answers[answers.length - 1] as QuestionResultModel);
+    if (spliced !== null) return spliced;
+  }
   result.questionResults = [];
   let shell: string;
   try {
@@ -155,4 +159,37 @@ export function decodeExamBody(text: string): { exam: ExamModel } | { error: str
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }
+}
+
+const END = '],"examName":';
+
+/** The encoded answers of an attempt text (between the brackets of "questionResults"), or null. */
+function answersSegment(text: string): string | null {
+  const at = text.indexOf(',"questionResults":[');
+  if (at < 0) return null;
+  const from = at + ',"questionResults":['.length;
+  const end = text.indexOf(END, from);
+  return end < 0 ? null : text.slice(from, end);
+}
+
+/**
+ * The text of an attempt that differs from its previous text by one more answer: the answers already
+ * written are taken over as they stand and only the new one and the small fields around them are encoded.
+ * (A raw quote cannot occur inside a JSON string, so the markers are found only where they are keys.)
+ */
+function appendToText(result: ResultModel, previousText: string, added: QuestionResultModel): string | null {
+  const old = answersSegment(previousText);
+  if (old === null) return null;
+  const answers = result.questionResults;
+  result.questionResults = [];
+  let shell: string;
+  try {
+    shell = encodeJson(result.toJson());
+  } finally {
+    result.questionResults = answers;
+  }
+  const at = shell.indexOf(MARK);
+  if (at < 0) return null;
+  const cut = at + MARK.length - 2;
+  return `${shell.slice(0, cut)}${old}${old === '' ? '' : ','}${answerText(added)}${shell.slice(cut)}`;
 }

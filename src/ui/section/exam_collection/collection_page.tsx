@@ -129,7 +129,15 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
 
   // Restore the stored selection on every loaded catalogue.
   let current = selectedExam;
-  const loaded = catalogue instanceof LoadedState && catalogue.selectedCollection.id === collectionId ? catalogue : null;
+  // The collection selected in the catalogue state; until the selection made on opening has been
+  // announced, the catalogue's own copy of the collection (the same record).
+  const collection =
+    catalogue instanceof LoadedState
+      ? catalogue.selectedCollection.id === collectionId
+        ? catalogue.selectedCollection
+        : (catalogue.collections.find((c) => c.id === collectionId) ?? null)
+      : null;
+  const loaded = collection ? { selectedCollection: collection } : null;
   if (loaded) {
     const restored = storedSelection(collectionId, loaded.selectedCollection.exams);
     if (restored && restored !== selectedExam) {

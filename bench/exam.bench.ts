@@ -1,0 +1,443 @@
+// Taking a long exam in headless Chromium at a phone viewport with 4x CPU slowdown: a generated exam of
+// 300 questions, each with a 20 KB picture. Figures: recording an answer (and drawing it) at answer 1 and
+// at answer 300; opening the stored exam to its first painted question against a static page of the same
+// first screen; the longest main-thread task while scrolling through the whole list.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startTestServer } from '../e2e/harness.ts';
+import { encodeJson } from '../src/model/json_codec.ts';
+import { Question } from '../src/model/question_model.ts';
+import { QuestionResultModel, ResultModel } from '../src/model/question_result_model.ts';
+import { ExamModel } from '../src/model/test_model.ts';
+
+const QUESTIONS = 300;
+const RUNS = 5;
+const COLLECTION = 'bench-long';
+const EXAM_ID = 'bench-300';
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A valid PNG of noise, about `bytes` long (noise does not compress). */
+function noisePng(seed: number, bytes: number): string {
+  const side = Math.round(Math.sqrt(bytes / 3));
+  let x = seed * 2654435761 + 1;
+  const raw = Buffer.alloc((side * 3 + 1) * side);
+  for (let i = 0; i < raw.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    raw[i] = i % (side * 3 + 1) === 0 ? 0 : x >>> 24;
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return png.toString('base64');
+}
+
+function run(text: string, type = 'text', extra: Record<string, unknown> = {}) {
+  return { text, image: '', type, id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: false, ...extra };
+}
+
+function questionJson(i: number) {
+  return {
+    question: '',
+    options: [],
+    contentExplanation: [{ contents: [run(`Option ${'ABCD'[i % 4]} is right: the picture shows it.`)], bottomPadding: 2.0, topPadding: 2.0 }],
+    answer: i % 4,
+    type: 'choose',
+    contentType: 'imageText',
+    id: `b-q${i}`,
+    contentQuestion: [
+      run(`Question ${i}: look at the picture and the formula, then choose the matching description of the pattern.`),
+      run('x_{1}+x_{2}+\\cdots+x_{n}=\\frac{n(n+1)}{2}', 'latex'),
+      run('', 'image', { image: noisePng(i, 15000) }),
+    ],
+    contentOptions: [0, 1, 2, 3].map((k) => ({ contents: [run(`Description ${k + 1} of pattern ${i}`)] })),
+    paragraphs: [],
+    image: '',
+    lineNumber: i,
+    columnNumber: 1,
+  };
+}
+
+function catalogueExam() {
+  return {
+    name: 'Long practice exam',
+    fileSize: '6 MB',
+    id: EXAM_ID,
+    examTitle: 'Long',
+    teacherName: 'Bench',
+    isUploaded: true,
+    suspentions: [],
+    isProfileMandatory: false,
+    date: '2026',
+    time: '3h',
+    lastUpdateAt: '2026-01-01T08:00:00.000',
+    fileUrl: '',
+    servers: [],
+    selectedServer: { name: 'local', url: `/files/exam/${EXAM_ID}` },
+    questions: [],
+    categories: [],
+    sections: [],
+    order: 1,
+  };
+}
+
+function bodyText(): string {
+  const sections = [0, 1, 2].map((s) => ({
+    name: `Part ${s + 1}`,
+    type: 'choose',
+    id: `bench-s${s}`,
+    page: s + 1,
+    noOfQuestion: 100,
+    columnA: [],
+    columnB: [],
+    columnAContent: [],
+    columnBContent: [],
+    paragraphs: [],
+    instruction: `Part ${s + 1}: choose the right description.`,
+    questions: Array.from({ length: QUESTIONS / 3 }, (_, k) => questionJson(s * 100 + k + 1)),
+  }));
+  return JSON.stringify({ ...catalogueExam(), sections });
+}
+
+/** An attempt holding answers to every question but the first. */
+function attemptText(body: string): string {
+  const exam = ExamModel.fromJson(JSON.parse(body));
+  const r = ResultModel.start(ExamModel.fromJson(catalogueExam()), COLLECTION, QUESTIONS);
+  for (const section of exam.sections) {
+    for (const q of section.questions) {
+      if (q.id === 'b-q1') continue;
+      r.questionResults.push(new QuestionResultModel({ id: q.id, question: q as Question, isCorrect: true, yourAnswer: q.answer, speed: 7 }));
+    }
+  }
+  return encodeJson(r.toJson());
+}
+
+async function seed(page: Page, entries: Record<string, [string, string | number][]>): Promise<void> {
+  await page.evaluate(async (all) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open('quillmark-boxes:/documents', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+      };
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('entries', 'readwrite');
+      const store = tx.objectStore('entries');
+      for (const [boxName, list] of Object.entries(all)) {
+        store.delete(IDBKeyRange.bound([boxName], [boxName, []]));
+        for (const [k, v] of list) store.put(v, [boxName, k]);
+      }
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  }, entries);
+}
+
+// Page scripts are plain text, so that the runner's compiler adds no helpers to them.
+const PAINTED = `() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
+
+const OPEN_EXAM = `(async () => {
+  const painted = ${PAINTED};
+  const card = [...document.querySelectorAll('[data-testid="exam-collection-card"] button')].find((b) => b.getAttribute('aria-label') === 'Long practice exam set');
+  if (!card) throw new Error('No collection card');
+  const t0 = performance.now();
+  card.click();
+  const phases = {};
+  await new Promise((resolve) => {
+    (function check() {
+      for (const s of ['.qm-collection-page', '.qm-exam-page', '.qm-question-list', '.qm-section-card']) {
+        if (!(s in phases) && document.querySelector(s)) phases[s] = Math.round(performance.now() - t0);
+      }
+      if (document.querySelector('.qm-question-card')) resolve();
+      else requestAnimationFrame(check);
+    })();
+  });
+  await painted();
+  window.__openPhases = phases;
+  return performance.now() - t0;
+})()`;
+
+/** Clicks "Show Answer" on the first question (an option must be chosen) and waits for the drawn answer. */
+const ANSWER_FIRST = `(async () => {
+  const painted = ${PAINTED};
+  const card = document.querySelector('.qm-question-card[data-question-id="b-q1"]');
+  const show = [...card.querySelectorAll('button')].find((b) => b.textContent.includes('Show Answer'));
+  if (!show) throw new Error('No Show Answer button');
+  const t0 = performance.now();
+  show.click();
+  await new Promise((resolve) => {
+    (function check() {
+      const c = document.querySelector('.qm-question-card[data-question-id="b-q1"]');
+      if (c && c.getAttribute('data-answered') === 'true' && c.querySelector('[data-testid="explanation"]')) resolve();
+      else requestAnimationFrame(check);
+    })();
+  });
+  await painted();
+  return performance.now() - t0;
+})()`;
+
+const SCROLL_ALL = `(async () => {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const el = document.querySelector('[data-virtuoso-scroller="true"]');
+  let last = performance.now();
+  let longestFrame = 0;
+  let still = 0;
+  await new Promise((resolve) => {
+    (function step(now) {
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      const before = el.scrollTop;
+      el.scrollTop = before + 600;
+      still = el.scrollTop === before ? still + 1 : 0;
+      if (still > 30) resolve();
+      else requestAnimationFrame(step);
+    })(performance.now());
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  observer.disconnect();
+  return { longest, longestFrame, end: el.scrollTop };
+})()`;
+
+/** The first screen as static markup: the page's body and every style rule in force. */
+const CAPTURE = `(() => {
+  const css = [];
+  for (const sheet of document.styleSheets) {
+    try {
+      for (const rule of sheet.cssRules) css.push(rule.cssText);
+    } catch (e) {}
+  }
+  const root = document.getElementById('root').cloneNode(true);
+  return { css: css.join('\\n'), body: root.outerHTML };
+})()`;
+
+const STATIC_SHOW = `(async () => {
+  const painted = ${PAINTED};
+  const t0 = performance.now();
+  document.body.innerHTML = window.__firstScreen;
+  await new Promise((resolve) => {
+    (function check() {
+      const imgs = [...document.querySelectorAll('.qm-question-card img')];
+      if (imgs.every((i) => i.complete)) resolve();
+      else requestAnimationFrame(check);
+    })();
+  });
+  await painted();
+  return performance.now() - t0;
+})()`;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Prints where the sampled time went (self time by function), for looking into the figures. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const n = byId.get(id);
+    if (!n) return;
+    const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [k, v] of top) console.log(`    ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  // Inclusive time of named functions: a sample counts for every function on its stack.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes as (ProfileNode & { children?: number[] })[]) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let cur: number | undefined = id; cur !== undefined; cur = parent.get(cur)) {
+      const name = byId.get(cur)?.callFrame.functionName ?? '';
+      if (name && !seen.has(name)) {
+        seen.add(name);
+        total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+      }
+    }
+  });
+  for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45)) console.log(`    total ${v.toFixed(1).padStart(8)} ms  ${k}`);
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+async function appReady(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
+  // Start-up has opened the boxes (8 MB of exam text) long before a student taps a card.
+  await page.waitForTimeout(2500);
+}
+
+async function explore(page: Page): Promise<void> {
+  await page.getByTestId('mode-chip').click();
+  await page.locator('.qm-question-card[data-question-id="b-q1"] [data-option="1"]').click();
+}
+
+export default {
+  name: 'exam',
+  async run(): Promise<Record<string, number | string>> {
+    const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-exam-'));
+    const outDir = join(root, 'build');
+    const readable = process.env.EXAM_BENCH_PROFILE ? ['--minify', 'false'] : [];
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...readable, '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('The app did not build');
+    process.env.QUILLMARK_STATIC = outDir;
+    const content = join(root, 'content');
+    cpSync(resolve('e2e/fixtures/exam/documents/app_setting'), join(content, 'documents', 'app_setting'), { recursive: true });
+    mkdirSync(join(content, 'documents', 'examCollection'), { recursive: true });
+    writeFileSync(
+      join(content, 'documents', 'examCollection', `${COLLECTION}.json`),
+      JSON.stringify({ name: 'Long practice exam set', description: 'Bench', category: 'natural', categoryName: '', showCategory: false, filePath: '', categories: [], exams: [catalogueExam()] }),
+    );
+    const body = bodyText();
+    const attempt = attemptText(body);
+    const server = await startTestServer({ content, copyContent: false });
+    const browser = await launchBrowser();
+    try {
+      const { context, page } = await newPhonePage(browser);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(server.url);
+
+      // Opening the stored exam, from the tap on its collection to the first question painted.
+      const open: number[] = [];
+      let first: { css: string; body: string } | null = null;
+      for (let i = 0; i < RUNS; i++) {
+        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
+        await appReady(page, server.url);
+        const profiling = process.env.EXAM_BENCH_PROFILE && i === RUNS - 1;
+        const events: { name: string; ph: string; dur?: number; tid: number }[] = [];
+        if (profiling) {
+          cdp.on('Tracing.dataCollected', (e: { value: typeof events }) => events.push(...e.value));
+          await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8', transferMode: 'ReportEvents' });
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+          await cdp.send('Profiler.start');
+        }
+        open.push((await page.evaluate(OPEN_EXAM)) as number);
+        if (process.env.EXAM_BENCH_PROFILE) console.log(`    phases ${JSON.stringify(await page.evaluate('window.__openPhases'))} total ${Math.round(open[open.length - 1] ?? 0)}`);
+        if (profiling) {
+          printProfile((await cdp.send('Profiler.stop')).profile);
+          const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+          await cdp.send('Tracing.end');
+          await done;
+          const byName = new Map<string, number>();
+          for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+          for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    trace ${v.toFixed(1).padStart(8)} ms  ${k}`);
+        }
+        if (!first) {
+          await page.locator('.qm-question-card img').first().waitFor();
+          await page.waitForTimeout(500);
+          first = (await page.evaluate(CAPTURE)) as { css: string; body: string };
+        }
+      }
+
+      // The same first screen as a static page of the same origin.
+      const staticUrl = `${server.url}/bench-static-first-screen`;
+      await page.route(staticUrl, (route) =>
+        route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>${first!.css}</style></head><body></body></html>` }),
+      );
+      const shown: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.goto(staticUrl);
+        await page.evaluate((html) => {
+          (window as unknown as { __firstScreen: string }).__firstScreen = html;
+        }, first!.body);
+        await page.waitForTimeout(300);
+        shown.push((await page.evaluate(STATIC_SHOW)) as number);
+      }
+
+      // Recording an answer: the first of a new attempt, and the 300th of an attempt holding 299.
+      const answer1: number[] = [];
+      const answer300: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
+        await appReady(page, server.url);
+        await page.evaluate(OPEN_EXAM);
+        await explore(page);
+        answer1.push((await page.evaluate(ANSWER_FIRST)) as number);
+
+        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [[EXAM_ID, attempt]] });
+        await appReady(page, server.url);
+        await page.evaluate(OPEN_EXAM);
+        await explore(page);
+        answer300.push((await page.evaluate(ANSWER_FIRST)) as number);
+      }
+      const progress = await page.getByTestId('tally-progress').textContent();
+      if (progress !== `${QUESTIONS}/${QUESTIONS}`) throw new Error(`Expected every question answered, saw ${progress}`);
+
+      // Scrolling through the whole list (all 300 answered, so every card shows its explanation).
+      await page.waitForTimeout(500);
+      const scroll = (await page.evaluate(SCROLL_ALL)) as { longest: number; longestFrame: number; end: number };
+      await context.close();
+
+      const a1 = median(answer1);
+      const a300 = median(answer300);
+      const openMs = median(open);
+      const staticMs = median(shown);
+      return {
+        answer_1_ms: Math.round(a1),
+        answer_300_ms: Math.round(a300),
+        ratio_answer_300_to_1: Number((a300 / a1).toFixed(2)),
+        target_answer_ratio: '<= 1.5',
+        open_to_first_question_ms: Math.round(openMs),
+        static_first_screen_ms: Math.round(staticMs),
+        ratio_open_to_static: Number((openMs / staticMs).toFixed(2)),
+        target_open_ratio: '<= 2',
+        scroll_longest_task_ms: Math.round(scroll.longest),
+        scroll_longest_frame_ms: Math.round(scroll.longestFrame),
+        scrolled_to_px: Math.round(scroll.end),
+      };
+    } finally {
+      await browser.close();
+      await server.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  },
+};
