@@ -273,6 +273,61 @@ describe('answering', () => {
   });
 });
 
+/** Writes box entries straight into the app's IndexedDB, then reloads so that start-up reads them. */
+async function seedAndReload(page: Page, entries: [string, string, string][]): Promise<void> {
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('quillmark-boxes:/documents', 1);
+        open.onupgradeneeded = () => {
+          if (!open.result.objectStoreNames.contains('entries')) open.result.createObjectStore('entries');
+        };
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          for (const [b, k, v] of list) tx.objectStore('entries').put(v, [b, k]);
+          tx.oncomplete = () => {
+            open.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    entries,
+  );
+  await page.reload();
+}
+
+describe('unreadable stored data', () => {
+  it('a stored body that does not decode offers to download it again', async () => {
+    const page = await phone();
+    await seedAndReload(page, [
+      ['exams', 'math-2020', '{"id": "math-2020", "sections": "not a list"}'],
+      ['currentExam', 'mathematics', 'math-2020'],
+    ]);
+    await openCollection(page);
+    await page.getByTestId('unreadable-exam').waitFor();
+    await page.getByRole('button', { name: 'Load Exam File' }).click();
+    await page.getByText('Part I: Choose the correct answer.').waitFor();
+    expect(await page.getByTestId('unreadable-exam').count()).toBe(0);
+  });
+
+  it('a stored attempt that does not decode gives way to a fresh attempt', async () => {
+    const page = await phone();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await downloadedExam(page);
+    await seedAndReload(page, [['currentResult', 'math-2020', '{"questionResults": 7']]);
+    await openCollection(page);
+    await page.getByText('Part I: Choose the correct answer.').waitFor();
+    expect(await page.getByTestId('tally-progress').textContent()).toBe('0/25');
+    expect(logs.some((l) => l.includes('could not be read; a new attempt starts'))).toBe(true);
+    await page.getByTestId('mode-chip').click();
+    await card(page, 'q1').locator('[data-option="1"]').click();
+    await card(page, 'q1').getByRole('button', { name: 'Show Answer' }).click();
+    await expect.poll(async () => JSON.parse(((await boxValue(page, 'currentResult', 'math-2020')) as string) ?? 'null')?.questionResults?.length).toBe(1);
+  });
+});
+
 describe('attempt lifecycle', () => {
   it('resumes answers and the scroll position after leaving and reopening', async () => {
     const page = await phone();
