@@ -328,6 +328,33 @@ describe('unreadable stored data', () => {
   });
 });
 
+describe('exam update bar', () => {
+  it('offers a newer copy when the catalogue is newer, and stores it', async () => {
+    const page = await phone();
+    const older = JSON.parse(readFileSync(join(FIXTURE, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<string, unknown>;
+    older.lastUpdateAt = '2025-06-01T08:00:00.000';
+    await seedAndReload(page, [
+      ['exams', 'math-2020', JSON.stringify(older)],
+      ['currentExam', 'mathematics', 'math-2020'],
+    ]);
+    await openCollection(page);
+    const bar = page.locator('.qm-update-bar');
+    await bar.getByText('Newer exam available').waitFor();
+    expect(await bar.textContent()).toContain('14 KB');
+    await bar.getByText('Newer exam available').click();
+    await bar.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (JSON.parse((await boxValue(page, 'exams', 'math-2020')) as string) as { lastUpdateAt: string }).lastUpdateAt)
+      .toBe('2026-01-01T08:00:00.000');
+  });
+
+  it('shows no bar when the stamps are equal', async () => {
+    const page = await phone();
+    await downloadedExam(page);
+    expect(await page.locator('.qm-update-bar').count()).toBe(0);
+  });
+});
+
 describe('attempt lifecycle', () => {
   it('resumes answers and the scroll position after leaving and reopening', async () => {
     const page = await phone();
