@@ -354,7 +354,9 @@ export default {
         const profiling = process.env.EXAM_BENCH_PROFILE && i === RUNS - 1;
         const events: { name: string; ph: string; dur?: number; tid: number }[] = [];
         if (profiling) {
-          cdp.on('Tracing.dataCollected', (e: { value: typeof events }) => events.push(...e.value));
+          cdp.on('Tracing.dataCollected', (e) => {
+            events.push(...(e.value as unknown as typeof events));
+          });
           await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8', transferMode: 'ReportEvents' });
           await cdp.send('Profiler.enable');
           await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
