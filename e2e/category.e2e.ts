@@ -1,8 +1,20 @@
 // Browsing a categorized collection by grade and unit, and practising one unit exam by exam.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
 import { boxHasKey, deleteBoxKeys } from './result_seed';
+
+/** The element's box once two readings a frame apart agree (pages slide in when pushed). */
+async function settledBox(locator: Locator) {
+  let last = await locator.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await locator.page().waitForTimeout(50);
+    const next = await locator.boundingBox();
+    if (next && last && next.x === last.x && next.y === last.y && next.width === last.width) return next;
+    last = next;
+  }
+  return last;
+}
 
 let server: TestServer;
 let browser: Browser;
@@ -72,7 +84,8 @@ describe('category pages', () => {
       const load = page.getByRole('button', { name: 'Load Exam File' });
       await load.waitFor();
       expect(await page.getByTestId('previous-exam').count()).toBe(0);
-      const modeBox = await page.getByTestId('unit-mode-button').boundingBox();
+      // The page slides in when pushed: measure the mode button once it has come to rest.
+      const modeBox = await settledBox(page.getByTestId('unit-mode-button'));
       await load.click();
 
       const header = page.getByTestId('exam-filter-header');
@@ -109,7 +122,7 @@ describe('category pages', () => {
       // On the last exam there is no next button, and the mode button stays where it was.
       await page.getByTestId('next-exam-gap').waitFor();
       expect(await page.getByTestId('next-exam').count()).toBe(0);
-      expect(await page.getByTestId('unit-mode-button').boundingBox()).toEqual(modeBox);
+      expect(await settledBox(page.getByTestId('unit-mode-button'))).toEqual(modeBox);
 
       // Previous twice: back at the first exam, now stored, straight to its questions.
       await page.getByTestId('previous-exam').click();
