@@ -1,0 +1,34 @@
+// `npm test`: every unit test, then every browser test, ending with one line of totals.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const dir = mkdtempSync(join(tmpdir(), 'quillmark-tests-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let ok = true;
+
+function run(label, command, args) {
+  const out = join(dir, `${label}.json`);
+  const r = spawnSync(command, [...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) ok = false;
+  if (existsSync(out)) {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    totals.passed += report.numPassedTests ?? 0;
+    totals.failed += report.numFailedTests ?? 0;
+    totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  } else {
+    ok = false;
+  }
+}
+
+try {
+  run('unit', 'npx', ['vitest', 'run']);
+  run('browser', 'node', ['scripts/run_e2e.mjs']);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(ok && totals.failed === 0 ? 0 : 1);
