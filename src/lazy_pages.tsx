@@ -1,6 +1,6 @@
 // Screens reached from the tabs, each loaded when it is first opened so that the start-up download
 // holds only the shell and the Exams tab.
-import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { CollectionPage } from './ui/section/exam_collection/collection_page';
@@ -15,16 +15,47 @@ function Loading() {
   );
 }
 
-function deferred<P extends object = object>(load: () => Promise<ComponentType<P>>) {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function Deferred(props: P): ReactNode {
+interface DeferredPage<P> {
+  (props: P): ReactNode;
+  /** Starts loading the screen's code (once); resolves when it can be drawn without waiting. */
+  preload(): Promise<void>;
+}
+
+function deferred<P extends object = object>(load: () => Promise<ComponentType<P>>): DeferredPage<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const start = () => {
+    loading ??= load().then(
+      (c) => {
+        loaded = c;
+        return c;
+      },
+      (e: unknown) => {
+        // A failed load (e.g. offline) is tried again on the next use.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(async () => ({ default: await start() }));
+  function Deferred(props: P): ReactNode {
+    // A screen whose code is already here is drawn in the same frame, without the loading indicator.
+    // Decided once per use, so that a screen never switches between the two forms (which would remount it).
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Ready = ready;
+      return <Ready {...props} />;
+    }
     const Inner = Lazy as unknown as ComponentType<P>;
     return (
       <Suspense fallback={<Loading />}>
         <Inner {...props} />
       </Suspense>
     );
-  };
+  }
+  Deferred.preload = () => start().then(() => undefined);
+  return Deferred;
 }
 
 export const LazyCollectionPage = deferred<ComponentProps<typeof CollectionPage>>(() =>
@@ -42,3 +73,34 @@ export const LazyResultPage = deferred<ComponentProps<typeof ResultPage>>(() =>
 export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
   import('./note/pages/collection/collection_list').then((m) => m.NoteCollectionList),
 );
+
+/**
+ * Fetches and prepares the screens' code while the app is idle, most used first, so that opening one
+ * does not wait for the network or the script to be parsed. Failures are left to the screen's own load.
+ */
+export function preloadPages(): void {
+  const steps: (() => Promise<unknown>)[] = [
+    LazyCollectionPage.preload,
+    // Part of the collection page's code, loaded by now: the exams last opened are decoded ahead.
+    () => import('./ui/question/question_list').then((m) => m.prepareStoredExams(whenIdle)),
+    LazyResultPage.preload,
+    LazyCategoryPage.preload,
+    LazyNoteCollectionList.preload,
+  ];
+  const next = (i: number) => {
+    const step = steps[i];
+    if (!step) return;
+    whenIdle(() => {
+      step().then(
+        () => next(i + 1),
+        () => undefined,
+      );
+    });
+  };
+  next(0);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}

@@ -23,6 +23,7 @@ import { ProfileTab } from './ui/user/profile_tab';
 import { FloatingCall } from './ui/home_page/floating_call';
 import { FloatingTelegram } from './ui/home_page/floating_telegram';
 import { AnalysisTabPage, NotesTabPage } from './tab_pages';
+import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
 import { initBackend } from './platform/backend';
 import { initBoxStore, openBoxes } from './platform/box_store';
@@ -60,6 +61,9 @@ export function MyHomePage() {
   // Opening the boxes belongs to the creation of the home screen's state, so it starts before the
   // first tab page and the contact buttons start their own work (effects run children first).
   useState(() => openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`)));
+
+  // Once the home screen is up, the other screens' code is fetched while nothing else happens.
+  useEffect(() => preloadPages(), []);
 
   const onTabTapped = (index: number) => {
     setCurrentIndex(index);
