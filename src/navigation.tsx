@@ -114,7 +114,18 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     window.history.back();
   }, []);
 
-  const navigator = useMemo<Navigator>(() => ({ push, pop, depth: entries.length }), [push, pop, entries.length]);
+  // One navigator for the provider's life: opening or closing a page does not draw again every screen
+  // that can navigate (the home screen under a page among them). The depth is read when asked for.
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push,
+      pop,
+      get depth() {
+        return entriesRef.current.length;
+      },
+    }),
+    [push, pop],
+  );
 
   return (
     <NavigatorContext.Provider value={navigator}>
