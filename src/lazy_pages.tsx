@@ -81,8 +81,6 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
 export function preloadPages(): void {
   const steps: (() => Promise<unknown>)[] = [
     LazyCollectionPage.preload,
-    // Part of the collection page's code, loaded by now: the exams last opened are decoded ahead.
-    () => import('./ui/question/question_list').then((m) => m.prepareStoredExams(whenIdle)),
     LazyResultPage.preload,
     LazyCategoryPage.preload,
     LazyNoteCollectionList.preload,

@@ -90,29 +90,6 @@ function readStoredExam(examId: string): { exam: ExamModel | null; error: string
   return entry;
 }
 
-/**
- * Decodes ahead the stored bodies of the exams last opened in their collections (a few at most), so that
- * opening one of them again draws without decoding. Runs `whenIdle` between bodies; needs the boxes open.
- */
-export function prepareStoredExams(whenIdle: (run: () => void) => void, limit = 3): void {
-  const selections = openedBox('currentExam');
-  const exams = openedBox('exams');
-  if (!selections || !exams) return;
-  const ids: string[] = [];
-  for (const v of selections.values()) {
-    if (typeof v === 'string' && !ids.includes(v) && typeof exams.get(v) === 'string') ids.push(v);
-  }
-  const next = (i: number) => {
-    const id = ids[i];
-    if (id === undefined || i >= limit) return;
-    whenIdle(() => {
-      readStoredExam(id);
-      next(i + 1);
-    });
-  };
-  next(0);
-}
-
 const SCROLL_WRITE_MS = 250;
 const RESUME_MS = 200;
 
