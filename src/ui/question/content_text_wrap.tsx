@@ -99,3 +99,39 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
 
 /** Draws a list of content runs as one flowing block; redrawn only when its inputs change. */
 export const ContentTextWrap = memo(ContentTextWrapView);
+
+/** A paragraph of rich content with its own space above and below. */
+export interface ContentParagraph {
+  contents: readonly ContentItem[];
+  topPadding: number;
+  bottomPadding: number;
+}
+
+/** Paragraphs one under the other, each drawn by `ContentTextWrap`; `gap` adds space above each one. */
+export function ParagraphBlocks({
+  paragraphs,
+  colorHex,
+  fontName,
+  gap = 0,
+}: {
+  paragraphs: readonly ContentParagraph[];
+  colorHex: string;
+  fontName: string;
+  gap?: number;
+}) {
+  return (
+    <>
+      {paragraphs.map((p, i) => (
+        <div key={i} style={gap > 0 ? { paddingTop: gap } : undefined}>
+          <ContentTextWrap
+            items={p.contents}
+            spaceAbove={p.topPadding}
+            spaceBelow={p.bottomPadding}
+            colorHex={colorHex}
+            fontName={fontName}
+          />
+        </div>
+      ))}
+    </>
+  );
+}

@@ -5,7 +5,7 @@ import type { Question } from '../../model/question_model';
 import type { CategoryModel } from '../../model/category_model';
 import type { ExamModel } from '../../model/test_model';
 import { QuestionResultModel } from '../../model/question_result_model';
-import { ContentTextWrap } from './content_text_wrap';
+import { ContentTextWrap, ParagraphBlocks } from './content_text_wrap';
 import { formatTime } from './format_time';
 import { SizeReportingWrapper, type Size } from './size_reporting_wrapper';
 
@@ -249,16 +249,7 @@ export function QuestionCard(props: QuestionCardProps) {
 
   const header = isParagraph ? (
     <div>
-      {question.paragraphs.map((p, i) => (
-        <ContentTextWrap
-          key={i}
-          items={p.contents}
-          spaceAbove={p.topPadding}
-          spaceBelow={p.bottomPadding}
-          colorHex="#232b2b"
-          fontName="times"
-        />
-      ))}
+      <ParagraphBlocks paragraphs={question.paragraphs} colorHex="#232b2b" fontName="times" />
     </div>
   ) : (
     <div style={{ display: 'flex', alignItems: 'flex-start' }}>
@@ -267,17 +258,7 @@ export function QuestionCard(props: QuestionCardProps) {
         {richBody ? (
           <>
             <ContentTextWrap items={question.contentQuestion} spaceAbove={0} spaceBelow={0} colorHex="#232b2b" fontName="times" />
-            {question.paragraphs.map((p, i) => (
-              <div key={i} style={{ paddingTop: 5 }}>
-                <ContentTextWrap
-                  items={p.contents}
-                  spaceAbove={p.topPadding}
-                  spaceBelow={p.bottomPadding}
-                  colorHex="#232b2b"
-                  fontName="times"
-                />
-              </div>
-            ))}
+            <ParagraphBlocks paragraphs={question.paragraphs} colorHex="#232b2b" fontName="times" gap={5} />
           </>
         ) : (
           <div style={{ fontSize: 16, fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.question}</div>
@@ -391,16 +372,7 @@ export function QuestionCard(props: QuestionCardProps) {
                 <span data-testid="answer-time">{formatTime(answerSpeed)}</span>
               </div>
               <div style={{ background: '#EBEDDF', borderRadius: 8, padding: '4px 8px', marginTop: 4, width: '100%', boxSizing: 'border-box' }}>
-                {question.contentExplanation.map((p, i) => (
-                  <ContentTextWrap
-                    key={i}
-                    items={p.contents}
-                    spaceAbove={p.topPadding}
-                    spaceBelow={p.bottomPadding}
-                    colorHex="#333A2F"
-                    fontName="Nuninto"
-                  />
-                ))}
+                <ParagraphBlocks paragraphs={question.contentExplanation} colorHex="#333A2F" fontName="Nuninto" />
               </div>
             </DashedOutline>
           )}

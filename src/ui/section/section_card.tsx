@@ -1,12 +1,8 @@
 // The header entry of an exam section in the question lists: its instruction and its passage.
 import { memo } from 'react';
-import { ContentTextWrap, fontStack, type ContentItem } from '../question/content_text_wrap';
+import { ParagraphBlocks, fontStack, type ContentParagraph } from '../question/content_text_wrap';
 
-export interface SectionParagraph {
-  contents: readonly ContentItem[];
-  topPadding: number;
-  bottomPadding: number;
-}
+export type SectionParagraph = ContentParagraph;
 
 export interface SectionCardProps {
   section: { instruction: string; paragraphs: readonly SectionParagraph[] };
@@ -22,16 +18,7 @@ function SectionCardView({ section }: SectionCardProps) {
         {section.instruction}
       </div>
       <div style={{ background: '#fff', width: '100%' }}>
-        {section.paragraphs.map((p, i) => (
-          <ContentTextWrap
-            key={i}
-            items={p.contents}
-            spaceAbove={p.topPadding}
-            spaceBelow={p.bottomPadding}
-            colorHex="#232b2b"
-            fontName="times"
-          />
-        ))}
+        <ParagraphBlocks paragraphs={section.paragraphs} colorHex="#232b2b" fontName="times" />
       </div>
     </div>
   );
