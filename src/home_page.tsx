@@ -13,6 +13,7 @@ import { getDeviceInfo } from './util_function';
 import { ExamCollectionCard } from './ui/section/exam_collection/collection_card';
 import { useNavigator } from './navigation';
 import { LazyCategoryPage } from './lazy_pages';
+import { SWIPE_PAGES_SX } from './ui/common/swipe_pages';
 
 const SUB_TABS = [
   { label: 'Natural', category: 'natural' },
@@ -173,16 +174,7 @@ function SwipePages(props: { index: number; onIndexChange(index: number): void; 
       ref={ref}
       onScroll={onScroll}
       data-testid="sub-tab-pages"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-      }}
+      sx={SWIPE_PAGES_SX}
     >
       {props.children.map((child, i) => (
         <Box

@@ -8,6 +8,7 @@ import { useCubitState } from '../../../cubit/cubit';
 import { ErrorState, LoadedState, LoadingState } from '../../model/collection_state';
 import type { NoteCollectionModel } from '../../model/note_collection_model';
 import { NoteCollectionCard } from './note_collection_card';
+import { SWIPE_PAGES_SX } from '../../../ui/common/swipe_pages';
 
 /** The categories listed on each of the two pages, by exact comparison. */
 export const PAGE_CATEGORIES: readonly (readonly string[])[] = [
@@ -52,17 +53,7 @@ export function NoteCollectionList() {
     <Box
       ref={_tabController}
       data-note-collection-pages=""
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-        overscrollBehaviorX: 'contain',
-      }}
+      sx={{ ...SWIPE_PAGES_SX, overscrollBehaviorX: 'contain' }}
     >
       {PAGE_CATEGORIES.map((_, page) => (
         <Box
