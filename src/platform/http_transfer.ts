@@ -2,6 +2,7 @@
 // is handed over chunk by chunk with the declared length. Both can be aborted through an `HttpClient`.
 
 import { files, type FileWriter } from './files.ts';
+import { isNoSpaceError, roomNeededFor, storageSpace } from './storage_space.ts';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -167,6 +168,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
       throw new TransferError(`Request to ${url} failed with status ${response.status}`, { status: response.status });
     }
     const total = declaredLength(response);
+    await makeRoom(response, total);
     try {
       writer = store.createWritable ? await store.createWritable(path) : null;
     } catch (e) {
@@ -196,7 +198,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
   } catch (e) {
     if (writer) await writer.abort().catch(() => undefined);
     await store.delete(path).catch((err: unknown) => console.log(`Cannot delete ${path}: ${describe(err)}`));
-    if (e instanceof TransferError || e instanceof AbortError) throw e;
+    if (e instanceof TransferError || e instanceof AbortError || isNoSpaceError(e)) throw e;
     throw new TransferError(describe(e), { cause: e });
   }
 }
@@ -208,12 +210,28 @@ export async function downloadToFile(url: string, path: string, options: Downloa
 export async function getChunked(url: string, options: ChunkedOptions): Promise<void> {
   const { onResponse, onChunk, signal } = options;
   const response = await send(url, signal);
-  onResponse?.(declaredLength(response), response.status);
+  const total = declaredLength(response);
+  if (response.status >= 200 && response.status <= 299) await makeRoom(response, total);
+  onResponse?.(total, response.status);
   if (signal?.aborted) {
     response.body?.cancel().catch(() => undefined);
     throw new AbortError();
   }
   await readBody(url, response, signal, (chunk) => onChunk(chunk));
+}
+
+/**
+ * Before a body is kept: asks for persistent storage (once) and fails with `NoSpaceError` when the
+ * declared length will not fit, so that nothing half-written is left behind.
+ */
+async function makeRoom(response: Response, total: number | null): Promise<void> {
+  void storageSpace().keepDownloads();
+  try {
+    if (total !== null) await storageSpace().ensureRoomFor(roomNeededFor(total));
+  } catch (e) {
+    response.body?.cancel().catch(() => undefined);
+    throw e;
+  }
 }
 
 function concat(chunks: Uint8Array[]): Uint8Array {
