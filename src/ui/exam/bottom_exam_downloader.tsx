@@ -60,14 +60,20 @@ export function ExamBottomDownloader({ examId, folderPath, downloadAddress, exam
       </>
     );
   }
+  const failure = state.failureText && !state.isDownloading && !state.isWaiting && (
+    <Typography role="alert" sx={{ px: 1.5, pb: 0.5, color: '#b71c1c', fontSize: 12 }}>
+      {state.failureText}
+    </Typography>
+  );
   return (
     <Paper
       className="qm-update-bar"
       square
       elevation={2}
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', px: 1.5, py: 0.5, boxSizing: 'border-box' }}
+      sx={{ display: 'flex', flexDirection: 'column', width: '100%', px: 1.5, py: 0.5, boxSizing: 'border-box' }}
     >
-      {content}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>{content}</Box>
+      {failure}
     </Paper>
   );
 }

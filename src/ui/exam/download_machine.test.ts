@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { NoSpaceError } from '../../platform/storage_space';
 import { ExamDownloadMachine, progressPercentText, type DownloadDeps, type DownloaderKind, type TransferOptions } from './download_machine';
 
 /** A transfer the test drives by hand: progress, completion, failure; abort rejects like fetch does. */
@@ -131,6 +132,29 @@ describe('exam download', () => {
     expect(t.calls).toHaveLength(2);
     expect(m.state.isDownloading).toBe(true);
     expect(seen).toEqual(['W:0', 'D:0', 'E:0', 'W:0', 'D:0']);
+  });
+
+  it.each(['page', 'bottom'] as const)('%s: says why when the device is full, and forgets it on the next try', async (kind) => {
+    const t = controllableDeps();
+    const { m } = machine(kind, t.deps);
+    m.download();
+    t.calls[0]!.reject(new NoSpaceError(12 * 1024 * 1024, 512 * 1024));
+    await flush();
+    expect(m.state.failureText).toMatch(/^Not enough storage space on this device: this download needs about 12 MB/);
+    expect(t.stored.size).toBe(0);
+    if (kind === 'page') m.retry();
+    else m.download();
+    expect(m.state.failureText).toBe('');
+  });
+
+  it('keeps no reason for an ordinary failure', async () => {
+    const t = controllableDeps();
+    const { m } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.reject(new Error('status 500'));
+    await flush();
+    expect(m.state.hasError).toBe(true);
+    expect(m.state.failureText).toBe('');
   });
 
   it('treats an empty or missing address as a failed transfer without fetching', () => {

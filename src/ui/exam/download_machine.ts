@@ -1,6 +1,7 @@
 // The download of an exam body, shared by the page downloader and the bottom update bar: the transfer to
 // the local exam file, the progress, cancel and retry, then unpacking and storing the text in "exams".
 import { Cubit } from '../../cubit/cubit';
+import { isNoSpaceError } from '../../platform/storage_space';
 
 export class DownloadState {
   constructor(
@@ -16,6 +17,8 @@ export class DownloadState {
     readonly progressText: string,
     /** The response declared no length: the bar shows activity instead of a share. */
     readonly indeterminate: boolean,
+    /** Why the last transfer failed, when the student can act on it (the device is full); else empty. */
+    readonly failureText: string = '',
   ) {}
 
   static initial(): DownloadState {
@@ -30,6 +33,7 @@ export class DownloadState {
       p.isDismissed ?? this.isDismissed,
       p.progressText ?? this.progressText,
       p.indeterminate ?? this.indeterminate,
+      p.failureText ?? this.failureText,
     );
   }
 }
@@ -101,7 +105,7 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
     if (this.disposed || this.state.isDownloading) return;
     const run = ++this.run;
     this.set({ isWaiting: true });
-    this.set({ isDownloading: true, isWaiting: false, progressText: '0', indeterminate: false });
+    this.set({ isDownloading: true, isWaiting: false, progressText: '0', indeterminate: false, failureText: '' });
     const { examId, folderPath, downloadAddress } = this.inputs;
     const path = localExamPath(folderPath, examId);
     const url = downloadAddress ?? '';
@@ -154,8 +158,9 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
 
   private failed(e: unknown): void {
     this.deps.log(`Download error: ${e instanceof Error ? e.message : String(e)}`);
-    if (this.kind === 'page') this.set({ hasError: true, isDownloading: false, isWaiting: false });
-    else this.set({ isDownloading: false, isWaiting: false });
+    const failureText = isNoSpaceError(e) ? e.message : '';
+    if (this.kind === 'page') this.set({ hasError: true, isDownloading: false, isWaiting: false, failureText });
+    else this.set({ isDownloading: false, isWaiting: false, failureText });
   }
 
   private async completed(run: number, path: string): Promise<void> {
@@ -201,7 +206,7 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
   retry(): void {
     if (this.disposed || this.state.isWaiting || this.state.isDownloading) return;
     const run = ++this.run;
-    this.set({ isWaiting: true, hasError: false });
+    this.set({ isWaiting: true, hasError: false, failureText: '' });
     void this.deps.wait(RETRY_WAIT_MS).then(() => {
       if (run !== this.run || this.disposed) return;
       this.download();

@@ -59,6 +59,11 @@ export function ExamDownloader({ examId, folderPath, downloadAddress, exam, size
       <>
         <InsertDriveFileOutlined sx={{ fontSize: 64, color: '#90a4ae' }} />
         <Typography sx={{ color: '#455a64' }}>Unable to load data</Typography>
+        {state.failureText && (
+          <Typography role="alert" sx={{ mt: 1, px: 2, maxWidth: 420, color: '#b71c1c', fontSize: 14, textAlign: 'center' }}>
+            {state.failureText}
+          </Typography>
+        )}
         <Box sx={{ height: 16 }} />
         <Button variant="contained" startIcon={<Replay />} onClick={() => machine.retry()} sx={PRE_LABEL}>
           {'  Try again'}
