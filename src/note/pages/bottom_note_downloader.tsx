@@ -19,7 +19,7 @@ export interface NoteBottomDownloaderProps {
 
 export function NoteBottomDownloader({ noteId, root, onComplete, fileSize }: NoteBottomDownloaderProps) {
   const [isDismissed, setIsDismissed] = useState(false);
-  const { isDownloading, progress, downloadFile, cancel } = useNoteDownload(noteId, root, onComplete, true);
+  const { isDownloading, progress, failureText, downloadFile, cancel } = useNoteDownload(noteId, root, onComplete, true);
   if (isDismissed) return <Box />;
   if (isDownloading) {
     return (
@@ -37,6 +37,11 @@ export function NoteBottomDownloader({ noteId, root, onComplete, fileSize }: Not
         <Typography sx={{ fontSize: 14 }}>Newer note available</Typography>
         <Download fontSize="small" />
         <Chip size="small" label={fileSize} sx={{ fontSize: 12, bgcolor: '#e0e0e0' }} />
+        {failureText && (
+          <Typography role="alert" sx={{ color: '#b71c1c', fontSize: 12 }}>
+            {failureText}
+          </Typography>
+        )}
       </Box>
       <IconButton aria-label="Hide" onClick={() => setIsDismissed(true)}>
         <Cancel />

@@ -18,7 +18,7 @@ export interface NoteDownloaderProps {
 }
 
 export function NoteDownloader({ noteId, root, fileSize, onComplete }: NoteDownloaderProps) {
-  const { isDownloading, progress, downloadFile, cancel } = useNoteDownload(noteId, root, onComplete, false);
+  const { isDownloading, progress, failureText, downloadFile, cancel } = useNoteDownload(noteId, root, onComplete, false);
   if (isDownloading) {
     return (
       <Box data-note-downloader="downloading" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
@@ -45,6 +45,11 @@ export function NoteDownloader({ noteId, root, fileSize, onComplete }: NoteDownl
       <Button variant="contained" startIcon={<Download />} onClick={downloadFile} sx={{ textTransform: 'none', whiteSpace: 'pre' }}>
         {'  Load note file'}
       </Button>
+      {failureText && (
+        <Typography role="alert" sx={{ px: 2, maxWidth: 420, color: '#b71c1c', fontSize: 14, textAlign: 'center' }}>
+          {failureText}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -1,12 +1,15 @@
 // The download state shared by the two note downloaders: running flag, progress and cancel.
 import { useEffect, useRef, useState } from 'react';
 import { HttpClient } from '../../platform/http_transfer';
+import { isNoSpaceError } from '../../platform/storage_space';
 import { downloadNoteBody } from './note_download';
 
 export interface NoteDownloadState {
   isDownloading: boolean;
   /** Whole percent received before the last chunk; null when the body has no declared length. */
   progress: number | null;
+  /** Why the last download failed, when the student can act on it (the device is full); else empty. */
+  failureText: string;
   downloadFile(): void;
   cancel(): void;
 }
@@ -18,6 +21,7 @@ export interface NoteDownloadState {
 export function useNoteDownload(noteId: string, root: string, onComplete: () => void, idleAfterSuccess: boolean): NoteDownloadState {
   const [isDownloading, setIsDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(0);
+  const [failureText, setFailureText] = useState('');
   const httpClient = useRef<HttpClient | null>(null);
   const mounted = useRef(true);
   const complete = useRef(onComplete);
@@ -36,6 +40,7 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
     httpClient.current = client;
     const isActive = () => httpClient.current === client && !client.signal.aborted;
     setProgress(0);
+    setFailureText('');
     setIsDownloading(true);
     void (async () => {
       try {
@@ -51,7 +56,10 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
         complete.current();
       } catch (e) {
         if (!client.signal.aborted) console.log(`Download error: ${String(e)}`);
-        if (mounted.current && isActive()) setIsDownloading(false);
+        if (mounted.current && isActive()) {
+          setIsDownloading(false);
+          if (isNoSpaceError(e)) setFailureText(e.message);
+        }
       } finally {
         client.close();
         if (httpClient.current === client) httpClient.current = null;
@@ -65,5 +73,5 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
     setIsDownloading(false);
   }
 
-  return { isDownloading, progress, downloadFile, cancel };
+  return { isDownloading, progress, failureText, downloadFile, cancel };
 }
