@@ -10,6 +10,8 @@ export interface ServerSettings {
   staticDir: string;
   /** What the app receives as /config.json. */
   client: ClientConfig;
+  /** Test mode: faults can be injected into the served content bodies (see fault_mode.ts). Off by default. */
+  testFaults?: boolean;
 }
 
 export interface ClientConfig {
@@ -62,5 +64,6 @@ export function readSettings(argv: string[] = process.argv.slice(2), env = proce
       contentIv: pick(undefined, env.QUILLMARK_CONTENT_IV, 'contentIv', DEFAULT_CONTENT_IV),
       chatLinkPrefix: pick(undefined, env.QUILLMARK_CHAT_LINK_PREFIX, 'chatLinkPrefix', DEFAULT_CHAT_LINK_PREFIX),
     },
+    ...(argv.includes('--test-faults') || env.QUILLMARK_TEST_FAULTS === '1' ? { testFaults: true } : {}),
   };
 }

@@ -8,13 +8,15 @@
 //   POST /api/analytics/screen_view            {"screenName", "screenClass"}
 //   GET  /files/<path>                         the content folder's files/
 //   GET  /storage/<objectPath>                 the content folder's storage/ (storage download addresses)
+//   /api/test-faults                           test mode only: faults in the bodies above (see fault_mode.ts)
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ServerSettings } from './config.ts';
 import { buildContent } from './content_build.ts';
+import { createFaultMode, registerFaultRoutes, type FaultMode } from './fault_mode.ts';
 import { ContentDocuments } from './content_documents.ts';
 import { LiveHub } from './live.ts';
 import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTION, writeProblem } from './rules.ts';
@@ -27,6 +29,8 @@ export interface RunningServer {
   store: DocumentStore;
   /** Applies the content folder's current documents now, without waiting for the watch. */
   rescan(): void;
+  /** The fault queues of the test mode; present only when the server runs in it. */
+  faults?: FaultMode;
   close(): Promise<void>;
 }
 
@@ -77,6 +81,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   const documents = new ContentDocuments(settings.contentDir, store, { report, ...(opts.pollMs ? { pollMs: opts.pollMs } : {}) });
   documents.loadAll();
   const hub = new LiveHub(store);
+  const faults = settings.testFaults ? createFaultMode() : null;
+  if (faults) report('Test mode: faults can be injected into content bodies (/api/test-faults)');
 
   const app = Fastify({
     logger: opts.quiet ? false : { level: 'warn' },
@@ -101,6 +107,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     reply.header('cache-control', 'no-store');
     return settings.client;
   });
+
+  if (faults) registerFaultRoutes(app, faults);
 
   app.get('/api/live', { websocket: true }, (socket, req) => hub.attach(socket, req.raw.socket));
 
@@ -150,11 +158,13 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     return reply.code(204).send();
   });
 
-  const serveFrom = (folder: string) => async (req: { params: unknown }, reply: FastifyReply) => {
+  const serveFrom = (folder: string) => async (req: { params: unknown; url: string }, reply: FastifyReply) => {
     const rest = (req.params as Record<string, string>)['*'] ?? '';
     const root = join(settings.contentDir, folder);
     const path = existsSync(root) ? fileInside(root, rest) : null;
     if (!path) throw new HttpError(404, `Not found: /${folder}/${rest}`);
+    const fault = faults?.take(req.url);
+    if (fault && faults) return faults.apply(fault, req.url, readFileSync(path), reply);
     const realRoot = realpathSync(root);
     reply.header('cache-control', 'no-cache');
     return reply.sendFile(relative(realRoot, path), realRoot, { cacheControl: false, dotfiles: 'deny' });
@@ -169,6 +179,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     return reply.code(404).send({ error: `Not found: ${req.method} ${url.split('?')[0]}` });
   });
 
+  // Connections held open by a stall would keep the server from closing.
+  if (faults) app.addHook('preClose', async () => faults.close());
   app.addHook('onClose', async () => {
     clearInterval(rebuildTimer);
     await rebuilding;
@@ -193,6 +205,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     app,
     store,
     rescan: () => documents.scan(),
+    ...(faults ? { faults } : {}),
     close: async () => {
       if (closed) return;
       closed = true;
