@@ -9,6 +9,7 @@ import Download from '@mui/icons-material/Download';
 import Cancel from '@mui/icons-material/Cancel';
 import { DownloadBar } from './download_bar';
 import { useNoteDownload } from './use_note_download';
+import { pressable } from '../../ui/common/pressable';
 
 export interface NoteBottomDownloaderProps {
   noteId: string;
@@ -33,7 +34,7 @@ export function NoteBottomDownloader({ noteId, root, onComplete, fileSize }: Not
   }
   return (
     <Card data-bottom-downloader="idle" square sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, py: 0.5, boxSizing: 'border-box' }}>
-      <Box role="button" onClick={downloadFile} sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
+      <Box {...pressable(downloadFile)} sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
         <Typography sx={{ fontSize: 14 }}>Newer note available</Typography>
         <Download fontSize="small" />
         <Chip size="small" label={fileSize} sx={{ fontSize: 12, bgcolor: '#e0e0e0' }} />

@@ -4,14 +4,14 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { NoteModel } from '../model/note_model';
 import { cssFontFamily } from './content/font_family';
+import { pressable } from '../../ui/common/pressable';
 
 export function NoteCard({ note, onTap }: { note: NoteModel; onTap: (note: NoteModel) => void }) {
   return (
     <Paper
-      role="button"
+      {...pressable(() => onTap(note))}
       data-note-card=""
       elevation={1}
-      onClick={() => onTap(note)}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mx: 1.5, my: 0.75, px: 1.5, py: 1.25, borderRadius: 2, bgcolor: '#fff', cursor: 'pointer' }}
     >
       <img src="assets/content_icon.png" alt="" height={30} style={{ height: 30, width: 'auto' }} draggable={false} />

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import Notes from '@mui/icons-material/Notes';
 import type { PageModel } from '../model/page_model';
 import { cssFontFamily } from './content/font_family';
+import { pressable } from '../../ui/common/pressable';
 
 export const DRAWER_PAUSE_MS = 500;
 
@@ -21,10 +22,9 @@ export function pageCard(page: PageModel, onTap: () => void, key: number) {
   return (
     <Paper
       key={key}
-      role="button"
+      {...pressable(onTap)}
       data-page-card=""
       elevation={1}
-      onClick={onTap}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mx: 1, my: 0.75, px: 1.5, py: 1.25, borderRadius: 2, cursor: 'pointer', bgcolor: '#fff' }}
     >
       <Notes sx={{ color: '#5c6bc0' }} />

@@ -10,6 +10,7 @@ import type { ExamModel } from '../../model/test_model';
 import type { DownloadDeps } from './download_machine';
 import { DownloadProgressBar } from './exam_downloader';
 import { useExamDownload } from './use_download';
+import { pressable } from '../common/pressable';
 
 export interface ExamBottomDownloaderProps {
   examId: string;
@@ -40,12 +41,7 @@ export function ExamBottomDownloader({ examId, folderPath, downloadAddress, exam
     content = (
       <>
         <Box
-          role="button"
-          tabIndex={0}
-          onClick={() => machine.download()}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') machine.download();
-          }}
+          {...pressable(() => machine.download())}
           sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, cursor: 'pointer', minHeight: 40 }}
         >
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Newer exam available</Typography>

@@ -11,6 +11,7 @@ import AudioFileOutlined from '@mui/icons-material/AudioFileOutlined';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Cancel from '@mui/icons-material/Cancel';
 import { downloadAudioFile } from '../note_download';
+import { pressable } from '../../../ui/common/pressable';
 
 export interface AudioDownloaderProps {
   audioLink: string;
@@ -80,9 +81,8 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
   if (!isDownloading) {
     return (
       <Box
-        role="button"
+        {...pressable(() => void downloadFile())}
         aria-label="Download narration"
-        onClick={() => void downloadFile()}
         sx={{ display: 'inline-flex', alignItems: 'center', cursor: 'pointer', py: 0.5 }}
       >
         <AudioFileOutlined sx={{ color: '#3949ab' }} />

@@ -8,15 +8,15 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useNavigator } from '../../../navigation';
 import type { NoteCollectionModel } from '../../model/note_collection_model';
 import { CollectionPage } from './collection_page';
+import { pressable } from '../../../ui/common/pressable';
 
 export function NoteCollectionCard({ collection }: { collection: NoteCollectionModel }) {
   const navigator = useNavigator();
   return (
     <Paper
-      role="button"
+      {...pressable(() => navigator.push(<CollectionPage collection={collection} />))}
       data-note-collection-card=""
       elevation={1}
-      onClick={() => navigator.push(<CollectionPage collection={collection} />)}
       sx={{ display: 'flex', alignItems: 'center', mx: 1.5, my: 0.75, px: 1.5, py: 1.25, borderRadius: 3, bgcolor: '#fff', cursor: 'pointer' }}
     >
       <MenuBook sx={{ color: '#3949ab' }} />
