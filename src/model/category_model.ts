@@ -1,10 +1,11 @@
 // Units of a categorized collection and the question-to-unit assignments of an exam.
-import { DecodeError, JsonReader, type JsonMap, type RecordProps } from './json_codec';
+import { DecodeError, JsonReader, encodeJson, type JsonMap, type RecordProps } from './json_codec';
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return String(value);
-  return JSON.stringify(value);
+  // Written like JSON.stringify, but without its depth limit: an element may nest lists arbitrarily deep.
+  return encodeJson(value);
 }
 
 /** Sub-unit titles are stored as one text holding a JSON array; every element is taken in its text form. */

@@ -20,6 +20,25 @@ describe('encodeJson', () => {
     expect(encodeJson(value)).toBe(text);
   });
 
+  it('writes values nested far deeper than the call stack', () => {
+    const depth = 200_000;
+    let deep: unknown = [];
+    for (let i = 1; i < depth; i++) deep = i % 2 ? [deep] : { k: deep };
+    const text = encodeJson({ options: [deep] });
+    expect(text.length).toBeGreaterThan(depth * 2);
+    expect(text.startsWith('{"options":[[{"k":[{"k":[')).toBe(true);
+    const flat = '['.repeat(depth) + ']'.repeat(depth);
+    expect(encodeJson(parseJson(flat))).toBe(flat);
+  });
+
+  it('refuses a value that contains itself instead of running out of stack', () => {
+    const loop: { self?: unknown } = {};
+    loop.self = [loop];
+    expect(() => encodeJson(loop)).toThrow(TypeError);
+    const shared = { a: 1 };
+    expect(encodeJson([shared, shared])).toBe('[{"a":1},{"a":1}]');
+  });
+
   it('leaves JSON.stringify usable on the same maps (reals then lose the fraction)', () => {
     const map = { size: new JsonReal(16), n: 3 };
     expect(JSON.stringify(map)).toBe('{"size":16,"n":3}');
@@ -77,6 +96,19 @@ describe('parseReal and parseJson', () => {
     ['Infinity', null],
   ])('parseReal(%j)', (text, value) => {
     expect(parseReal(text)).toBe(value);
+  });
+
+  it.each([
+    ['digits then a letter', '7'.repeat(300_000) + 'x'],
+    ['digits, a point, digits, then a letter', `1.${'5'.repeat(300_000)}x`],
+    ['spaces then a letter', `${' '.repeat(300_000)}x`],
+    ['digits then spaces then a letter', `${'1'.repeat(150_000)}${' '.repeat(150_000)}x`],
+  ])('refuses a long text of %s at once', (_name, text) => {
+    expect(parseReal(text)).toBeNull();
+  });
+
+  it('reads a long run of digits', () => {
+    expect(parseReal('0'.repeat(300_000) + '12.5')).toBe(12.5);
   });
 
   it('turns a JSON syntax error into a DecodeError', () => {

@@ -39,62 +39,81 @@ function formatReal(value: number): string {
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
-function write(value: unknown, out: string[]): void {
-  if (value === null || value === undefined) {
-    out.push('null');
-    return;
-  }
-  if (value instanceof JsonReal) {
-    out.push(formatReal(value.value));
-    return;
-  }
-  switch (typeof value) {
-    case 'string':
-      out.push(JSON.stringify(value));
-      return;
-    case 'number':
-      out.push(Number.isFinite(value) ? String(value) : 'null');
-      return;
-    case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
-    case 'bigint':
-      out.push(value.toString());
-      return;
-    case 'object':
-      break;
-    default:
+/** A step of the writer: a value still to write, a literal piece of text, or leaving an open container. */
+type WriteStep = { value: unknown } | { text: string } | { leave: object };
+
+/**
+ * Writes without recursion, so that values nested far deeper than the call stack (lists kept as they were
+ * read, for example) are written like any other. A value that contains itself is refused.
+ */
+function write(root: unknown, out: string[]): void {
+  const steps: WriteStep[] = [{ value: root }];
+  const open = new Set<object>();
+  for (let step = steps.pop(); step !== undefined; step = steps.pop()) {
+    if ('text' in step) {
+      out.push(step.text);
+      continue;
+    }
+    if ('leave' in step) {
+      open.delete(step.leave);
+      continue;
+    }
+    const value = step.value;
+    if (value === null || value === undefined) {
       out.push('null');
-      return;
+      continue;
+    }
+    if (value instanceof JsonReal) {
+      out.push(formatReal(value.value));
+      continue;
+    }
+    switch (typeof value) {
+      case 'string':
+        out.push(JSON.stringify(value));
+        continue;
+      case 'number':
+        out.push(Number.isFinite(value) ? String(value) : 'null');
+        continue;
+      case 'boolean':
+        out.push(value ? 'true' : 'false');
+        continue;
+      case 'bigint':
+        out.push(value.toString());
+        continue;
+      case 'object':
+        break;
+      default:
+        out.push('null');
+        continue;
+    }
+    if (open.has(value)) throw new TypeError('cannot encode a value that contains itself');
+    const withEncoder = value as { toJson?: unknown; toJSON?: unknown };
+    const encoder = typeof withEncoder.toJson === 'function' ? withEncoder.toJson : withEncoder.toJSON;
+    const later: WriteStep[] = [];
+    if (typeof encoder === 'function') {
+      later.push({ value: (encoder as () => unknown).call(value) });
+    } else if (Array.isArray(value)) {
+      out.push('[');
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) later.push({ text: ',' });
+        const v: unknown = value[i];
+        later.push({ value: typeof v === 'function' ? null : v });
+      }
+      later.push({ text: ']' });
+    } else {
+      out.push('{');
+      let first = true;
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+        if (v === undefined || typeof v === 'function') continue;
+        later.push({ text: `${first ? '' : ','}${JSON.stringify(k)}:` }, { value: v });
+        first = false;
+      }
+      later.push({ text: '}' });
+    }
+    open.add(value);
+    steps.push({ leave: value });
+    for (let i = later.length - 1; i >= 0; i--) steps.push(later[i] as WriteStep);
   }
-  if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((v: unknown, i) => {
-      if (i > 0) out.push(',');
-      write(typeof v === 'function' ? null : v, out);
-    });
-    out.push(']');
-    return;
-  }
-  const withEncoder = value as { toJson?: unknown; toJSON?: unknown };
-  if (typeof withEncoder.toJson === 'function') {
-    write((withEncoder.toJson as () => unknown).call(value), out);
-    return;
-  }
-  if (typeof withEncoder.toJSON === 'function') {
-    write((withEncoder.toJSON as () => unknown).call(value), out);
-    return;
-  }
-  out.push('{');
-  let first = true;
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (v === undefined || typeof v === 'function') continue;
-    if (!first) out.push(',');
-    first = false;
-    out.push(JSON.stringify(k), ':');
-    write(v, out);
-  }
-  out.push('}');
 }
 
 /**
@@ -133,7 +152,8 @@ export function indexPath(path: string, index: number): string {
 /** Decodes one nested value; `path` is where it sits, for error messages. */
 export type Decoder<T> = (value: unknown, path: string) => T;
 
-const REAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+// Each digit can be taken by one part only, so a long text that fails is refused in linear time.
+const REAL_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** Parses a decimal text as a real number; null when it is not one. */
 export function parseReal(text: string): number | null {

@@ -124,6 +124,12 @@ describe('ExamCollectionModel and CategoryModel', () => {
     expect(CategoryModel.fromJson(m).subUnits).toEqual(expected);
   });
 
+  it('reads a sub-unit element nested deeper than the call stack as its text', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const unit = CategoryModel.fromJson({ id: 'u', unitTitle: 't', unitNumber: 1, grade: 9, subUnits: `["a",${deep}]` });
+    expect(unit.subUnits).toEqual(['a', deep]);
+  });
+
   it('gives the empty unit', () => {
     expect(CategoryModel.empty()).toEqual(new CategoryModel({ id: '', unitTitle: '', unitNumber: 0, subUnits: [], grade: 0 }));
   });
@@ -332,6 +338,15 @@ describe('golden encoded texts', () => {
       questionResults: [new QuestionResultModel({ id: 'q-1', question: Question.fromJson(JSON.parse(QUESTION)), isCorrect: false, yourAnswer: 0, speed: 17 })],
     });
     expect(encodeJson(r)).toBe(RESULT);
+  });
+
+  it('stores a result whose question keeps options nested deeper than the call stack', () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const text = QUESTION.replace('"options":[', `"options":[${deep},`);
+    expect(text).not.toBe(QUESTION);
+    const q = Question.fromJson(JSON.parse(text));
+    const stored = encodeJson(new QuestionResultModel({ id: 'q-1', question: q, isCorrect: true, yourAnswer: 1, speed: 3 }));
+    expect(encodeJson(QuestionResultModel.fromJson(JSON.parse(stored)).question)).toBe(text);
   });
 
   it('keeps reals written without a fraction as reals', () => {

@@ -58,6 +58,13 @@ describe('style code', () => {
   });
 
   it.each([
+    ['a run whose size is a long run of digits ending in a letter', () => ContentModel.fromJson({ s: `${'1'.repeat(300_000)}x#3*` }), 's: expected a real number as the size of the style code'],
+    ['a paragraph whose "b" is a long run of digits ending in a letter', () => AudioParagraphModel.fromJson({ contents: [], b: `${'2'.repeat(300_000)}.5x` }), 'b: expected a real number or a text holding one'],
+  ])('refuses %s at once', (_name, decode, message) => {
+    expect(decodeFailure(decode)).toBe(message);
+  });
+
+  it.each([
     ['1', 'Algerian'], ['2', 'Cooper Black'], ['3', 'Times'], ['4', 'Scolarly'], ['5', 'Nuninto'],
     ['6', 'OpenSans'], ['7', 'Satisfy'], ['8', 'Montserrat'], ['9', 'Istok-web'],
     ['0', ''], ['', ''], ['10', ''], ['01', ''], ['toString', ''],
