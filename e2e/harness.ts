@@ -19,7 +19,9 @@ export interface TestServer extends RunningServer {
  * Starts the bundled server. `content` is copied to a fresh folder first, so a test may edit it freely.
  * Defaults to the sample content.
  */
-export async function startTestServer(options: { content?: string; copyContent?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { content?: string; copyContent?: boolean; /** Starts the server in its fault test mode. */ testFaults?: boolean } = {},
+): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'quillmark-e2e-'));
   const source = resolve(options.content ?? 'content/sample');
   let contentDir = source;
@@ -28,7 +30,8 @@ export async function startTestServer(options: { content?: string; copyContent?:
     cpSync(source, contentDir, { recursive: true });
   }
   const dataDir = join(root, 'data');
-  const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', '0'], {
+  const flags = ['--content', contentDir, '--data', dataDir, '--port', '0', ...(options.testFaults ? ['--test-faults'] : [])];
+  const settings = readSettings(flags, {
     QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
   });
   const server = await startServer(settings, { quiet: true });
