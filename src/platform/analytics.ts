@@ -1,7 +1,11 @@
-// Screen-view reports to the analytics sink of the current backend client.
+// Screen-view reports to the analytics sink of the current backend client. A report is handed to the
+// sink once the frame that shows the screen has been drawn, so that sending it never delays that frame;
+// reports keep their order, and any still waiting when the page is hidden or closed are sent at once.
 import { backend, hasBackendClient } from './backend';
 
-let sink: ((name: string, screenClass: string) => void) | null = null;
+type Sink = (name: string, screenClass: string) => void;
+
+let sink: Sink | null = null;
 
 /** Binds the analytics handle to the backend client set up at start-up. */
 export function initAnalytics(): void {
@@ -10,11 +14,56 @@ export function initAnalytics(): void {
   };
 }
 
+const waiting: { send: Sink; name: string; screenClass: string }[] = [];
+let scheduled = false;
+let round = 0;
+let fallback: ReturnType<typeof setTimeout> | null = null;
+let listening = false;
+
+/** Hands every waiting report to its sink, in the order they were made. */
+export function flushScreenViews(): void {
+  scheduled = false;
+  round += 1;
+  if (fallback !== null) clearTimeout(fallback);
+  fallback = null;
+  for (const report of waiting.splice(0)) {
+    try {
+      report.send(report.name, report.screenClass);
+    } catch (e) {
+      console.log(`Screen view not reported: ${String(e)}`);
+    }
+  }
+}
+
+function onHide(): void {
+  if (waiting.length > 0) flushScreenViews();
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  const mine = round;
+  const flushMine = () => {
+    if (round === mine) flushScreenViews();
+  };
+  if (!listening && typeof addEventListener === 'function') {
+    listening = true;
+    addEventListener('pagehide', onHide);
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onHide);
+  }
+  if (typeof requestAnimationFrame === 'function') {
+    // After the next frame has been drawn; a hidden page draws no frames, so a timer backs this up.
+    requestAnimationFrame(() => setTimeout(flushMine, 0));
+    fallback = setTimeout(flushMine, 1000);
+  } else {
+    setTimeout(flushMine, 0);
+  }
+}
+
 /** Reports a screen view; before start-up (or in tests without a client) nothing is sent. */
 export function trackScreenView(screenName: string, screenClass: string = screenName): void {
-  try {
-    sink?.(screenName, screenClass);
-  } catch (e) {
-    console.log(`Screen view not reported: ${String(e)}`);
-  }
+  const send = sink;
+  if (!send) return;
+  waiting.push({ send, name: screenName, screenClass });
+  schedule();
 }
