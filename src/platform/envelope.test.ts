@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { constants as zlibConstants, createDeflate, deflateSync, inflateSync } from 'node:zlib';
 import {
   advanceCounter,
   EnvelopeError,
   envelopeSettings,
+  MAX_INFLATED_BYTES,
   pack,
   packText,
   unpack,
@@ -253,5 +254,94 @@ describe('bad input', () => {
     const other = nativePack(new TextEncoder().encode(examJson), { key: 'abcdefghijklmnop', iv: settings.iv });
     const e = await failure(unpackJson(other, undefined, settings));
     expect(['utf8', 'json']).toContain(e.layer);
+  });
+});
+
+
+describe('inflation limit', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Counts the bytes the real inflater gives out, read or not. */
+  function countInflated(): { produced: () => number } {
+    const Real = DecompressionStream;
+    let produced = 0;
+    class Counting {
+      readonly writable: WritableStream<BufferSource>;
+      readonly readable: ReadableStream<Uint8Array>;
+      constructor(format: CompressionFormat) {
+        const inner = new Real(format);
+        this.writable = inner.writable;
+        this.readable = inner.readable.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            transform(chunk, controller) {
+              produced += chunk.length;
+              controller.enqueue(chunk);
+            },
+          }),
+        );
+      }
+    }
+    vi.stubGlobal('DecompressionStream', Counting);
+    return { produced: () => produced };
+  }
+
+  const zeros = (n: number) => new Uint8Array(n);
+  const limit = 1024 * 1024;
+
+  it('is far above real bodies', () => {
+    expect(MAX_INFLATED_BYTES).toBe(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ['a bomb of compressed zeros', () => deflateSync(zeros(64 * limit), { level: 9 })],
+    ['a bomb behind a run of stored blocks', () => deflateSync(Buffer.concat([randomBytes(limit / 2), zeros(64 * limit)]))],
+    ['stored blocks longer than the limit', () => deflateSync(randomBytes(2 * limit), { level: 0 })],
+  ])('refuses %s once inflating passes the limit, without inflating the rest', async (_label, make) => {
+    const envelope = new Uint8Array(make());
+    const counter = countInflated();
+    const e = await failure(unpack(envelope, { ...settings, maxInflatedBytes: limit }));
+    expect(e.layer).toBe('zlib');
+    expect(e.message).toContain('more than 1 MiB');
+    expect(counter.produced()).toBeLessThan(2.5 * limit);
+  });
+
+  it('unpacks a body of exactly the limit and refuses one byte more', async () => {
+    const plain = new Uint8Array(randomBytes(100_000));
+    const envelope = nativePack(plain);
+    expect(Buffer.from(await unpack(envelope, { ...settings, maxInflatedBytes: plain.length })).equals(plain)).toBe(true);
+    expect((await failure(unpack(envelope, { ...settings, maxInflatedBytes: plain.length - 1 }))).layer).toBe('zlib');
+  });
+
+  it('unpacks a compressible body that inflates to just under the limit', async () => {
+    const plain = keystreamPlaintext(limit - 16);
+    const envelope = nativePack(plain);
+    expect(envelope.length).toBeLessThan(limit / 100);
+    expect(Buffer.from(await unpack(envelope, { ...settings, maxInflatedBytes: limit })).equals(plain)).toBe(true);
+  });
+
+  it('reads stored blocks followed by compressed ones, and a bomb after them', async () => {
+    /** Layer 2 as stored blocks up to `split`, compressed blocks after it. */
+    const mixed = (layer2: Uint8Array, split: number) =>
+      new Promise<Uint8Array>((resolve, reject) => {
+        const d = createDeflate({ level: 0 });
+        const out: Buffer[] = [];
+        d.on('data', (c: Buffer) => out.push(c));
+        d.on('end', () => resolve(new Uint8Array(Buffer.concat(out))));
+        d.on('error', reject);
+        d.write(layer2.subarray(0, split));
+        d.params(9, zlibConstants.Z_DEFAULT_STRATEGY, () => d.end(layer2.subarray(split)));
+      });
+    const plain = keystreamPlaintext(300_000);
+    plain.set(randomBytes(70_000));
+    const c = createCipheriv('aes-128-ctr', Buffer.from(settings.key, 'utf8'), counterBlock(settings.iv));
+    const envelope = await mixed(Buffer.concat([c.update(plain), c.final()]), 70_000);
+    expect(envelope[2]! & 0x06).toBe(0); // starts with a stored block
+    expect(envelope.length).toBeLessThan(120_000); // the rest is compressed
+    expect(Buffer.from(await unpack(envelope, settings)).equals(plain)).toBe(true);
+
+    const bomb = await mixed(Buffer.concat([randomBytes(200_000), zeros(64 * limit)]), 200_000);
+    const counter = countInflated();
+    expect((await failure(unpack(bomb, { ...settings, maxInflatedBytes: limit }))).layer).toBe('zlib');
+    expect(counter.produced()).toBeLessThan(2.5 * limit);
   });
 });

@@ -13,7 +13,15 @@ export interface EnvelopeSettings {
   key: string;
   /** 10 characters; their UTF-8 bytes start the counter. */
   iv: string;
+  /** The most bytes the zlib layer may inflate to; `MAX_INFLATED_BYTES` when not given. */
+  maxInflatedBytes?: number;
 }
+
+/**
+ * The most bytes an envelope may inflate to. Exam and note bodies are a few MiB at most; a file that
+ * inflates to more is refused as soon as inflating passes this mark, before the rest is inflated.
+ */
+export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
 
 export type EnvelopeLayer = 'zlib' | 'cipher' | 'utf8' | 'json';
 
@@ -104,6 +112,8 @@ class Keystream {
     private readonly key: CryptoKey,
     private readonly counter: Uint8Array<ArrayBuffer>,
     expectedLength: number,
+    /** The output never grows past this. */
+    private readonly maxLength = Infinity,
   ) {
     this.out = new Uint8Array(expectedLength);
   }
@@ -119,16 +129,25 @@ class Keystream {
     this.blocks += Math.ceil(piece.length / 16);
     this.length += piece.length;
     if (this.length > this.out.length) {
-      const grown = new Uint8Array(Math.max(this.length, this.out.length * 2));
+      const grown = new Uint8Array(Math.max(this.length, Math.min(this.maxLength, this.out.length * 2)));
       grown.set(this.out);
       this.out = grown;
     }
     // Each piece lands in the output as soon as it is ready, while later pieces are still running.
     const done = crypto.subtle
       .encrypt({ name: 'AES-CTR', counter, length: 128 }, this.key, piece)
-      .then((result) => this.out.set(new Uint8Array(result), at));
+      .then((result) => {
+        const out = this.out;
+        if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);
+      });
     done.catch(() => undefined);
     this.pieces.push(done);
+  }
+
+  /** Drops the output: pieces still running land in a buffer nobody holds. */
+  discard(): void {
+    this.out = new Uint8Array(0);
+    this.length = 0;
   }
 
   async result(): Promise<Uint8Array> {
@@ -148,9 +167,9 @@ const PIECE_BYTES = 256 * 1024;
 /** Inflated output is passed on once this much has gathered. */
 const MIN_PIECE_BYTES = 16 * 1024;
 
-async function keystream(settings: EnvelopeSettings, expectedLength: number): Promise<Keystream> {
+async function keystream(settings: EnvelopeSettings, expectedLength: number, maxLength = Infinity): Promise<Keystream> {
   const counter = initialCounter(settings.iv);
-  return new Keystream(await importKey(settings.key), counter, expectedLength);
+  return new Keystream(await importKey(settings.key), counter, expectedLength, maxLength);
 }
 
 /** AES-128-CTR with the whole block as the counter; the same operation enciphers and deciphers. */
@@ -194,14 +213,95 @@ function checkZlibHeader(data: Uint8Array): void {
   }
 }
 
+/** Deflate data cannot inflate to more than about 1032 times its size (258-byte matches in under 2 bits). */
+const DEFLATE_MAX_EXPANSION = 1032;
+/** Bounds of the input pieces handed to the inflater while compressed blocks are being inflated. */
+const MIN_FEED_BYTES = 1024;
+const MAX_FEED_BYTES = 256 * 1024;
+
+/**
+ * The end of the run of stored (uncompressed) deflate blocks at the start of the zlib data, or 2 when it
+ * starts with another block type. Stored blocks inflate to no more than their own size, so this part can
+ * be handed to the inflater at once; enciphered bodies are made of stored blocks only. Damaged block
+ * lengths simply end the run: the inflater reports them.
+ */
+function storedRunEnd(data: Uint8Array): number {
+  let at = 2;
+  for (;;) {
+    if (at + 5 > data.length) return at;
+    const header = data[at]!;
+    if ((header >> 1) & 3) return at; // not a stored block
+    const len = data[at + 1]! | (data[at + 2]! << 8);
+    const nlen = data[at + 3]! | (data[at + 4]! << 8);
+    if ((len ^ nlen) !== 0xffff || at + 5 + len > data.length) return at;
+    at += 5 + len;
+    if (header & 1) return at; // the final block
+  }
+}
+
+class InflateLimitError extends Error {}
+
+/**
+ * Inflates `data`, handing each output chunk to `onChunk`, and fails once the output passes `limit`.
+ * Compressed blocks are fed in pieces small enough that one piece cannot inflate far past the limit
+ * (with a piece still queued, at most about 1.5 times the limit is ever held), so a bomb is stopped
+ * early rather than inflated whole.
+ */
+async function inflateBounded(data: Uint8Array, limit: number, onChunk: (chunk: Uint8Array<ArrayBuffer>) => void): Promise<void> {
+  const stream = new DecompressionStream('deflate');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const input = asBufferView(data);
+  const storedEnd = storedRunEnd(input);
+  let inflated = 0;
+  let stopped = false;
+  const feeding = (async () => {
+    let at = 0;
+    if (storedEnd > 2) {
+      at = storedEnd;
+      await writer.write(input.subarray(0, at));
+    }
+    while (at < input.length && !stopped) {
+      // Two pieces may be on their way before their output is counted: each gets half the room left.
+      const room = Math.max(0, limit - inflated);
+      const size = Math.min(MAX_FEED_BYTES, Math.max(MIN_FEED_BYTES, Math.floor(room / (2 * DEFLATE_MAX_EXPANSION))));
+      const piece = input.subarray(at, Math.min(at + size, input.length));
+      at += piece.length;
+      await writer.write(piece);
+    }
+    if (!stopped) await writer.close();
+  })();
+  // Failures of the data surface through the readable side as well.
+  feeding.catch(() => undefined);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      inflated += value.length;
+      if (inflated > limit) throw new InflateLimitError();
+      onChunk(asBufferView(value));
+    }
+  } catch (e) {
+    stopped = true;
+    reader.cancel().catch(() => undefined);
+    writer.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+function mib(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+}
+
 /**
  * Inflates and deciphers in one pass: inflated bytes go to the cipher in pieces while the rest is still
  * being inflated. The result is given only when both layers have been read completely.
  */
 async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
   checkZlibHeader(data);
+  const limit = settings.maxInflatedBytes ?? MAX_INFLATED_BYTES;
   // Enciphered bytes do not compress, so the inflated length is close to the envelope's.
-  const ks = await keystream(settings, data.length);
+  const ks = await keystream(settings, Math.min(data.length, limit), limit);
   let held: Uint8Array<ArrayBuffer>[] = [];
   let heldBytes = 0;
   const flush = (all: boolean) => {
@@ -213,7 +313,7 @@ async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings):
     ks.add(piece.bytes);
   };
   try {
-    await transformAll(data, new DecompressionStream('deflate'), (chunk) => {
+    await inflateBounded(data, limit, (chunk) => {
       if (heldBytes === 0 && chunk.length >= MIN_PIECE_BYTES && chunk.length % 16 === 0) {
         // The usual case: a whole number of blocks, handed on without copying.
         ks.add(chunk);
@@ -224,6 +324,10 @@ async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings):
       if (heldBytes >= MIN_PIECE_BYTES) flush(false);
     });
   } catch (e) {
+    ks.discard();
+    if (e instanceof InflateLimitError) {
+      throw new EnvelopeError('zlib', `the file inflates to more than ${mib(limit)}, the most a content body may have`);
+    }
     throw new EnvelopeError('zlib', describeInflateFailure(e), { cause: e });
   }
   flush(true);
