@@ -101,7 +101,9 @@ export function HomePage() {
           sx={{
             minHeight: 40,
             height: 40,
-            '& .MuiTab-root': { minHeight: 40, height: 40, py: 0, textTransform: 'none', fontWeight: 600 },
+            // The unselected sub-tab in a grey dark enough to read on the bar's light grey.
+            '& .MuiTab-root': { minHeight: 40, height: 40, py: 0, textTransform: 'none', fontWeight: 600, color: 'grey.700', opacity: 1 },
+            '& .MuiTab-root.Mui-selected': { color: 'grey.900' },
             '& .MuiTabs-indicator': { bgcolor: 'primary.main' },
           }}
         >
@@ -179,7 +181,8 @@ function SwipePages(props: { index: number; onIndexChange(index: number): void; 
       {props.children.map((child, i) => (
         <Box
           key={i}
-          aria-hidden={i !== index}
+          // The page out of view is out of the tab order and hidden from screen readers until chosen.
+          inert={i !== index}
           sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}
         >
           {child}

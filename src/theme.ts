@@ -2,6 +2,22 @@
 import { createTheme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
 
+/**
+ * A pressable control drawn smaller than 48 by 48 still takes touches over at least that square around its
+ * centre: an invisible layer of the control itself reaches past its edges, so its look does not change.
+ */
+export const TOUCH_TARGET_AREA = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 'max(100%, 48px)',
+    height: 'max(100%, 48px)',
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
@@ -10,5 +26,10 @@ export const appTheme = createTheme({
   // Button labels show exactly as written ("Dont Delete", "  Try again"), not in capitals.
   typography: {
     button: { textTransform: 'none' },
+  },
+  components: {
+    MuiButtonBase: {
+      styleOverrides: { root: TOUCH_TARGET_AREA },
+    },
   },
 });

@@ -41,7 +41,10 @@ export const FLOW_STYLE: CSSProperties = {
   overflowWrap: 'anywhere',
 };
 
-const WORD_STYLE: CSSProperties = { whiteSpace: 'pre-wrap', fontSize: 15, lineHeight: 1.35 };
+/** The size of a content run's text: 15 at the browser's default font size, and growing with it. */
+export const CONTENT_FONT_SIZE = '0.9375rem';
+
+const WORD_STYLE: CSSProperties = { whiteSpace: 'pre-wrap', fontSize: CONTENT_FONT_SIZE, lineHeight: 1.35 };
 
 function TextPiece({ item, color, font }: { item: ContentItem; color: string; font: string }) {
   const words = splitWords(item.text);
@@ -79,7 +82,7 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
       case 'text':
         return <TextPiece key={i} item={item} color={color} font={font} />;
       case 'latex':
-        return <Formula key={i} tex={item.text} fontSize={15} color={color} />;
+        return <Formula key={i} tex={item.text} fontSize={CONTENT_FONT_SIZE} color={color} />;
       case 'image':
         return (
           <span key={i} style={{ display: 'inline-block', maxWidth: '100%', verticalAlign: 'middle' }}>

@@ -74,7 +74,8 @@ export function typesetFormula(katex: Katex, tex: string): TypesetFormula {
 
 export interface FormulaProps {
   tex: string;
-  fontSize: number;
+  /** Logical pixels, or a CSS length such as "0.9375rem" that follows the browser's font size. */
+  fontSize: number | string;
   color: string;
   bold?: boolean;
   fontFamily?: string;

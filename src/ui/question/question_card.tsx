@@ -91,6 +91,24 @@ export interface QuestionCardProps {
 const INDIGO = '#3f51b5';
 const PRE: CSSProperties = { whiteSpace: 'pre' };
 
+/** A text size in logical pixels at the browser's default font size, growing with the browser's font size. */
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/** Text that only screen readers announce. */
+const SCREEN_READER_ONLY: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
 // The card is drawn from plain elements and one fixed style sheet: a long list holds hundreds of cards,
 // and styles computed per component and per draw would dominate opening and redrawing it.
 const ICON_PATHS = {
@@ -121,12 +139,14 @@ function Icon({ name, color, size = 24, testId }: { name: keyof typeof ICON_PATH
 const CARD_CSS = `
 .qm-qc-divider { border: 0; border-top: 1px solid rgba(0,0,0,0.12); margin: 0; }
 .qm-qc-divider-gap { margin: 8px 0; }
-.qm-qc-btn { display: inline-flex; align-items: center; gap: 6px; border: 0; border-radius: 4px; font: inherit;
-  font-size: 14px; font-weight: 500; cursor: pointer; padding: 6px 14px; line-height: 1.6; }
-.qm-qc-btn:focus-visible { outline: 2px solid #1976d2; outline-offset: 2px; }
+.qm-qc-btn { position: relative; display: inline-flex; align-items: center; gap: 6px; border: 0; border-radius: 4px;
+  font: inherit; font-size: 0.875rem; font-weight: 500; cursor: pointer; padding: 6px 14px; line-height: 1.6; }
+.qm-qc-btn::after { content: ""; position: absolute; top: 50%; left: 50%; width: max(100%, 48px);
+  height: max(100%, 48px); transform: translate(-50%, -50%); }
+.qm-qc-btn:focus-visible, .qm-qc-option:focus-visible { outline: 2px solid #1976d2; outline-offset: 2px; }
 .qm-qc-filled { background: #3f51b5; color: #fff; box-shadow: 0 1px 3px rgba(0,0,0,0.25); }
 .qm-qc-filled:active { background: #303f9f; }
-.qm-qc-outlined { background: transparent; color: #3f51b5; border: 1px solid rgba(63,81,181,0.5); padding: 3px 10px; font-size: 13px; }
+.qm-qc-outlined { background: transparent; color: #3f51b5; border: 1px solid rgba(63,81,181,0.5); padding: 3px 10px; font-size: 0.8125rem; }
 `;
 let cardCssAdded = false;
 function addCardCss(): void {
@@ -151,9 +171,11 @@ function TimerPill({ register }: { register: (set: ((n: number) => void) | null)
         padding: '2px 10px',
         borderRadius: 12,
         background: '#eceff1',
-        fontSize: 13,
+        fontSize: rem(13),
         fontVariantNumeric: 'tabular-nums',
       }}
+      role="timer"
+      aria-label={`Time ${formatTime(shown)}`}
     >
       {formatTime(shown)}
     </span>
@@ -253,7 +275,7 @@ export function QuestionCard(props: QuestionCardProps) {
     </div>
   ) : (
     <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-      <span style={{ ...PRE, fontSize: 15, fontWeight: 500, flex: 'none', lineHeight: 1.35 }}>{`${number}) `}</span>
+      <span style={{ ...PRE, fontSize: rem(15), fontWeight: 500, flex: 'none', lineHeight: 1.35 }}>{`${number}) `}</span>
       <div style={{ flex: 1, minWidth: 0 }}>
         {richBody ? (
           <>
@@ -261,7 +283,7 @@ export function QuestionCard(props: QuestionCardProps) {
             <ParagraphBlocks paragraphs={question.paragraphs} colorHex="#232b2b" fontName="times" gap={5} />
           </>
         ) : (
-          <div style={{ fontSize: 16, fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.question}</div>
+          <div style={{ fontSize: rem(16), fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.question}</div>
         )}
       </div>
     </div>
@@ -274,25 +296,44 @@ export function QuestionCard(props: QuestionCardProps) {
     const isCorrect = o.index === question.answer;
     let outline = '#fff';
     let mark: ReactNode = null;
+    // What the outline and the marks show, in words for screen readers.
+    let state = '';
     if (!isAnswered) {
       if (isChoice) outline = '#9e9e9e';
     } else if (isCorrect) {
       outline = '#43a047';
       if (isChoice) mark = <Icon name="check" color="#43a047" testId="mark-right" />;
+      state = isChoice ? ', your answer, right' : ', the right answer';
     } else if (isChoice) {
       mark = <Icon name="cancel" color="#e53935" testId="mark-wrong" />;
+      state = ', your answer, wrong';
     }
     return (
       <div key={pos}>
         {pos > 0 && <hr className="qm-qc-divider" />}
         <div
-          role="button"
+          role="radio"
+          aria-checked={isChoice}
           tabIndex={0}
+          className="qm-qc-option"
           data-option={o.index}
           data-chosen={isChoice ? 'true' : undefined}
           onClick={() => pick(o.index)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') pick(o.index);
+            if (e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              pick(o.index);
+            } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+              // Arrows move between the options of the card, as in a group of radio buttons.
+              const rows = Array.from(e.currentTarget.closest('[role="radiogroup"]')?.querySelectorAll<HTMLElement>('[role="radio"]') ?? []);
+              const at = rows.indexOf(e.currentTarget);
+              const step = e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : -1;
+              const next = rows[(at + step + rows.length) % rows.length];
+              if (next) {
+                e.preventDefault();
+                next.focus();
+              }
+            }
           }}
           style={{
             display: 'flex',
@@ -306,13 +347,14 @@ export function QuestionCard(props: QuestionCardProps) {
             margin: '2px 0',
           }}
         >
-          <span style={{ fontWeight: 700, fontSize: 15, width: 24, flex: 'none' }}>{optionLetter(o.index)}</span>
+          <span style={{ fontWeight: 700, fontSize: rem(15), minWidth: 24, flex: 'none' }}>{optionLetter(o.index)}</span>
           <div style={{ flex: 1, minWidth: 0 }}>
             {o.text === null ? (
               <ContentTextWrap items={o.contents} spaceAbove={0} spaceBelow={0} colorHex="#232b2b" fontName="times" />
             ) : (
-              <span style={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{o.text}</span>
+              <span style={{ fontSize: rem(15), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{o.text}</span>
             )}
+            {state && <span style={SCREEN_READER_ONLY}>{state}</span>}
           </div>
           <span style={{ flex: 'none', display: 'inline-flex', width: 26 }}>{mark}</span>
         </div>
@@ -342,18 +384,23 @@ export function QuestionCard(props: QuestionCardProps) {
       style={{ position: 'relative', background: '#fff', borderRadius: 8, margin: '6px 0', overflow: 'hidden' }}
     >
       <SizeReportingWrapper onChange={onSize}>
-        <div style={{ padding: '10px 12px' }}>
+        {/* Under the cover nothing can be reached, by touch, keyboard or screen reader, until Start. */}
+        <div style={{ padding: '10px 12px' }} inert={covered}>
           {header}
           <hr className="qm-qc-divider qm-qc-divider-gap" />
-          {optionRows.length > 0 && <div>{optionRows}</div>}
+          {optionRows.length > 0 && (
+            <div role="radiogroup" aria-label={isParagraph ? 'Options' : `Options of question ${number}`}>
+              {optionRows}
+            </div>
+          )}
           {unit && (
             <div
               data-testid="unit-strip"
-              style={{ display: 'flex', border: '1px solid #e0e0e0', borderRadius: 4, marginTop: 6, padding: '2px 6px', fontSize: 10, fontWeight: 300, ...PRE, overflow: 'hidden' }}
+              style={{ display: 'flex', flexWrap: 'wrap', border: '1px solid #e0e0e0', borderRadius: 4, marginTop: 6, padding: '2px 6px', fontSize: rem(10), fontWeight: 300, ...PRE }}
             >
               <span>{`  G${unit.grade} , `}</span>
               <span>{`Unit  ${unit.unitNumber} : `}</span>
-              <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{`${unit.unitTitle.trim()}   `}</span>
+              <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>{`${unit.unitTitle.trim()}   `}</span>
             </div>
           )}
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8, minHeight: 8 }}>
@@ -367,8 +414,9 @@ export function QuestionCard(props: QuestionCardProps) {
           </div>
           {isAnswered && (
             <DashedOutline>
-              <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, fontSize: 13 }}>
+              <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, fontSize: rem(13) }}>
                 <Icon name="speed" size={18} />
+                <span style={SCREEN_READER_ONLY}>Time taken</span>
                 <span data-testid="answer-time">{formatTime(answerSpeed)}</span>
               </div>
               <div style={{ background: '#EBEDDF', borderRadius: 8, padding: '4px 8px', marginTop: 4, width: '100%', boxSizing: 'border-box' }}>

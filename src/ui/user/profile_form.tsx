@@ -47,7 +47,7 @@ function Row(props: { icon: ReactNode; children: ReactNode }) {
 
 function Heading(props: { children: ReactNode }) {
   return (
-    <Typography component="h3" sx={{ fontFamily: 'times', color: 'grey.600', fontSize: 18, mt: 2, mb: 1, px: 0.5 }}>
+    <Typography component="h3" sx={{ fontFamily: 'times', color: 'grey.700', fontSize: 18, mt: 2, mb: 1, px: 0.5 }}>
       {props.children}
     </Typography>
   );
@@ -191,7 +191,7 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
               inputProps={{ 'aria-label': 'Grade' }}
               renderValue={(v: string) =>
                 v === '' ? (
-                  <Box component="span" sx={{ color: 'grey.500' }}>
+                  <Box component="span" sx={{ color: 'grey.700' }}>
                     Grade
                   </Box>
                 ) : (
@@ -246,7 +246,8 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
               textTransform: 'none',
               px: 2.5,
               borderRadius: 6,
-              background: isChanged ? 'linear-gradient(90deg, #1e88e5 0%, #3949ab 100%)' : '#9e9e9e',
+              // Shades dark enough for the white text to read in both looks.
+              background: isChanged ? 'linear-gradient(90deg, #1565c0 0%, #3949ab 100%)' : '#757575',
             }}
           >
             Save Profile

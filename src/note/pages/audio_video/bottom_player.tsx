@@ -50,6 +50,7 @@ export function BottomPlayer(props: BottomPlayerProps) {
     return (
       <Slider
         aria-label="Narration position"
+        getAriaValueText={(seconds) => formatMinSec(seconds * 1000)}
         size="small"
         min={0}
         max={Math.max(0, Math.floor(duration / 1000))}
@@ -96,7 +97,8 @@ export function BottomPlayer(props: BottomPlayerProps) {
       <Chip
         size="small"
         data-player-chip=""
-        icon={showPause ? <Pause aria-label="Pause" /> : <PlayArrow aria-label="Resume" />}
+        // The icon names the action, so the chip reads as "Pause 0:12" or "Resume 0:12".
+        icon={showPause ? <Pause aria-label="Pause" aria-hidden={false} role="img" /> : <PlayArrow aria-label="Resume" aria-hidden={false} role="img" />}
         label={formatMinSec(position)}
         onClick={toggle}
       />
