@@ -7,8 +7,8 @@ describe('user write rule', () => {
   it('accepts what the app writes: the encoded user record', () => {
     const user = UserModel.fromJson({ name: 'Sara', phone: '0911', email: 'e', updatedAt: '2026-01-01 10:00:00.000' }, '0911#Pixel');
     const body = user.toJson();
-    expect(writeProblem('user', body, JSON.stringify(body).length)).toBeNull();
-    expect(writeProblem('user', UserModel.empty().toJson(), 10)).toBeNull();
+    expect(writeProblem('user', body)).toBeNull();
+    expect(writeProblem('user', UserModel.empty().toJson())).toBeNull();
   });
 
   it('matches the hosted rules: the same keys, the same required keys', () => {
@@ -20,5 +20,25 @@ describe('user write rule', () => {
     expect(list('hasOnly').sort()).toEqual([...USER_KEYS].sort());
     expect(list('hasAll').sort()).toEqual([...USER_REQUIRED_KEYS].sort());
     for (const key of USER_KEYS) expect(rules).toContain(`textOrAbsent(data, '${key}')`);
+  });
+
+  it('refuses hostile bodies without walking them: deep nesting, many keys, long key names', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    let deepMap: unknown = 'x';
+    for (let i = 0; i < 200_000; i++) deepMap = { name: deepMap };
+    const manyKeys = Object.fromEntries(Array.from({ length: 50_000 }, (_, i) => [`k${i}`, 'v']));
+    const cases: [string, unknown, RegExp][] = [
+      ['nested lists', deep, /must be a JSON object/],
+      ['nested maps', deepMap, /"name" of a user document must hold a text/],
+      ['nested under an unknown key', { name: 'a', phone: '1', email: 'e', extra: deep }, /Unknown keys.*"extra"/],
+      ['many keys', manyKeys, /Unknown keys in a user document: "k0", "k1", "k2", "k3", "k4" and 49995 more$/],
+      ['long key name', { ['k'.repeat(10_000)]: 'v' }, /^Unknown keys in a user document: "k{40}…"$/],
+    ];
+    for (const [what, body, message] of cases) {
+      const refusal = writeProblem('user', body);
+      expect({ what, status: refusal?.status }).toEqual({ what, status: 400 });
+      expect(refusal!.message, what).toMatch(message);
+    }
   });
 });

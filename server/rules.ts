@@ -66,19 +66,28 @@ export interface Refusal {
   message: string;
 }
 
-/** Why a client may not write this document with this body, or null when it may. */
-export function writeProblem(collection: string, body: unknown, bodyBytes: number): Refusal | null {
+/**
+ * Why a client may not write this document with this body, or null when it may. The body's shape is
+ * checked before its size is measured: only a flat map of texts is ever turned back into JSON, so a
+ * hostile body (say, nested a hundred thousand levels deep) is refused and never walked.
+ */
+export function writeProblem(collection: string, body: unknown): Refusal | null {
   const malformed = (message: string): Refusal => ({ status: 400, message });
   if (collection !== WRITABLE_COLLECTION) return { status: 403, message: `Documents of "${collection}" are read-only` };
-  if (bodyBytes > MAX_USER_DOCUMENT_BYTES) {
-    return { status: 413, message: `A user document is limited to ${MAX_USER_DOCUMENT_BYTES} bytes (this one has ${bodyBytes})` };
-  }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return malformed('A user document must be a JSON object');
   const map = body as Record<string, unknown>;
   const unknownKeys = Object.keys(map).filter((k) => !USER_KEYS.includes(k));
-  if (unknownKeys.length > 0) return malformed(`Unknown keys in a user document: ${unknownKeys.map((k) => `"${k}"`).join(', ')}`);
+  if (unknownKeys.length > 0) {
+    const named = unknownKeys.slice(0, 5).map((k) => `"${k.length > 40 ? k.slice(0, 40) + '…' : k}"`);
+    const more = unknownKeys.length > 5 ? ` and ${unknownKeys.length - 5} more` : '';
+    return malformed(`Unknown keys in a user document: ${named.join(', ')}${more}`);
+  }
   for (const [k, v] of Object.entries(map)) {
     if (typeof v !== 'string') return malformed(`The key "${k}" of a user document must hold a text`);
+  }
+  const bodyBytes = Buffer.byteLength(JSON.stringify(map), 'utf8');
+  if (bodyBytes > MAX_USER_DOCUMENT_BYTES) {
+    return { status: 413, message: `A user document is limited to ${MAX_USER_DOCUMENT_BYTES} bytes (this one has ${bodyBytes})` };
   }
   const missing = USER_REQUIRED_KEYS.filter((k) => !(k in map));
   if (missing.length > 0) return malformed(`Missing keys in a user document: ${missing.map((k) => `"${k}"`).join(', ')}`);

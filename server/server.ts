@@ -136,9 +136,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
       throw new HttpError(415, 'A document must be sent as application/json');
     }
-    const json = JSON.stringify(req.body ?? null);
-    const refusal = writeProblem(collection, req.body, Buffer.byteLength(json, 'utf8'));
+    const refusal = writeProblem(collection, req.body);
     if (refusal) throw new HttpError(refusal.status, refusal.message);
+    const json = JSON.stringify(req.body);
     const before = store.get(collection, id);
     store.put(collection, id, json, 'client', before?.seedHash ?? null);
     return { id, written: true };
