@@ -213,6 +213,58 @@ describe('losing and regaining the server', () => {
     await r2.waitFor((s) => s.exists && !s.metadata.hasPendingWrites && !s.metadata.fromCache);
   });
 
+  /** Every user document body the server is asked to store, in order. */
+  function recordUserWrites(s: StartedServer): string[] {
+    const bodies: string[] = [];
+    const put = s.store.put.bind(s.store);
+    s.store.put = (collection, id, json, source, seedHash) => {
+      if (collection === 'user') bodies.push(json);
+      return put(collection, id, json, source, seedHash);
+    };
+    return bodies;
+  }
+
+  /** Queues writes of one user document with the server down, then stops that run of the app. */
+  async function queueWhileDown(id: string, ...datas: object[]): Promise<void> {
+    await server!.close();
+    server = null;
+    const before = client();
+    const r = new Recorder<DocumentSnapshot>();
+    before.watchDocument('user', id, r.push);
+    for (const d of datas) void before.setDocument('user', id, d).catch(() => {});
+    await r.waitFor((s) => s.exists && s.metadata.hasPendingWrites);
+    await before.dispose();
+  }
+
+  it('does not send again a kept write that had reached the server before the app stopped', async () => {
+    await queueWhileDown('u3', user);
+    server = await startSandboxServer(sandbox, port);
+    // The write had arrived; only the answer (and the removal from the queue) was missed.
+    server.store.put('user', 'u3', JSON.stringify(user), 'client');
+    const writes = recordUserWrites(server);
+    const after = client();
+    const r = new Recorder<DocumentSnapshot>();
+    after.watchDocument('user', 'u3', r.push);
+    await r.waitFor((s) => s.exists && !s.metadata.hasPendingWrites && !s.metadata.fromCache, 'confirmed write');
+    await new Promise((res) => setTimeout(res, 200));
+    expect(writes).toEqual([]);
+    expect(JSON.parse(server.store.get('user', 'u3')!.json)).toEqual(user);
+  });
+
+  it('sends only the last of several kept writes of one document', async () => {
+    const older = { ...user, city: 'Adama' };
+    await queueWhileDown('u4', older, user);
+    server = await startSandboxServer(sandbox, port);
+    const writes = recordUserWrites(server);
+    const after = client();
+    const r = new Recorder<DocumentSnapshot>();
+    after.watchDocument('user', 'u4', r.push);
+    await r.waitFor((s) => s.exists && !s.metadata.hasPendingWrites && !s.metadata.fromCache, 'confirmed write');
+    expect(writes.map((w) => JSON.parse(w) as unknown)).toEqual([user]);
+    // What the app shows never went back to the older write once the newer one was made.
+    expect(r.seen.filter((s) => s.exists).every((s) => s.data?.city === user.city)).toBe(true);
+  });
+
   it('delivers an empty cached snapshot when offline with nothing kept', async () => {
     await server!.close();
     server = null;

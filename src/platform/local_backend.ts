@@ -62,6 +62,12 @@ interface PendingWrite extends QueuedWrite {
   /** The key of its IndexedDB record, once stored. */
   stored: Promise<number | null>;
   settle: { resolve: () => void; reject: (e: unknown) => void } | null;
+  /**
+   * The write may already have reached the server without the client learning so: it was kept from an
+   * earlier run of the app, or a send of it failed on the way back. The server's document is read before
+   * it is sent again, so that a write that did arrive is not applied a second time.
+   */
+  uncertain: boolean;
 }
 
 interface Subscription {
@@ -172,6 +178,7 @@ export class LocalBackend implements BackendClient {
         data: copy,
         stored: this.ready.then(() => this.storeQueued({ collection, id, data: copy })),
         settle: { resolve, reject },
+        uncertain: false,
       };
       this.pending.push(write);
       this.deliverAffected(collection);
@@ -430,6 +437,25 @@ export class LocalBackend implements BackendClient {
       await this.ready;
       while (this.pending.length > 0 && !this.disposed) {
         const write = this.pending[0]!;
+        if (write.uncertain && this.pending.some((p, i) => i > 0 && p.collection === write.collection && p.id === write.id)) {
+          // A later write replaces the whole document, so this one need not reach the server.
+          await this.dequeue(write);
+          write.settle?.resolve();
+          continue;
+        }
+        if (write.uncertain) {
+          const arrived = await this.serverHolds(write);
+          if (arrived === null) {
+            this.scheduleFlush();
+            return;
+          }
+          write.uncertain = false;
+          if (arrived) {
+            this.flushAttempts = 0;
+            await this.acknowledge(write);
+            continue;
+          }
+        }
         let response: Response;
         try {
           response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
@@ -438,6 +464,8 @@ export class LocalBackend implements BackendClient {
             body: JSON.stringify(write.data),
           });
         } catch {
+          // The request may have been applied even though no answer came back.
+          write.uncertain = true;
           this.scheduleFlush();
           return;
         }
@@ -452,21 +480,50 @@ export class LocalBackend implements BackendClient {
           const body = (await response.json().catch(() => ({}))) as { error?: unknown };
           message = typeof body.error === 'string' ? body.error : `status ${response.status}`;
           console.log(`Write refused: ${write.collection}/${write.id}: ${message}`);
+          await this.dequeue(write);
+          write.settle?.reject(new WriteRefusedError(message, response.status));
         } else {
           await response.body?.cancel().catch(() => {});
-          this.setCached(write.collection, write.id, write.data);
-          const { collection, id, data } = write;
-          this.persist((db) => db.put('docs', { collection, id, data }));
+          await this.acknowledge(write);
         }
-        this.pending.shift();
-        const key = await write.stored.catch(() => null);
-        if (key !== null) this.persist((db) => db.delete('pending', key));
-        this.deliverAffected(write.collection);
-        if (refused) write.settle?.reject(new WriteRefusedError(message, response.status));
-        else write.settle?.resolve();
       }
     } finally {
       this.flushing = false;
+    }
+  }
+
+  /** The server holds `write`: it becomes the confirmed data and leaves the queue. */
+  private async acknowledge(write: PendingWrite): Promise<void> {
+    this.setCached(write.collection, write.id, write.data);
+    const { collection, id, data } = write;
+    this.persist((db) => db.put('docs', { collection, id, data }));
+    await this.dequeue(write);
+    write.settle?.resolve();
+  }
+
+  /** Takes the first queued write off the queue and out of IndexedDB. */
+  private async dequeue(write: PendingWrite): Promise<void> {
+    this.pending.shift();
+    const key = await write.stored.catch(() => null);
+    if (key !== null) this.persist((db) => db.delete('pending', key));
+    this.deliverAffected(write.collection);
+  }
+
+  /** Whether the server's document already equals the write's data; null when the server cannot be asked. */
+  private async serverHolds(write: QueuedWrite): Promise<boolean | null> {
+    try {
+      const response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
+        cache: 'no-store',
+      });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        // A document the server will not show is simply written again.
+        return response.status >= 500 || response.status === 408 || response.status === 429 ? null : false;
+      }
+      const body = (await response.json()) as { exists?: unknown; data?: unknown };
+      return body.exists === true && sameJson(body.data, write.data);
+    } catch {
+      return null;
     }
   }
 
@@ -508,6 +565,7 @@ export class LocalBackend implements BackendClient {
           ...w,
           stored: Promise.resolve(pendingKeys[i] ?? null),
           settle: null,
+          uncertain: true,
         }));
         this.pending = [...earlier, ...this.pending];
       } catch (e) {
@@ -539,6 +597,19 @@ export class LocalBackend implements BackendClient {
     this.idbChain = run.catch((e: unknown) => console.log(`Local copy not updated: ${String(e)}`));
     return this.idbChain.then(() => {});
   }
+}
+
+/** Whether two JSON values are equal, whatever the order of their keys. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => sameJson(v, b[i]));
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const bo = b as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(bo, k) && sameJson((a as Record<string, unknown>)[k], bo[k]));
 }
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
