@@ -11,11 +11,11 @@ import { noteJson, paragraphJson, sectionJson } from './test_notes';
 const ROOT = '/external';
 
 /** A transfer that answers with `body` in pieces of `chunk` bytes, declaring `declared` as its length. */
-function serve(body: Uint8Array, chunk: number, declared: number | null = body.length, opts: { breakAfter?: number } = {}) {
+function serve(body: Uint8Array, chunk: number, declared: number | null = body.length, opts: { breakAfter?: number; status?: number } = {}) {
   const urls: string[] = [];
   const get: ChunkedGet = async (url: string, o: ChunkedOptions) => {
     urls.push(url);
-    o.onResponse?.(declared, 200);
+    o.onResponse?.(declared, opts.status ?? 200);
     for (let at = 0, n = 0; at < body.length; at += chunk, n++) {
       if (opts.breakAfter !== undefined && n === opts.breakAfter) throw new Error('connection reset');
       o.onChunk(body.slice(at, at + chunk));
@@ -127,6 +127,16 @@ describe('narration download', () => {
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Download error: .*connection reset/));
     expect(await files().exists('/external/audio/a.ogg')).toBe(false);
     log.mockRestore();
+  });
+
+  it.each([404, 500, 302])('a response with status %i is refused, even with its whole declared length, and saves nothing', async (status) => {
+    await files().write('/external/audio/a.ogg', 'old');
+    const errorBody = new TextEncoder().encode('{"error":"Not found: /storage/audio/a.ogg"}');
+    const { get } = serve(errorBody, 1024, errorBody.length, { status });
+    await expect(downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toThrow(
+      `status ${status}`,
+    );
+    expect(await files().readText('/external/audio/a.ogg')).toBe('old');
   });
 
   it('a transfer that cannot start throws', async () => {

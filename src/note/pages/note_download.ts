@@ -4,7 +4,7 @@ import { backend } from '../../platform/backend';
 import { openBox } from '../../platform/box_store';
 import { unpack, decodeUtf8 } from '../../platform/envelope';
 import { files } from '../../platform/files';
-import { getChunked } from '../../platform/http_transfer';
+import { getChunked, TransferError } from '../../platform/http_transfer';
 import { sizeText } from './audio_video/media_format';
 import { audioFilePath, BODY_BOX, decodeNoteText, noteFilePath } from './note_storage';
 
@@ -94,7 +94,7 @@ export interface AudioDownloadOptions {
  * Fetches the narration object `audioLink` and saves it under the note folder root, only when the bytes
  * received are exactly the declared length. Resolves true when saved, false when the body was
  * incomplete (or had no declared length) or the download was cancelled. Throws when the transfer
- * cannot start.
+ * cannot start or is refused (a status outside 200 to 299: the body is an error text, not the file).
  */
 export async function downloadAudioFile(audioLink: string, root: string, options: AudioDownloadOptions): Promise<boolean> {
   const url = await backend().storageDownloadUrl(audioLink);
@@ -102,11 +102,13 @@ export async function downloadAudioFile(audioLink: string, root: string, options
   let received = 0;
   let declared: number | null = null;
   let responded = false;
+  let status = 200;
   try {
     await (options.get ?? getChunked)(url, {
-      onResponse(contentLength) {
+      onResponse(contentLength, responseStatus) {
         responded = true;
         declared = contentLength;
+        status = responseStatus;
       },
       onChunk(chunk) {
         received += chunk.length;
@@ -121,6 +123,7 @@ export async function downloadAudioFile(audioLink: string, root: string, options
     // The body broke off: what arrived is kept only if it is complete, which it is not.
     if (!options.signal?.aborted) console.log(`Download error: ${String(e)}`);
   }
+  if (status < 200 || status > 299) throw new TransferError(`Request to ${url} failed with status ${status}`, { status });
   if (declared === null || received !== declared || !options.isActive()) return false;
   const path = audioFilePath(root, audioLink);
   if (await files().exists(path)) await files().delete(path);
