@@ -1,8 +1,72 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Requests that never go through the offline cache: live data, content files, storage objects and the
+// analytics sink. Downloads are kept by the app itself in the device's files and boxes.
+const NETWORK_ONLY = /^\/(api|files|storage)\//;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      // Registered by the app itself (src/platform/service_worker.ts).
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Quillmark',
+        short_name: 'Quillmark',
+        description: 'Exam preparation: national exams, results and notes.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#f5f5f5',
+        theme_color: '#3f51b5',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      includeManifestIcons: false,
+      workbox: {
+        // The shell, its code (every screen, KaTeX included), the fonts and the pictures it draws.
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,ico}'],
+        // The hosted-backend client is fetched only where the hosted backend is configured, and kept
+        // on first use below, so that students of the bundled backend never download it.
+        globIgnores: ['**/firebase_backend-*.js'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],
+        // A new version waits until every window of the old one is closed: it takes over on the next
+        // start, never in the middle of an attempt. The first version takes control at once.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Built files outside the precache list (names carry their content hash).
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'quillmark-assets', expiration: { maxEntries: 40 } },
+          },
+          {
+            // The runtime settings: fresh when the server answers, the last copy when it does not.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'quillmark-config', networkTimeoutSeconds: 4 },
+          },
+        ],
+      },
+    }),
+  ],
   publicDir: 'public',
   build: {
     outDir: 'dist',

@@ -1,5 +1,6 @@
 // Draws the support button pictures (public/assets/call.png, telegram.png) and the install icons
-// (public/icons/icon-192.png, icon-512.png) from SVG with the local Chromium. Run: npx tsx scripts/make_app_icons.ts
+// (public/icons/icon-192.png, icon-512.png, and the maskable icon-maskable-192.png, icon-maskable-512.png
+// whose picture keeps inside the central safe circle) from SVG with the local Chromium. Run: npx tsx scripts/make_app_icons.ts
 import { chromium } from 'playwright-core';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
@@ -24,6 +25,13 @@ const appIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
   <path fill="none" stroke="#ffca28" stroke-width="4" stroke-linecap="round" d="M70 18l-14 34"/>
 </svg>`;
 
+// The same picture for launchers that cut icons to their own shape: the book keeps within the safe
+// circle (80 % of the width) and the background fills the whole square.
+const maskableIcon = appIcon.replace(
+  /(<path fill="#fff"[^>]*\/>\s*<path fill="none"[^>]*\/>)/,
+  '<g transform="translate(20 20) scale(0.6)">$1</g>',
+);
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found');
@@ -45,6 +53,8 @@ async function main(): Promise<void> {
   await draw(telegram, 120, 'public/assets/telegram.png');
   await draw(appIcon, 192, 'public/icons/icon-192.png');
   await draw(appIcon, 512, 'public/icons/icon-512.png');
+  await draw(maskableIcon, 192, 'public/icons/icon-maskable-192.png');
+  await draw(maskableIcon, 512, 'public/icons/icon-maskable-512.png');
   await browser.close();
 }
 

@@ -2,7 +2,7 @@
 // is handed over chunk by chunk with the declared length. Both can be aborted through an `HttpClient`.
 
 import { files, type FileWriter } from './files.ts';
-import { isNoSpaceError, roomNeededFor, storageSpace } from './storage_space.ts';
+import { isNoSpaceError, isQuotaError, NoSpaceError, roomNeededFor, storageSpace } from './storage_space.ts';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -161,6 +161,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
   const store = files();
   let writer = null as FileWriter | null;
   const buffered: Uint8Array[] = [];
+  let declared: number | null = null;
   try {
     const response = await send(url, signal);
     if (response.status < 200 || response.status > 299) {
@@ -168,6 +169,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
       throw new TransferError(`Request to ${url} failed with status ${response.status}`, { status: response.status });
     }
     const total = declaredLength(response);
+    declared = total;
     await makeRoom(response, total);
     try {
       writer = store.createWritable ? await store.createWritable(path) : null;
@@ -198,6 +200,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
   } catch (e) {
     if (writer) await writer.abort().catch(() => undefined);
     await store.delete(path).catch((err: unknown) => console.log(`Cannot delete ${path}: ${describe(err)}`));
+    if (isQuotaError(e)) throw new NoSpaceError(declared ?? 0, null);
     if (e instanceof TransferError || e instanceof AbortError || isNoSpaceError(e)) throw e;
     throw new TransferError(describe(e), { cause: e });
   }
@@ -227,7 +230,7 @@ export async function getChunked(url: string, options: ChunkedOptions): Promise<
 async function makeRoom(response: Response, total: number | null): Promise<void> {
   void storageSpace().keepDownloads();
   try {
-    if (total !== null) await storageSpace().ensureRoomFor(roomNeededFor(total));
+    await storageSpace().ensureRoomFor(roomNeededFor(total ?? 0));
   } catch (e) {
     response.body?.cancel().catch(() => undefined);
     throw e;

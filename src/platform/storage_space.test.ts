@@ -103,6 +103,24 @@ describe('downloads on a full device', () => {
     expect(await store.readText('/documents/exam/old')).toBe('kept');
   });
 
+  it('turns a write refused for quota into the same message, and leaves no file', async () => {
+    const store = createMemoryFileStore();
+    const refusing = {
+      ...store,
+      write: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')),
+      createWritable: undefined,
+    };
+    setFileStore(refusing);
+    setStorageSpace({ ensureRoomFor: () => Promise.resolve(), keepDownloads: () => Promise.resolve(true) });
+    serve();
+    const error = await downloadToFile('http://local/files/exam/e1', '/documents/exam/e1').catch((e: unknown) => e);
+    expect(isNoSpaceError(error)).toBe(true);
+    expect((error as Error).message).toBe(
+      'Not enough storage space on this device for this download. Free some space and try again.',
+    );
+    expect(await store.exists('/documents/exam/e1')).toBe(false);
+  });
+
   it('fails a chunked download before handing over any chunk', async () => {
     setStorageSpace(full);
     serve();

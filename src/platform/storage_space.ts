@@ -8,8 +8,8 @@ export class NoSpaceError extends Error {
   constructor(
     /** Bytes the download would take. */
     readonly needed: number,
-    /** Bytes left for the app. */
-    readonly available: number,
+    /** Bytes left for the app, when known. */
+    readonly available: number | null,
   ) {
     super(noSpaceMessage(needed, available));
     this.name = 'NoSpaceError';
@@ -25,8 +25,18 @@ function megabytes(bytes: number): string {
   return mb >= 10 ? `${Math.ceil(mb)} MB` : `${Math.max(0.1, Math.ceil(mb * 10) / 10).toFixed(1)} MB`;
 }
 
+/** Whether a write failed because the browser's quota for the app is used up. */
+export function isQuotaError(e: unknown): boolean {
+  for (let at = e, depth = 0; typeof at === 'object' && at !== null && depth < 4; depth++) {
+    if ((at as { name?: unknown }).name === 'QuotaExceededError') return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** The text shown to the student. */
-export function noSpaceMessage(needed: number, available: number): string {
+export function noSpaceMessage(needed: number, available: number | null): string {
+  if (available === null) return 'Not enough storage space on this device for this download. Free some space and try again.';
   return `Not enough storage space on this device: this download needs about ${megabytes(needed)} and only ${megabytes(Math.max(0, available))} is free. Free some space and try again.`;
 }
 
