@@ -115,6 +115,18 @@ describe('exam download', () => {
     expect(m.state.isDownloading).toBe(false);
   });
 
+  it('unpacks a complete empty body (no progress at all), so that its empty file is deleted, not kept', async () => {
+    const t = controllableDeps(new Error('Content file is not valid zlib data: the file is empty'));
+    const { m, onComplete } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.resolve();
+    await flush();
+    expect(t.deleted).toEqual(['/documents/exam/e1']);
+    expect(t.stored.size).toBe(0);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(m.state.hasError).toBe(true);
+  });
+
   it('shows the error view on a failed transfer and retries after the wait', async () => {
     const t = controllableDeps();
     const { m, seen } = machine('page', t.deps);

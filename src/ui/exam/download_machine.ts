@@ -86,6 +86,8 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
   /** Bumped by every new transfer, cancel and disposal, so late events of an older one are ignored. */
   private run = 0;
   private disposed = false;
+  /** Whether the running transfer reported any bytes; an empty body reports none. */
+  private bytesReported = false;
 
   constructor(
     readonly kind: DownloaderKind,
@@ -111,6 +113,7 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
     const url = downloadAddress ?? '';
     const controller = new AbortController();
     this.controller = controller;
+    this.bytesReported = false;
     let transfer: Promise<void>;
     try {
       // An empty address names no file; it must not fall back to the address of the app itself.
@@ -118,7 +121,9 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
       transfer = this.deps.transfer(url, path, {
         signal: controller.signal,
         onProgress: (received, total) => {
-          if (run === this.run) this.onProgress(received, total);
+          if (run !== this.run) return;
+          this.bytesReported = true;
+          this.onProgress(received, total);
         },
       });
     } catch (e) {
@@ -165,7 +170,9 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
 
   private async completed(run: number, path: string): Promise<void> {
     this.controller = null;
-    const finished = this.state.progressText === '100' || this.state.indeterminate;
+    // A complete empty body reports no progress; it is unpacked (and refused) like any other file, so
+    // that no empty exam file is left on the device.
+    const finished = this.state.progressText === '100' || this.state.indeterminate || !this.bytesReported;
     if (!finished) {
       // The transfer ended short of its declared length: nothing is stored.
       this.set({ isDownloading: false });
