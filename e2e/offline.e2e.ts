@@ -4,7 +4,7 @@
 // that save exactly once when the server is back. Also: the install criteria, and a full device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
@@ -219,6 +219,60 @@ describe('install', () => {
       await server.stop();
     }
   }, 90000);
+});
+
+describe('a new version', () => {
+  it('waits while the app is open, mid-attempt included, and takes over on the next start', async () => {
+    // A private copy of the built app, so that a new version can be put in its place.
+    const built = mkdtempSync(join(tmpdir(), 'quillmark-offline-build-'));
+    cpSync(resolve(process.env.QUILLMARK_STATIC ?? 'dist'), built, { recursive: true });
+    const before = process.env.QUILLMARK_STATIC;
+    process.env.QUILLMARK_STATIC = built;
+    const server = await startTestServer({ content: contentRoot }).finally(() => {
+      process.env.QUILLMARK_STATIC = before;
+    });
+    const { context, page } = await installedApp(server);
+    try {
+      await openExam(page);
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await page.getByText('Part I: Choose the correct answer.').waitFor();
+      await page.getByTestId('mode-chip').click();
+      await question(page, 'q1').locator('[data-option="1"]').click();
+
+      appendFileSync(join(built, 'sw.js'), '\n// next version\n');
+      const waiting = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        for (let i = 0; i < 100 && registration.waiting === null; i++) await new Promise((r) => setTimeout(r, 100));
+        return registration.waiting?.state ?? null;
+      });
+      expect(waiting).toBe('installed');
+      // The attempt goes on under the version it started with.
+      await question(page, 'q1').getByRole('button', { name: 'Show Answer' }).click();
+      await question(page, 'q1').getByTestId('mark-right').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null))).toBe(
+        'installed',
+      );
+
+      // Closing the app and starting it again brings the new version in.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(server.url + '/');
+      await next.getByRole('heading', { name: 'Quillmark' }).waitFor();
+      await expect
+        .poll(() =>
+          next.evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return r ? `${r.waiting === null ? 'none' : 'waiting'}/${r.active?.state ?? 'none'}` : 'no registration';
+          }),
+        )
+        .toBe('none/activated');
+    } finally {
+      await context.close();
+      await server.stop();
+      rmSync(built, { recursive: true, force: true });
+    }
+  }, 120000);
 });
 
 describe('a full device', () => {
