@@ -252,12 +252,32 @@ export function QuestionCard(props: QuestionCardProps) {
     setCardHeight((h) => (h === 0 ? size.height - 5 : h));
   }, []);
 
+  // Start and "Show Answer" leave the card once pressed; the focus they held goes on to the first option
+  // (after Start) or to the chosen one (after "Show Answer") instead of falling back to the page.
+  const cardRef = useRef<HTMLDivElement>(null);
+  const focusNext = useRef<'first' | 'chosen' | null>(null);
+  useEffect(() => {
+    const want = focusNext.current;
+    if (!want) return;
+    focusNext.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const selector = want === 'first' ? '[role="radio"]' : '[role="radio"][aria-checked="true"]';
+    cardRef.current?.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+  });
+
+  const start = () => {
+    focusNext.current = 'first';
+    startTimer();
+  };
+
   const pick = (index: number) => {
     setPickedCorrect(index === question.answer);
     setChosenIndex(index);
   };
 
   const showAnswer = () => {
+    focusNext.current = 'chosen';
     setIsAnswered(true);
     stopTimer();
     pillSetter.current?.(0);
@@ -369,7 +389,7 @@ export function QuestionCard(props: QuestionCardProps) {
     if (started) timerCard = <TimerPill register={registerPill} />;
     else if (!examMode)
       timerCard = (
-        <button type="button" className="qm-qc-btn qm-qc-outlined" onClick={startTimer}>
+        <button type="button" className="qm-qc-btn qm-qc-outlined" onClick={start}>
           <Icon name="play" size={18} />
           {startLabel}
         </button>
@@ -378,6 +398,7 @@ export function QuestionCard(props: QuestionCardProps) {
 
   return (
     <div
+      ref={cardRef}
       className="qm-question-card"
       data-question-id={question.id}
       data-answered={isAnswered ? 'true' : 'false'}
@@ -450,7 +471,7 @@ export function QuestionCard(props: QuestionCardProps) {
           <button
             type="button"
             className="qm-qc-btn qm-qc-filled"
-            onClick={startTimer}
+            onClick={start}
             style={{ width: 150, height: 70, justifyContent: 'center', background: INDIGO }}
           >
             <Icon name="play" size={22} />
