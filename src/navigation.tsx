@@ -36,6 +36,8 @@ interface Entry {
   animate: boolean;
   onPop?: () => void;
   backHandlers: Array<{ current: () => boolean }>;
+  /** The element that had the focus when the page was opened; it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 const HISTORY_KEY = 'quillmarkDepth';
@@ -85,6 +87,13 @@ export function NavigatorProvider(props: { children: ReactNode }) {
       if (closed.length > 0) {
         commit(stack);
         for (const e of closed) e.onPop?.();
+        const opener = closed[closed.length - 1]?.opener;
+        if (opener instanceof HTMLElement) {
+          // Once the screen under the closed page can take the focus again.
+          setTimeout(() => {
+            if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+          }, 0);
+        }
       }
     };
     window.addEventListener('popstate', onPopState);
@@ -99,6 +108,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
         animate: opts.animate !== false,
         onPop: opts.onPop,
         backHandlers: [],
+        opener: document.activeElement,
       };
       const next = [...entriesRef.current, entry];
       window.history.pushState({ [HISTORY_KEY]: next.length }, '');
@@ -129,20 +139,25 @@ export function NavigatorProvider(props: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {props.children}
+      {/* What lies under the top page can be neither focused nor read by screen readers; the wrapper
+          draws no box of its own, so the layout is the same. */}
+      <div style={{ display: 'contents' }} inert={entries.length > 0}>
+        {props.children}
+      </div>
       {entries.map((e, i) => (
         <PageEntryContext.Provider key={e.key} value={e}>
-          <PageFrame entry={e} index={i} />
+          <PageFrame entry={e} index={i} covered={i < entries.length - 1} />
         </PageEntryContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function PageFrame({ entry, index }: { entry: Entry; index: number }) {
+function PageFrame({ entry, index, covered }: { entry: Entry; index: number; covered: boolean }) {
   const body = (
     <Box
       data-testid="pushed-page"
+      inert={covered}
       sx={{
         position: 'fixed',
         inset: 0,
