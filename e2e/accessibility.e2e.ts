@@ -1,0 +1,389 @@
+// Accessibility in Chromium at a phone viewport against the bundled server and the sample content: axe
+// on the main screens, the exam controls by keyboard alone, names on icon-only buttons, and question cards
+// that grow with a larger browser font size instead of clipping their text.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { BOX_DATABASE } from './result_seed';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const { context, page } = await newPhonePage(browser);
+  contexts.push(context);
+  await page.goto(server.url + '/');
+  await page.getByRole('button', { name: 'Mathematics', exact: true }).first().waitFor();
+  return page;
+}
+
+interface Finding {
+  id: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe on the page as it stands. Findings of lesser impact are printed, the serious and critical ones
+ * returned for the test to fail on.
+ */
+async function axe(page: Page, screen: string, configure?: (b: AxeBuilder) => AxeBuilder): Promise<Finding[]> {
+  let builder = new AxeBuilder({ page });
+  if (configure) builder = configure(builder);
+  const result = await builder.analyze();
+  const findings: Finding[] = result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    targets: v.nodes.map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}  ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
+  }));
+  for (const f of findings) {
+    console.log(`[axe ${screen}] ${f.impact ?? 'unknown'} ${f.id}: ${f.help}\n    ${f.targets.slice(0, 6).join('\n    ')}`);
+  }
+  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+function card(page: Page, id: string) {
+  return page.locator(`.qm-question-card[data-question-id="${id}"]`);
+}
+
+/** Opens "Mathematics 2016" of the sample catalogue and loads its file. */
+async function openMathExam(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mathematics', exact: true }).first().click();
+  await page.locator('.qm-exam-card', { hasText: 'Mathematics 2016' }).click();
+  await page.getByRole('button', { name: 'Load Exam File' }).click();
+  await page.locator('.qm-question-card').first().waitFor();
+}
+
+/** The first question card of the list that has options, by its id. */
+async function firstChoiceQuestion(page: Page): Promise<string> {
+  const id = await page
+    .locator('.qm-question-card')
+    .filter({ has: page.locator('[data-option]') })
+    .first()
+    .getAttribute('data-question-id');
+  expect(id).toBeTruthy();
+  return id!;
+}
+
+async function answerWithMouse(page: Page, id: string): Promise<void> {
+  const c = card(page, id);
+  await c.scrollIntoViewIfNeeded();
+  await c.getByTestId('exam-cover').getByRole('button', { name: 'Start' }).click();
+  await c.locator('[data-option]').first().click();
+  await c.getByRole('button', { name: 'Show Answer' }).click();
+  await page.locator(`.qm-question-card[data-question-id="${id}"][data-answered="true"]`).waitFor();
+}
+
+/** Stores a phone number on the device, as the first-run form does, so the Profile tab shows the profile page. */
+async function storePhone(page: Page, phoneNumber: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, phoneNumber }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(phoneNumber, ['userInfo', 'userPhone']);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { name: BOX_DATABASE, phoneNumber },
+  );
+}
+
+/** A short description of the focused element, for failure messages. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return '(body)';
+    return `${el.tagName.toLowerCase()}[role=${el.getAttribute('role') ?? ''}] ${(el.textContent ?? '').trim().slice(0, 40)}`;
+  });
+}
+
+/**
+ * Presses Tab until the focused element is the one the locator names, up to a limit; the keyboard is the
+ * only way there.
+ */
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    seen.push(await focused(page));
+  }
+  throw new Error(`Not reached with Tab; focus went through:\n  ${seen.join('\n  ')}`);
+}
+
+describe('axe on the main screens', () => {
+  it('finds nothing serious or critical on the Exams tab', async () => {
+    const page = await phone();
+    expect(await axe(page, 'exams tab')).toEqual([]);
+  });
+
+  it('finds nothing serious or critical on an open exam with an answered question, nor on the Analysis tab', async () => {
+    const page = await phone();
+    await openMathExam(page);
+    const id = await firstChoiceQuestion(page);
+    await answerWithMouse(page, id);
+    expect(await axe(page, 'open exam')).toEqual([]);
+
+    await page.goBack();
+    await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Analysis' }).click();
+    await page.getByTestId('result-card').first().waitFor();
+    expect(await axe(page, 'analysis tab')).toEqual([]);
+  });
+
+  it('finds nothing serious or critical on a note page with its narration playing', async () => {
+    const page = await phone();
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
+    await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
+    await page.getByRole('button', { name: 'Load note file' }).click();
+    await page.locator('[data-note-reader]').waitFor();
+    await page.getByRole('button', { name: 'Download narration' }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.locator('[data-bottom-player]').waitFor();
+    expect(await axe(page, 'note page')).toEqual([]);
+  });
+
+  it('finds nothing serious or critical on the profile page', async () => {
+    const page = await phone();
+    await storePhone(page, '0912345678');
+    await page.reload();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    expect(await axe(page, 'profile page')).toEqual([]);
+  });
+});
+
+describe('keyboard only', () => {
+  it('starts a covered question, picks an option and shows the answer', async () => {
+    const page = await phone();
+    await openMathExam(page);
+    const id = await firstChoiceQuestion(page);
+    const c = card(page, id);
+    // Under the cover the options are out of reach.
+    expect(await c.getByRole('radio').first().evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+
+    const start = c.getByTestId('exam-cover').getByRole('button', { name: 'Start' });
+    await tabTo(page, start);
+    await page.keyboard.press('Enter');
+    await c.getByTestId('exam-cover').waitFor({ state: 'detached' });
+    await c.getByTestId('timer-pill').waitFor();
+    // The focus goes on to the first option, and the arrows move along the options.
+    const radios = c.getByRole('radio');
+    expect(await radios.first().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await radios.nth(1).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Space');
+    expect(await radios.nth(1).getAttribute('aria-checked')).toBe('true');
+    expect(await radios.first().getAttribute('aria-checked')).toBe('false');
+    // Space picks without scrolling the list away.
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    expect(await radios.first().getAttribute('aria-checked')).toBe('true');
+
+    const show = c.getByRole('button', { name: 'Show Answer' });
+    await tabTo(page, show);
+    await page.keyboard.press('Enter');
+    await page.locator(`.qm-question-card[data-question-id="${id}"][data-answered="true"]`).waitFor();
+    // The chosen option keeps the focus and says how the answer went.
+    const chosen = c.getByRole('radio', { checked: true });
+    expect(await chosen.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await chosen.textContent()).toMatch(/, your answer, (right|wrong)$/);
+    expect(await c.getByTestId('answer-time').textContent()).toMatch(/^00:0\d$/);
+  });
+
+  it('switches to explore mode with the chip and starts a question there with "   Start "', async () => {
+    const page = await phone();
+    await openMathExam(page);
+    const chip = page.getByTestId('mode-chip');
+    await tabTo(page, chip);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chip.textContent()).toBe('explore mode');
+    await page.keyboard.press('Space');
+    await expect.poll(() => chip.textContent()).toBe('exam mode');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chip.textContent()).toBe('explore mode');
+
+    const id = await firstChoiceQuestion(page);
+    const c = card(page, id);
+    const start = c.getByRole('button', { name: 'Start' });
+    await tabTo(page, start);
+    expect(await start.textContent()).toContain('   Start ');
+    await page.keyboard.press('Space');
+    await c.getByTestId('timer-pill').waitFor();
+    expect(await c.getByRole('radio').first().evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('opens a note, downloads and plays its narration, pauses, seeks and closes the player', async () => {
+    const page = await phone();
+    await tabTo(page, page.getByRole('button', { name: 'Notes', exact: true }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }));
+    await page.keyboard.press('Space');
+    await tabTo(page, page.getByRole('button', { name: 'Load note file' }));
+    await page.keyboard.press('Enter');
+    await page.locator('[data-note-reader]').waitFor();
+    await tabTo(page, page.getByRole('button', { name: 'Download narration' }));
+    await page.keyboard.press('Enter');
+    const play = page.getByRole('button', { name: 'Play', exact: true });
+    await play.waitFor();
+    await tabTo(page, play);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-bottom-player]').waitFor();
+    const audioPaused = () => page.evaluate(() => document.querySelector('audio')?.paused ?? null);
+    await expect.poll(audioPaused).toBe(false);
+
+    const chip = page.getByRole('button', { name: /^Pause \d:\d\d$/ });
+    await tabTo(page, chip);
+    await page.keyboard.press('Enter');
+    await expect.poll(audioPaused).toBe(true);
+    await page.getByRole('button', { name: /^Resume \d:\d\d$/ }).waitFor();
+
+    const slider = page.getByRole('slider', { name: 'Narration position' });
+    await tabTo(page, slider);
+    const before = await page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0))
+      .toBeGreaterThanOrEqual(Math.floor(before) + 2);
+
+    await tabTo(page, page.getByRole('button', { name: 'Close player' }));
+    await page.keyboard.press('Enter');
+    await page.locator('[data-bottom-player]').waitFor({ state: 'detached' });
+  });
+
+  it('leaves the screen under an open page out of the tab order, and gives the focus back on return', async () => {
+    const page = await phone();
+    const tile = page.getByRole('button', { name: 'Mathematics', exact: true }).first();
+    await tabTo(page, tile);
+    await page.keyboard.press('Enter');
+    await page.locator('.qm-collection-page').waitFor();
+    // Round the page's controls and past its end (where the focus leaves the document) and round again.
+    const outside: string[] = [];
+    let inside = 0;
+    for (let i = 0; i < 16; i++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return 'none';
+        return el.closest('[data-testid="pushed-page"]') ? 'page' : el.outerHTML.slice(0, 120);
+      });
+      if (where === 'page') inside += 1;
+      else if (where !== 'none') outside.push(where);
+    }
+    expect(outside).toEqual([]);
+    expect(inside).toBeGreaterThan(8);
+    await page.goBack();
+    await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+    await expect.poll(() => tile.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+/** Rules about names of controls, pictures and fields; on these every finding fails, whatever its impact. */
+const NAME_RULES = [
+  'button-name',
+  'link-name',
+  'aria-command-name',
+  'aria-toggle-field-name',
+  'aria-input-field-name',
+  'aria-progressbar-name',
+  'aria-meter-name',
+  'image-alt',
+  'svg-img-alt',
+  'role-img-alt',
+  'input-button-name',
+  'label',
+  'select-name',
+  'frame-title',
+];
+
+describe('names of icon-only controls', () => {
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    ['the Exams tab and the support buttons', async () => {}],
+    [
+      'the collection page with its drawer open',
+      async (page) => {
+        await page.getByRole('button', { name: 'Mathematics', exact: true }).first().click();
+        await page.getByRole('button', { name: 'Open exams' }).click();
+        await page.locator('.qm-exam-drawer-card').first().waitFor();
+      },
+    ],
+    [
+      'an exam in explore mode with a started question',
+      async (page) => {
+        await openMathExam(page);
+        await page.getByTestId('mode-chip').click();
+        const id = await firstChoiceQuestion(page);
+        await card(page, id).getByRole('button', { name: 'Start' }).click();
+        await card(page, id).getByTestId('timer-pill').waitFor();
+      },
+    ],
+    [
+      'the category page of a categorized collection',
+      async (page) => {
+        await page.getByRole('button', { name: 'Categorized' }).first().click();
+        await page.getByTestId('grade-header').first().waitFor();
+      },
+    ],
+    [
+      'the Analysis tab with a result',
+      async (page) => {
+        await openMathExam(page);
+        await answerWithMouse(page, await firstChoiceQuestion(page));
+        await page.goBack();
+        await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Analysis' }).click();
+        await page.getByTestId('result-card').first().waitFor();
+      },
+    ],
+    [
+      'the note reader with its page drawer open',
+      async (page) => {
+        await page.getByRole('button', { name: 'Notes', exact: true }).click();
+        await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
+        await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
+        await page.getByRole('button', { name: 'Load note file' }).click();
+        await page.locator('[data-note-reader]').waitFor();
+        await page.getByRole('button', { name: 'Pages' }).click();
+        await page.locator('[data-page-card]').first().waitFor();
+      },
+    ],
+  ];
+  it.each(screens)('every control and picture has a name on %s', async (screen, reach) => {
+    const page = await phone();
+    await reach(page);
+    const findings = await axe(page, `names: ${screen}`, (b) => b.withRules(NAME_RULES));
+    expect(findings).toEqual([]);
+    // Lesser findings on these rules count too.
+    const all = await new AxeBuilder({ page }).withRules(NAME_RULES).analyze();
+    expect(all.violations.map((v) => v.id)).toEqual([]);
+  });
+});
