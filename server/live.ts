@@ -25,9 +25,29 @@ interface Client {
   wire: Duplex | null;
   subs: Map<number, Subscription>;
   alive: boolean;
+  /** Messages the client may still send at once; refilled at MESSAGE_RATE per second up to MESSAGE_BURST. */
+  allowance: number;
+  allowanceAt: number;
+  /** Set once the server has decided to end the connection; nothing more is read or sent. */
+  ending: boolean;
 }
 
-const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+export const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+/**
+ * Messages a client may send in a burst, and per second after that. An app sends one watch per read it
+ * follows when it connects, and an unwatch when it stops one; a client far beyond this is cut off.
+ */
+export const MESSAGE_BURST = 2000;
+export const MESSAGE_RATE = 100;
+/**
+ * Bytes written to a client that it has not read yet. Far above a few catalogue snapshots on a slow
+ * line; a client that stops reading while asking for more is cut off before it costs the server memory.
+ */
+export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
+/** Close codes (RFC 6455, section 7.4.1) for a client that sends too much, and one that does not read. */
+const POLICY_VIOLATION = 1008;
+/** How long a cut-off client has to take its close frame before its connection is dropped. */
+const CLOSE_GRACE_MS = 1000;
 
 export class LiveHub {
   private readonly clients = new Set<Client>();
@@ -57,14 +77,31 @@ export class LiveHub {
    * collection pushes are written as frames prepared once for all followers.
    */
   attach(socket: WebSocket, wire: Duplex | null = null): void {
-    const client: Client = { socket, wire: wire && socket.extensions === '' ? wire : null, subs: new Map(), alive: true };
+    const client: Client = {
+      socket,
+      wire: wire && socket.extensions === '' ? wire : null,
+      subs: new Map(),
+      alive: true,
+      allowance: MESSAGE_BURST,
+      allowanceAt: performance.now(),
+      ending: false,
+    };
     this.clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
     });
+    // Pings are answered by the WebSocket itself (which drops a client that sends them faster than it
+    // can answer); they count against the allowance like messages.
+    socket.on('ping', () => this.allow(client));
     socket.on('message', (raw, isBinary) => {
+      if (!this.allow(client)) return;
       if (isBinary) return this.fail(client, null, 'Messages must be JSON text');
-      this.receive(client, raw.toString());
+      try {
+        this.receive(client, raw.toString());
+      } catch (e) {
+        // One client's message never takes the server down.
+        this.fail(client, null, `The message could not be handled: ${e instanceof Error ? e.message : String(e)}`);
+      }
     });
     socket.on('close', () => this.detach(client));
     socket.on('error', () => this.detach(client));
@@ -79,6 +116,31 @@ export class LiveHub {
     }
   }
 
+  /** Takes one message from the client's allowance; a client that exhausts it is cut off. */
+  private allow(client: Client): boolean {
+    if (client.ending) return false;
+    const now = performance.now();
+    client.allowance = Math.min(MESSAGE_BURST, client.allowance + ((now - client.allowanceAt) / 1000) * MESSAGE_RATE);
+    client.allowanceAt = now;
+    if (client.allowance >= 1) {
+      client.allowance -= 1;
+      return true;
+    }
+    this.fail(client, null, `Too many messages: at most ${MESSAGE_BURST} at once and ${MESSAGE_RATE} a second; the connection is closed`);
+    this.cutOff(client, 'Too many messages');
+    return false;
+  }
+
+  /** Ends a connection the server will not serve any longer, with a reason the client can read. */
+  private cutOff(client: Client, reason: string): void {
+    if (client.ending) return;
+    client.ending = true;
+    this.detach(client);
+    const socket = client.socket;
+    if (socket.readyState === socket.OPEN) socket.close(POLICY_VIOLATION, reason);
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
   private receive(client: Client, text: string): void {
     let msg: unknown;
     try {
@@ -86,7 +148,7 @@ export class LiveHub {
     } catch {
       return this.fail(client, null, 'Messages must be JSON');
     }
-    if (typeof msg !== 'object' || msg === null) return this.fail(client, null, 'Messages must be JSON objects');
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return this.fail(client, null, 'Messages must be JSON objects');
     const m = msg as Record<string, unknown>;
     const sub = m.sub;
     if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) return this.fail(client, null, 'A message needs a "sub" number');
@@ -94,7 +156,7 @@ export class LiveHub {
       this.unwatch(client, sub);
       return;
     }
-    if (m.t !== 'watch') return this.fail(client, sub, `Unknown message kind ${JSON.stringify(m.t)}`);
+    if (m.t !== 'watch') return this.fail(client, sub, `Unknown message kind ${describe(m.t)}`);
     const collection = m.collection;
     if (typeof collection !== 'string') return this.fail(client, sub, 'A watch needs a "collection" text');
     const nameProblem = collectionNameProblem(collection);
@@ -172,11 +234,11 @@ export class LiveHub {
         frame = textFrame(Buffer.from(`{"t":"collection","sub":${s.sub},"docs":${docs}}`, 'utf8'));
         if (bySub.size < 64) bySub.set(s.sub, frame);
       }
-      sendFrame(s.client, frame);
+      this.sendFrame(s.client, frame);
     } else {
       const d = this.store.get(s.collection, s.id);
       const id = JSON.stringify(s.id);
-      send(
+      this.send(
         s.client,
         d
           ? `{"t":"document","sub":${s.sub},"id":${id},"exists":true,"data":${d.json}}`
@@ -186,7 +248,30 @@ export class LiveHub {
   }
 
   private fail(client: Client, sub: number | null, error: string): void {
-    send(client, JSON.stringify({ t: 'error', sub, error }));
+    this.send(client, JSON.stringify({ t: 'error', sub, error }));
+  }
+
+  private send(client: Client, text: string): void {
+    if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
+    client.socket.send(text);
+    this.checkUnread(client);
+  }
+
+  /**
+   * Writes a prepared frame. The WebSocket writes its own frames to the same connection synchronously
+   * and whole (nothing is compressed), so frames never interleave.
+   */
+  private sendFrame(client: Client, frame: Buffer): void {
+    if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
+    const wire = client.wire;
+    if (wire && wire.writable && !wire.destroyed) wire.write(frame);
+    else client.socket.send(frame.subarray(frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2), { binary: false });
+    this.checkUnread(client);
+  }
+
+  /** Cuts off a client that has stopped reading what it asked for (its unread data covers both ways of writing). */
+  private checkUnread(client: Client): void {
+    if (client.socket.bufferedAmount > MAX_UNREAD_BYTES) this.cutOff(client, 'Too much unread data');
   }
 
   private ping(): void {
@@ -202,12 +287,15 @@ export class LiveHub {
   }
 }
 
-function docKey(collection: string, id: string): string {
-  return `${collection}\u0000${id}`;
+/** A short description of a value a client sent, safe for any value (no deep walks, bounded length). */
+function describe(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'an object' : typeof value;
 }
 
-function send(client: Client, text: string): void {
-  if (client.socket.readyState === client.socket.OPEN) client.socket.send(text);
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
 }
 
 /** One unmasked, final text frame (RFC 6455, section 5.2) holding `payload`. */
@@ -227,15 +315,4 @@ export function textFrame(payload: Buffer): Buffer {
   }
   payload.copy(frame, headerLength);
   return frame;
-}
-
-/**
- * Writes a prepared frame. The WebSocket writes its own frames to the same connection synchronously
- * and whole (nothing is compressed), so frames never interleave.
- */
-function sendFrame(client: Client, frame: Buffer): void {
-  if (client.socket.readyState !== client.socket.OPEN) return;
-  const wire = client.wire;
-  if (wire && wire.writable && !wire.destroyed) wire.write(frame);
-  else client.socket.send(frame.subarray(frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2), { binary: false });
 }
