@@ -1,0 +1,41 @@
+// Figure 3: the app's downloads of an exam body, a note body and a narration file, in Chromium against
+// the bundled server in its fault test mode: 20 cuts at random points of each body, then 404, 500, a cut
+// without declared length, a cut before the first byte, a stall, and lengths declared longer and shorter
+// than the body. After each: no partial file, no box change, the downloader's failure view, and the next
+// try stores and opens the body.
+import type { SoakModule } from './soak_types.ts';
+import { caseOk, cutPoints, faultKinds, summarise, TARGETS, TransferFaultDriver } from '../e2e/transfer_faults_driver.ts';
+
+const CUTS = 20;
+
+const soak: SoakModule = {
+  figure: 3,
+  name: 'transfers',
+  target: `${CUTS} random cuts and every fault kind per body: 0 partial files, 0 box changes, 0 wrong views, 0 failed next tries`,
+  needsBuild: true,
+  limitSeconds: 600,
+  async run() {
+    const seed = Number(process.env.QUILLMARK_SOAK_SEED) || Date.now() % 2 ** 31;
+    const driver = await TransferFaultDriver.start();
+    try {
+      const results = await driver.runAll(TARGETS, (target, size) => cutPoints(size, CUTS, seed + TARGETS.indexOf(target)), faultKinds(60_000));
+      const failing = results.filter((r) => !caseOk(r));
+      const noted = results.filter((r) => r.note);
+      return {
+        met: failing.length === 0 && results.length === TARGETS.length * (CUTS + faultKinds(0).length),
+        figures: {
+          seed,
+          ...summarise(results),
+          ...(noted.length > 0 ? { noted: noted.map((r) => `${r.target} ${r.fault}: ${r.note}`).join('; ') } : {}),
+          ...(failing.length > 0
+            ? { failing: failing.slice(0, 5).map((r) => `${r.target} ${r.fault}: ${[r.view, ...r.partialFiles, ...r.boxChanges, ...r.problems].join(' / ')}`).join('; ') }
+            : {}),
+        },
+      };
+    } finally {
+      await driver.stop();
+    }
+  },
+};
+
+export default soak;
