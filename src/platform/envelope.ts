@@ -13,7 +13,7 @@ export interface EnvelopeSettings {
   key: string;
   /** 10 characters; their UTF-8 bytes start the counter. */
   iv: string;
-  /** The most bytes the zlib layer may inflate to; `MAX_INFLATED_BYTES` when not given. */
+  /** The most bytes the zlib layer may inflate to; `MAX_INFLATED_BYTES` unless set otherwise. */
   maxInflatedBytes?: number;
 }
 
@@ -22,6 +22,13 @@ export interface EnvelopeSettings {
  * inflates to more is refused as soon as inflating passes this mark, before the rest is inflated.
  */
 export const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+
+let defaultInflationLimit = MAX_INFLATED_BYTES;
+
+/** Sets the limit used when the settings give none (tests with small bombs); `null` restores the default. */
+export function setMaxInflatedBytes(bytes: number | null): void {
+  defaultInflationLimit = bytes ?? MAX_INFLATED_BYTES;
+}
 
 export type EnvelopeLayer = 'zlib' | 'cipher' | 'utf8' | 'json';
 
@@ -37,7 +44,7 @@ export class EnvelopeError extends Error {
 }
 
 const layerLabel: Record<EnvelopeLayer, string> = {
-  zlib: 'Content file is not valid zlib data',
+  zlib: 'Content file cannot be inflated',
   cipher: 'Content file cannot be deciphered',
   utf8: 'Content text is not valid UTF-8',
   json: 'Content text is not a readable record',
@@ -299,7 +306,7 @@ function mib(bytes: number): string {
  */
 async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
   checkZlibHeader(data);
-  const limit = settings.maxInflatedBytes ?? MAX_INFLATED_BYTES;
+  const limit = settings.maxInflatedBytes ?? defaultInflationLimit;
   // Enciphered bytes do not compress, so the inflated length is close to the envelope's.
   const ks = await keystream(settings, Math.min(data.length, limit), limit);
   let held: Uint8Array<ArrayBuffer>[] = [];
@@ -326,7 +333,7 @@ async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings):
   } catch (e) {
     ks.discard();
     if (e instanceof InflateLimitError) {
-      throw new EnvelopeError('zlib', `the file inflates to more than ${mib(limit)}, the most a content body may have`);
+      throw new EnvelopeError('zlib', `it inflates to more than ${mib(limit)}, the limit for a content body`);
     }
     throw new EnvelopeError('zlib', describeInflateFailure(e), { cause: e });
   }
