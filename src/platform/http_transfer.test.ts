@@ -4,8 +4,11 @@ import {
   AbortError,
   downloadToFile,
   getChunked,
+  DEFAULT_IDLE_TIMEOUT_MS,
   HttpClient,
+  idleTimeoutMs,
   setFetch,
+  setIdleTimeout,
   TransferError,
   type FetchFunction,
 } from './http_transfer.ts';
@@ -323,5 +326,77 @@ describe('getChunked', () => {
     server.failRequest = failRequest;
     const e = await rejection(getChunked(url, { onChunk: () => undefined }));
     expect(e).toBeInstanceOf(TransferError);
+  });
+});
+
+describe('stalls', () => {
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  afterEach(() => setIdleTimeout(null));
+
+  it('fail a download whose body stops arriving, and delete its file', async () => {
+    server.end = false;
+    server.headers = { 'content-length': '10' };
+    const done = downloadToFile('/files/exam/e1', PATH, { idleTimeoutMs: 60 });
+    await tick();
+    server.send([1, 2, 3]);
+    const e = await rejection(done);
+    expect(e).toBeInstanceOf(TransferError);
+    expect(e.message).toMatch(/Nothing arrived from \/files\/exam\/e1 for 0.06 s, after 3 bytes/);
+    expect(await store.exists(PATH)).toBe(false);
+  });
+
+  it('fail a request that gets no response, with the default timeout when none is given', async () => {
+    expect(idleTimeoutMs()).toBe(DEFAULT_IDLE_TIMEOUT_MS);
+    setIdleTimeout(50);
+    setFetch(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const e = await rejection(downloadToFile('/files/exam/e1', PATH));
+    expect(e).toBeInstanceOf(TransferError);
+    expect(e.message).toMatch(/after 0 bytes/);
+    const c = await rejection(getChunked('/storage/audio/a.ogg', { onChunk: () => undefined }));
+    expect(c).toBeInstanceOf(TransferError);
+  });
+
+  it('do not stop a slow transfer that keeps delivering: the timeout counts from the last byte', async () => {
+    server.end = false;
+    server.headers = { 'content-length': '6' };
+    const done = downloadToFile('/files/exam/e1', PATH, { idleTimeoutMs: 80 });
+    await tick();
+    for (let i = 1; i <= 6; i++) {
+      await wait(40);
+      server.send([i]);
+    }
+    server.close();
+    await done;
+    expect(Array.from(await store.readBytes(PATH))).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('fail a chunked read whose body stops, after handing over what came', async () => {
+    server.end = false;
+    const chunks: number[][] = [];
+    const done = getChunked('/storage/audio/a.ogg', { onChunk: (c) => chunks.push(Array.from(c)), idleTimeoutMs: 60 });
+    await tick();
+    server.send([9, 9]);
+    const e = await rejection(done);
+    expect(e).toBeInstanceOf(TransferError);
+    expect(e).not.toBeInstanceOf(AbortError);
+    expect(chunks).toEqual([[9, 9]]);
+  });
+
+  it('leave a cancel during a stall an abort, not a failure', async () => {
+    server.end = false;
+    const client = new HttpClient();
+    const done = client.downloadToFile('/files/exam/e1', PATH, { idleTimeoutMs: 5000 });
+    await tick();
+    server.send([1]);
+    await wait(20);
+    client.close();
+    expect(await rejection(done)).toBeInstanceOf(AbortError);
+    expect(await store.exists(PATH)).toBe(false);
   });
 });

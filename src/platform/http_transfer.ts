@@ -70,6 +70,8 @@ export interface DownloadOptions {
   /** After every piece of the body written: bytes received so far, and the declared length or null. */
   onProgress?(received: number, total: number | null): void;
   signal?: AbortSignal;
+  /** How long the transfer may go without a byte before it fails as stalled (default `idleTimeoutMs()`). */
+  idleTimeoutMs?: number;
 }
 
 export interface ChunkedOptions {
@@ -77,6 +79,76 @@ export interface ChunkedOptions {
   onResponse?(contentLength: number | null, status: number): void;
   onChunk(chunk: Uint8Array): void;
   signal?: AbortSignal;
+  /** As for `DownloadOptions`. */
+  idleTimeoutMs?: number;
+}
+
+/**
+ * A connection that stays open but delivers nothing would otherwise hold a transfer (and its progress
+ * view) forever: after this long without a response or a byte of the body, the transfer fails.
+ * Slow networks still deliver bytes well within it.
+ */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+let defaultIdleTimeout = DEFAULT_IDLE_TIMEOUT_MS;
+
+export function idleTimeoutMs(): number {
+  return defaultIdleTimeout;
+}
+
+/** Replaces the default idle timeout (tests); `null` goes back to `DEFAULT_IDLE_TIMEOUT_MS`. */
+export function setIdleTimeout(ms: number | null): void {
+  defaultIdleTimeout = ms ?? DEFAULT_IDLE_TIMEOUT_MS;
+}
+
+/**
+ * The owner's abort signal joined with a watchdog: the joined signal also aborts when nothing arrived
+ * for `ms`. `explain` turns the abort the watchdog caused into a `TransferError`.
+ */
+class IdleWatch {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private stalledAfter: number | null = null;
+  private received = 0;
+  private readonly onOwnerAbort = () => this.controller.abort();
+
+  constructor(
+    private readonly url: string,
+    private readonly owner: AbortSignal | undefined,
+    private readonly ms: number,
+  ) {
+    if (owner?.aborted) this.controller.abort();
+    owner?.addEventListener('abort', this.onOwnerAbort);
+    this.poke(0);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Something arrived: the response (0 bytes) or `bytes` more of the body. */
+  poke(bytes: number): void {
+    this.received += bytes;
+    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.controller.signal.aborted || !(this.ms > 0) || !Number.isFinite(this.ms)) return;
+    this.timer = setTimeout(() => {
+      this.stalledAfter = this.received;
+      this.controller.abort();
+    }, this.ms);
+  }
+
+  explain(e: unknown): unknown {
+    if (this.stalledAfter === null || this.owner?.aborted) return e;
+    return new TransferError(`Nothing arrived from ${this.url} for ${this.ms / 1000} s, after ${this.stalledAfter} bytes`, {
+      cause: e,
+    });
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.owner?.removeEventListener('abort', this.onOwnerAbort);
+  }
 }
 
 function declaredLength(response: Response): number | null {
@@ -153,17 +225,21 @@ async function readBody(
 
 /**
  * GETs `url` and writes the body to the file at `path` as it arrives (missing folders are created, an
- * existing file replaced). A status outside 200 to 299 is a failure. When the transfer fails or is
- * aborted the file at `path` is deleted. Throws `TransferError` or `AbortError`.
+ * existing file replaced). A status outside 200 to 299 is a failure, and so is a stall: no response or
+ * no byte of the body for the idle timeout. When the transfer fails or is aborted the file at `path` is
+ * deleted. Throws `TransferError` or `AbortError`.
  */
 export async function downloadToFile(url: string, path: string, options: DownloadOptions = {}): Promise<void> {
-  const { onProgress, signal } = options;
+  const { onProgress, signal: owner } = options;
+  const watch = new IdleWatch(url, owner, options.idleTimeoutMs ?? defaultIdleTimeout);
+  const signal = watch.signal;
   const store = files();
   let writer = null as FileWriter | null;
   const buffered: Uint8Array[] = [];
   let declared: number | null = null;
   try {
     const response = await send(url, signal);
+    watch.poke(0);
     if (response.status < 200 || response.status > 299) {
       response.body?.cancel().catch(() => undefined);
       throw new TransferError(`Request to ${url} failed with status ${response.status}`, { status: response.status });
@@ -178,6 +254,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
       throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
     }
     await readBody(url, response, signal, async (chunk, received) => {
+      watch.poke(chunk.length);
       try {
         if (writer) await writer.write(chunk);
         else buffered.push(chunk);
@@ -197,30 +274,47 @@ export async function downloadToFile(url: string, path: string, options: Downloa
     } catch (e) {
       throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
     }
-  } catch (e) {
+  } catch (caught) {
+    watch.stop();
+    const e = watch.explain(caught);
     if (writer) await writer.abort().catch(() => undefined);
     await store.delete(path).catch((err: unknown) => console.log(`Cannot delete ${path}: ${describe(err)}`));
     if (isQuotaError(e)) throw new NoSpaceError(declared ?? 0, null);
     if (e instanceof TransferError || e instanceof AbortError || isNoSpaceError(e)) throw e;
     throw new TransferError(describe(e), { cause: e });
+  } finally {
+    watch.stop();
   }
 }
 
 /**
  * GETs `url` and hands the body over chunk by chunk. The status is reported to `onResponse`, not checked.
- * Throws `TransferError` or `AbortError`.
+ * Throws `TransferError` (a stall included) or `AbortError`.
  */
 export async function getChunked(url: string, options: ChunkedOptions): Promise<void> {
-  const { onResponse, onChunk, signal } = options;
-  const response = await send(url, signal);
-  const total = declaredLength(response);
-  if (response.status >= 200 && response.status <= 299) await makeRoom(response, total);
-  onResponse?.(total, response.status);
-  if (signal?.aborted) {
-    response.body?.cancel().catch(() => undefined);
-    throw new AbortError();
+  const { onResponse, onChunk, signal: owner } = options;
+  const watch = new IdleWatch(url, owner, options.idleTimeoutMs ?? defaultIdleTimeout);
+  const signal = watch.signal;
+  try {
+    const response = await send(url, signal);
+    watch.poke(0);
+    const total = declaredLength(response);
+    if (response.status >= 200 && response.status <= 299) await makeRoom(response, total);
+    onResponse?.(total, response.status);
+    if (signal.aborted) {
+      response.body?.cancel().catch(() => undefined);
+      throw new AbortError();
+    }
+    await readBody(url, response, signal, (chunk) => {
+      watch.poke(chunk.length);
+      return onChunk(chunk);
+    });
+  } catch (e) {
+    watch.stop();
+    throw watch.explain(e);
+  } finally {
+    watch.stop();
   }
-  await readBody(url, response, signal, (chunk) => onChunk(chunk));
 }
 
 /**
