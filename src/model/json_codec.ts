@@ -89,30 +89,28 @@ function write(root: unknown, out: string[]): void {
     if (open.has(value)) throw new TypeError('cannot encode a value that contains itself');
     const withEncoder = value as { toJson?: unknown; toJSON?: unknown };
     const encoder = typeof withEncoder.toJson === 'function' ? withEncoder.toJson : withEncoder.toJSON;
-    const later: WriteStep[] = [];
-    if (typeof encoder === 'function') {
-      later.push({ value: (encoder as () => unknown).call(value) });
-    } else if (Array.isArray(value)) {
-      out.push('[');
-      for (let i = 0; i < value.length; i++) {
-        if (i > 0) later.push({ text: ',' });
-        const v: unknown = value[i];
-        later.push({ value: typeof v === 'function' ? null : v });
-      }
-      later.push({ text: ']' });
-    } else {
-      out.push('{');
-      let first = true;
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        if (v === undefined || typeof v === 'function') continue;
-        later.push({ text: `${first ? '' : ','}${JSON.stringify(k)}:` }, { value: v });
-        first = false;
-      }
-      later.push({ text: '}' });
-    }
     open.add(value);
     steps.push({ leave: value });
-    for (let i = later.length - 1; i >= 0; i--) steps.push(later[i] as WriteStep);
+    // Steps are taken from the end: the parts of this value are pushed last part first.
+    if (typeof encoder === 'function') {
+      steps.push({ value: (encoder as () => unknown).call(value) });
+    } else if (Array.isArray(value)) {
+      out.push('[');
+      steps.push({ text: ']' });
+      for (let i = value.length - 1; i >= 0; i--) {
+        const v: unknown = value[i];
+        steps.push({ value: typeof v === 'function' ? null : v });
+        if (i > 0) steps.push({ text: ',' });
+      }
+    } else {
+      out.push('{');
+      steps.push({ text: '}' });
+      const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined && typeof v !== 'function');
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, v] = entries[i] as [string, unknown];
+        steps.push({ value: v }, { text: `${i > 0 ? ',' : ''}${JSON.stringify(k)}:` });
+      }
+    }
   }
 }
 
