@@ -1,0 +1,43 @@
+// Figure 1: every record decoder fed with random and mutated documents, and every encoding record sent
+// through encode and decode. Bounded by time; no network, no files.
+import type { SoakModule } from './soak_types.ts';
+import { runDecoderFigure } from './lib/decoder_fuzz.ts';
+
+const BUDGET_MS = 90_000;
+/** A single decode slower than this counts as a hang; real bodies decode in milliseconds. */
+const HANG_MS = 2_000;
+/** Huge texts up to a million characters; lists and maps nested up to 100 000 deep. */
+const SIZES = { hugeMax: 1_000_000, deepMax: 100_000 };
+
+const soak: SoakModule = {
+  figure: 1,
+  name: 'decoders',
+  target: `0 exceptions other than DecodeError, 0 hangs (a decode over ${HANG_MS} ms), 0 round-trip failures`,
+  limitSeconds: 300,
+  async run() {
+    const f = runDecoderFigure({ budgetMs: BUDGET_MS, sizes: SIZES, hangMs: HANG_MS });
+    for (const r of f.records) {
+      const share = r.fuzz.tried === 0 ? 0 : Math.round((100 * r.fuzz.decoded) / r.fuzz.tried);
+      console.log(
+        `  ${r.name}: tried ${r.fuzz.tried} (${share}% decoded, the rest refused), exceptions ${r.fuzz.exceptions}, ` +
+          `hangs ${r.fuzz.hangs}, slowest ${r.fuzz.slowestMs.toFixed(1)} ms, round trips ${r.trips.tried}, failures ${r.trips.failures}`,
+      );
+    }
+    for (const e of f.examples) console.log(`  example: ${e}`);
+    return {
+      met: f.exceptions === 0 && f.hangs === 0 && f.roundTripFailures === 0 && f.records.every((r) => r.fuzz.tried > 0),
+      figures: {
+        records: f.records.length,
+        tried: f.tried,
+        fewestTriedPerRecord: Math.min(...f.records.map((r) => r.fuzz.tried)),
+        exceptions: f.exceptions,
+        hangs: f.hangs,
+        slowestMs: Math.round(f.slowestMs * 10) / 10,
+        roundTrips: f.roundTrips,
+        roundTripFailures: f.roundTripFailures,
+      },
+    };
+  },
+};
+
+export default soak;
