@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import katex from 'katex';
 import { pictureDataUrl, sniffPictureType } from './image_card';
-import { typesetFormula } from './formula';
+import { FORMULA_LIMITS, typesetFormula } from './formula';
 
 const b64 = (bytes: number[] | string) =>
   Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : Uint8Array.from(bytes)).toString('base64');
@@ -64,5 +64,60 @@ describe('formula typesetting', () => {
   it('never makes a link', () => {
     const r = typesetFormula(katex, '\\href{javascript:alert(1)}{x}+\\url{http://a.b}');
     expect(JSON.stringify(r)).not.toContain('<a ');
+  });
+
+  const pick = (i: number) => '\\' + 'abcdefghijklm'.charAt(i);
+  const doubling = Array.from({ length: 12 }, (_, i) => (i === 0 ? `\\def\\a{xx}` : `\\def${pick(i)}{${pick(i - 1)}${pick(i - 1)}}`)).join('') + pick(11);
+  it.each([
+    ['exponential \\def doubling', doubling, /Too many expansions/],
+    ['a wide \\def body expanded a hundred times', `\\def\\a{${'x'.repeat(1800)}}\\def\\b{${'\\a'.repeat(10)}}\\def\\c{${'\\b'.repeat(10)}}\\c`, /Too many expansions|too large to typeset/],
+    ['a long \\def body expanded 150 times', `\\def\\a{${'y'.repeat(1200)}}${'\\a'.repeat(150)}`, /Too many expansions|too large/],
+    ['a self-expanding \\def', '\\def\\a{\\a\\a}\\a', /Too many expansions/],
+    ['doubling \\newcommand arguments', `\\newcommand{\\x}[1]{#1#1}${'\\x{'.repeat(24)}a${'}'.repeat(24)}`, /Too many expansions/],
+    ['deeply nested groups', `${'{'.repeat(6000)}x${'}'.repeat(6000)}`, /too long|call stack/],
+    ['a short formula of many parts', `\\def\\a{${'x'.repeat(40)}}${'\\a'.repeat(150)}`, /too large to typeset/],
+    ['a formula longer than any real one', `${'x+'.repeat(20000)}x`, /too long to typeset: 40001 characters/],
+  ])('refuses %s quickly with a message', (_name, tex, message) => {
+    const started = performance.now();
+    const r = typesetFormula(katex, tex);
+    expect(performance.now() - started).toBeLessThan(3000);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error).toMatch(message);
+  });
+
+  it.each([
+    ['\\rule', '\\rule{100000em}{100000em}'],
+    ['\\kern and \\hspace', 'a\\kern{1000000em}b\\hspace{100000em}c'],
+    ['\\raisebox', '\\raisebox{100000em}{d}'],
+  ])('holds the sizes of %s to the limit', (_name, tex) => {
+    const r = typesetFormula(katex, tex);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const sizes = [...r.html.matchAll(/(-?[\d.]+)em/g)].map((m) => Math.abs(Number(m[1])));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(FORMULA_LIMITS.maxSize + 5);
+  });
+
+  it.each([
+    ['\\href', "\\href{javascript:window.__pwned('x')}{tap}"],
+    ['\\url', '\\url{http://198.51.100.7/x}'],
+    ['\\includegraphics', '\\includegraphics[height=1em]{http://198.51.100.7/x.png}'],
+    ['\\htmlClass', '\\htmlClass{qm-pwned" onmouseover="x}{y}'],
+    ['\\htmlData', '\\htmlData{onclick=x}{y}'],
+    ['\\htmlStyle', '\\htmlStyle{background:url(http://198.51.100.7/)}{y}'],
+    ['\\htmlId', '\\htmlId{qm-pwned}{y}'],
+  ])('draws %s as its inert command name', (name, tex) => {
+    const r = typesetFormula(katex, tex);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.html).not.toMatch(/<a |<img|href=|src=|onmouseover|data-onclick|qm-pwned|url\(/);
+    expect(r.html).toContain(`>${name}</span>`);
+  });
+
+  it('typesets real formulas as before', () => {
+    const heavy = '\\left\\{\\begin{array}{ll} x \\le \\dfrac{a}{b} \\ne \\cdots \\leq \\geq \\iff \\implies \\ldots \\end{array}\\right.';
+    for (const tex of [heavy, heavy.repeat(4), 'x=\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}', '\\rule{2em}{1em}']) {
+      const r = typesetFormula(katex, tex);
+      expect(r.ok, tex).toBe(true);
+    }
   });
 });
