@@ -5,7 +5,7 @@
 // losing the network (the browser offline, or the server stopped) and a reload must still be shown, and
 // must reach the server's user document once the network is back, as one write.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readSettings } from '../server/config.ts';
@@ -36,7 +36,32 @@ export function seededRandom(seed: number): () => number {
 type Rng = () => number;
 const pickOf = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)]!;
 
-export type CrashKind = 'reload' | 'reopen';
+/**
+ * reload: the page is reloaded; reopen: the browser is closed and started again on the same profile;
+ * kill: the browser's processes are killed outright (SIGKILL), as a phone ends an app, then started again.
+ */
+export type CrashKind = 'reload' | 'reopen' | 'kill';
+
+/** The ids of the running processes whose command line names `marker`. */
+function processesNaming(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Draws a crash: mostly reloads, then browser restarts and kills; or one of the kinds given. */
+function drawCrash(rng: Rng, kinds?: readonly CrashKind[]): CrashKind {
+  const r = rng();
+  if (kinds && kinds.length > 0) return kinds[Math.floor(r * kinds.length)]!;
+  return r < 0.55 ? 'reload' : r < 0.8 ? 'reopen' : 'kill';
+}
 
 /** The bundled server on a fixed port, which can be stopped and started again on the same data. */
 export class ServerHandle {
@@ -132,6 +157,18 @@ class Phone {
     if (kind === 'reload') {
       await this.page.reload();
       await this.home();
+    } else if (kind === 'kill') {
+      const closed = new Promise<void>((done) => this.context.once('close', () => done()));
+      // Every process of this profile (the browser and its helpers), by id.
+      for (const pid of processesNaming(`--user-data-dir=${this.dir}`)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await closed;
+      await this.launch();
     } else {
       await this.context.close();
       await this.launch();
@@ -241,6 +278,8 @@ export interface AnswerRunOptions {
   moments: number;
   /** The fewest and most answers of one attempt before it is completed. */
   attemptLength?: [min: number, max: number];
+  /** Only these kinds of crash (all kinds by default). */
+  crashKinds?: readonly CrashKind[];
   log?: (line: string) => void;
 }
 
@@ -319,7 +358,7 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
       if (given.length >= attemptLength) {
         // Complete, then crash at once.
         const delayMs = pickOf(rng, [0, 0, 0, 5, 30]);
-        const crash: CrashKind = rng() < 0.3 ? 'reopen' : 'reload';
+        const crash = drawCrash(rng, opts.crashKinds);
         const m: Moment = { n: figures.moments.length + 1, after: 'Complete', question: '', crash, delayMs };
         figures.moments.push(m);
         log(`moment ${m.n}: after "Complete" (${given.length} answers), ${crash} after ${delayMs} ms`);
@@ -333,16 +372,18 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
         await phone.page.getByTestId('result-page').waitFor();
         const results = (await boxValues(phone.page, 'results')).map(([, v]) => parseResult(v)).filter((r): r is StoredResult => r !== null);
         const inProgress = parseResult((await boxValues(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1]);
-        const completedCards = await phone.page.getByTestId('result-card').filter({ hasText: 'completed' }).count();
-        const newest = results.length > completedSeen ? results : [];
-        const match = newest.find((r) => r.status === 'completed' && given.every((g) => r.questionResults.some((f) => f.id === g.id && f.yourAnswer === g.yourAnswer)) && r.questionResults.length === given.length);
-        if (match && completedCards === completedSeen + 1 && inProgress === null) {
+        // The newest result comes first: the completed attempt with all its answers.
+        const top = phone.page.getByTestId('result-card').first();
+        await top.waitFor();
+        const topShown = (await top.getByTestId('result-status').textContent()) === ' completed' && ((await top.getByTestId('completion').textContent()) ?? '').endsWith(` ${given.length} / ${QUESTION_IDS.length}`);
+        const match = results.find((r) => r.status === 'completed' && given.every((g) => r.questionResults.some((f) => f.id === g.id && f.yourAnswer === g.yourAnswer)) && r.questionResults.length === given.length);
+        if (match && topShown && results.length === completedSeen + 1 && inProgress === null) {
           figures.completesFound++;
           figures.answersFound += given.length;
           completedSeen++;
         } else {
           const lost = match ? 0 : given.length;
-          log(`  completed attempt not found whole: results ${results.length} (expected ${completedSeen + 1}), cards ${completedCards}, in progress left ${inProgress ? inProgress.questionResults.length : 0}`);
+          log(`  completed attempt not found whole: results ${results.length} (expected ${completedSeen + 1}), shown first ${topShown}, in progress left ${inProgress ? inProgress.questionResults.length : 0}`);
           figures.answersLost += lost;
           figures.answersFound += given.length - lost;
           if (inProgress !== null) figures.answersExtra += inProgress.questionResults.length;
@@ -372,7 +413,7 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
       const crashAfterOption = rng() < 0.15;
       const crashAfterShow = !crashAfterOption && rng() < 0.55;
       const delayMs = pickOf(rng, [0, 0, 0, 0, 2, 10, 50]);
-      const crash: CrashKind = rng() < 0.3 ? 'reopen' : 'reload';
+      const crash = drawCrash(rng, opts.crashKinds);
       if (crashAfterOption) {
         const m: Moment = { n: figures.moments.length + 1, after: 'option', question: id, crash, delayMs };
         figures.moments.push(m);
@@ -464,7 +505,12 @@ async function waitFor<T>(what: () => Promise<T> | T, ok: (v: T) => boolean, ms:
  * Saves the profile `rounds` times, each followed at once by a network cut (offline, or the server
  * stopped) and a crash; checks the form after the reload and the server document once the network is back.
  */
-export async function runProfileCrashes(opts: { seed: number; rounds: number; log?: (line: string) => void }): Promise<ProfileFigures> {
+export async function runProfileCrashes(opts: {
+  seed: number;
+  rounds: number;
+  crashKinds?: readonly CrashKind[];
+  log?: (line: string) => void;
+}): Promise<ProfileFigures> {
   const rng = seededRandom(opts.seed ^ 0x5eed);
   const log = opts.log ?? (() => undefined);
   const server = new ServerHandle();
@@ -481,7 +527,7 @@ export async function runProfileCrashes(opts: { seed: number; rounds: number; lo
       const name = `Student ${n} ${Math.floor(rng() * 1e6)}`;
       const city = pickOf(rng, ['Adama', 'Hawassa', 'Gondar', 'Mekelle', 'Jimma', 'Dire Dawa']);
       const cut: ProfileRound['cut'] = rng() < 0.35 ? 'server stopped' : 'offline';
-      const crash: CrashKind = rng() < 0.35 ? 'reopen' : 'reload';
+      const crash = drawCrash(rng, opts.crashKinds);
       const delayMs = pickOf(rng, [0, 0, 0, 5, 20, 80]);
       const round: ProfileRound = { n, name, cut, crash, delayMs };
       figures.rounds.push(round);

@@ -1,6 +1,7 @@
 // The local client against the real bundled server on loopback (SQLite file, WebSocket, HTTP).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { openDB } from 'idb';
 import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../server/test_support.ts';
 import type { DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
 import { LocalBackend, type SocketLike } from './local_backend.ts';
@@ -263,6 +264,25 @@ describe('losing and regaining the server', () => {
     expect(writes.map((w) => JSON.parse(w) as unknown)).toEqual([user]);
     // What the app shows never went back to the older write once the newer one was made.
     expect(r.seen.filter((s) => s.exists).every((s) => s.data?.city === user.city)).toBe(true);
+  });
+
+  it('keeps a write in IndexedDB from the moment it is made', async () => {
+    const b = client();
+    const r = new Recorder<DocumentSnapshot>();
+    b.watchDocument('user', 'u5', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    await server!.close();
+    server = null;
+    // Another connection to the same local copy, as the next run of the app would have.
+    const other = await openDB(dbName);
+    try {
+      void b.setDocument('user', 'u5', user).catch(() => {});
+      // Started before anything else can run: IndexedDB orders it after the write, if the write was queued.
+      const kept = other.transaction('pending').objectStore('pending').getAll();
+      expect(await kept).toEqual([{ collection: 'user', id: 'u5', data: user }]);
+    } finally {
+      other.close();
+    }
   });
 
   it('delivers an empty cached snapshot when offline with nothing kept', async () => {

@@ -108,6 +108,8 @@ export class LocalBackend implements BackendClient {
   private readonly initialDelay: number;
   private readonly maxDelay: number;
   private readonly dbPromise: Promise<IDBPDatabase<LocalSchema> | null>;
+  /** The local copy once it is open and loaded. */
+  private db: IDBPDatabase<LocalSchema> | null = null;
   private readonly ready: Promise<void>;
   private isReady = false;
 
@@ -176,7 +178,9 @@ export class LocalBackend implements BackendClient {
         collection,
         id,
         data: copy,
-        stored: this.ready.then(() => this.storeQueued({ collection, id, data: copy })),
+        stored: this.db
+          ? this.queueNow(this.db, { collection, id, data: copy })
+          : this.ready.then(() => this.storeQueued({ collection, id, data: copy })),
         settle: { resolve, reject },
         uncertain: false,
       };
@@ -218,6 +222,7 @@ export class LocalBackend implements BackendClient {
     this.subs.clear();
     await this.idbChain.catch(() => {});
     await Promise.all(this.pending.map((p) => p.stored.catch(() => null)));
+    this.db = null;
     (await this.dbPromise)?.close();
   }
 
@@ -572,10 +577,31 @@ export class LocalBackend implements BackendClient {
         console.log(`Local copy unreadable, starting without it: ${String(e)}`);
       }
     }
+    this.db = db;
     this.isReady = true;
     const collections = new Set(this.pending.map((p) => p.collection));
     for (const c of collections) this.deliverAffected(c);
     if (this.pending.length > 0) void this.flush();
+  }
+
+  /**
+   * Starts keeping the write in IndexedDB right away (not after an await or behind other work on the
+   * local copy), so that it is stored even when the page is reloaded or ended just after the write.
+   */
+  private queueNow(db: IDBPDatabase<LocalSchema>, write: QueuedWrite): Promise<number | null> {
+    let done: Promise<number>;
+    try {
+      const tx = db.transaction('pending', 'readwrite');
+      const added = tx.store.add(write);
+      tx.commit?.();
+      done = Promise.all([added, tx.done]).then(([key]) => key);
+    } catch (e) {
+      done = Promise.reject(e);
+    }
+    return done.catch((e: unknown) => {
+      console.log(`Local copy not updated: ${String(e)}`);
+      return null;
+    });
   }
 
   private async storeQueued(write: QueuedWrite): Promise<number | null> {
