@@ -6,8 +6,8 @@ import { runDecoderFigure } from './lib/decoder_fuzz.ts';
 const BUDGET_MS = 90_000;
 /** A single decode slower than this counts as a hang; real bodies decode in milliseconds. */
 const HANG_MS = 2_000;
-/** Huge texts up to a million characters; lists and maps nested up to 100 000 deep. */
-const SIZES = { hugeMax: 1_000_000, deepMax: 100_000 };
+/** Huge texts up to a million characters; lists and maps nested up to 100 000 deep; lists up to 100 000 long. */
+const SIZES = { hugeMax: 1_000_000, deepMax: 100_000, wideMax: 100_000 };
 
 const soak: SoakModule = {
   figure: 1,

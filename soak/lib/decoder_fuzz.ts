@@ -181,6 +181,8 @@ export interface FuzzSizes {
   hugeMax: number;
   /** Deepest nesting of lists or maps. */
   deepMax: number;
+  /** Longest list. */
+  wideMax: number;
 }
 
 type Mutation =
@@ -188,6 +190,7 @@ type Mutation =
   | { op: 'swap'; at: number; pick: number }
   | { op: 'huge'; at: number; kind: number; length: number }
   | { op: 'deep'; at: number; kind: number; depth: number }
+  | { op: 'wide'; at: number; length: number }
   | { op: 'extra'; at: number; key: number; value: unknown }
   | { op: 'odd'; at: number; pick: number }
   | { op: 'root'; value: unknown };
@@ -221,7 +224,12 @@ function oddValue(pick: number): unknown {
   return (odd[pick % odd.length] as () => unknown)();
 }
 
-const EXTRA_KEYS = ['__proto__', 'constructor', 'toJson', 'toJSON', 'hasOwnProperty', 'contents', 's', 't', 'b', 'text', 'id', 'zz', ''];
+/** Keys added to maps: the other variant's run keys, keys read for their type only, and awkward names. */
+const EXTRA_KEYS = [
+  '__proto__', 'constructor', 'toJson', 'toJSON', 'hasOwnProperty', '', 'zz',
+  'contents', 'id', 's', 't', 'i', 'p', 'b', 'u', 'ih', 'iw', 'text', 'image', 'type', 'isBold', 'isUnderlined',
+  'imageHeight', 'imageWidth', 'topPadding', 'bottomPadding', 'originalAnswer', 'updatedAt', 'updateAt', 'subUnits',
+];
 
 function hugeText(kind: number, length: number): string {
   switch (kind % 8) {
@@ -289,7 +297,8 @@ export function mutations(sizes: FuzzSizes): fc.Arbitrary<Mutation[]> {
     { arbitrary: fc.record({ op: fc.constant('swap' as const), at, pick: fc.nat() }), weight: 4 },
     { arbitrary: fc.record({ op: fc.constant('huge' as const), at, kind: fc.nat(), length: upTo(1000, sizes.hugeMax) }), weight: 1 },
     { arbitrary: fc.record({ op: fc.constant('deep' as const), at, kind: fc.nat(), depth: upTo(100, sizes.deepMax) }), weight: 1 },
-    { arbitrary: fc.record({ op: fc.constant('extra' as const), at, key: fc.nat(), value: fc.jsonValue({ maxDepth: 2 }) }), weight: 2 },
+    { arbitrary: fc.record({ op: fc.constant('wide' as const), at, length: upTo(100, sizes.wideMax) }), weight: 1 },
+    { arbitrary: fc.record({ op: fc.constant('extra' as const), at, key: fc.nat(), value: fc.jsonValue({ maxDepth: 2 }) }), weight: 3 },
     { arbitrary: fc.record({ op: fc.constant('odd' as const), at, pick: fc.nat() }), weight: 1 },
     { arbitrary: fc.record({ op: fc.constant('root' as const), value: fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.anything({ maxDepth: 2 })) }), weight: 1 },
   );

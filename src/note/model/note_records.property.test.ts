@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { checkValidDocument, fuzzCase, newRoundTripStats, newStats, noteDecoders, runFuzzCase } from '../../../soak/lib/decoder_fuzz';
 
 // Small counts and sizes here; the decoder soak runs the same checks at length.
-const SIZES = { hugeMax: 20_000, deepMax: 3_000 };
+const SIZES = { hugeMax: 20_000, deepMax: 3_000, wideMax: 2_000 };
 /** Only a guard against a decode that never ends; not a speed target. */
 const HANG_MS = 10_000;
 
