@@ -139,7 +139,7 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
           </Typography>
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, mt: 0.5 }}>
         <IconButton aria-label="delete result" data-testid="delete-result" onClick={() => setAsking(true)}>
           <DeleteIcon sx={{ color: grey[700] }} />
         </IconButton>

@@ -39,8 +39,9 @@ export interface ProfileFormProps {
 function Row(props: { icon: ReactNode; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1 }}>
-      <Box sx={{ color: 'grey.600', pt: 1.25, display: 'flex' }}>{props.icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
+      <Box sx={{ color: 'grey.600', pt: 1.5, display: 'flex' }}>{props.icon}</Box>
+      {/* Every field is at least 48 high, a comfortable touch target. */}
+      <Box sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } }}>{props.children}</Box>
     </Box>
   );
 }

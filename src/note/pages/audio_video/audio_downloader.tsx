@@ -83,7 +83,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
       <Box
         {...pressable(() => void downloadFile())}
         aria-label="Download narration"
-        sx={{ display: 'inline-flex', alignItems: 'center', cursor: 'pointer', py: 0.5 }}
+        sx={{ display: 'inline-flex', alignItems: 'center', cursor: 'pointer', minHeight: 48 }}
       >
         <AudioFileOutlined sx={{ color: '#3949ab' }} />
         <Box sx={{ width: 10 }} />

@@ -38,7 +38,8 @@ export function LocalAudioPlayer({ path, onPlayingChanged }: LocalAudioPlayerPro
       size="small"
       startIcon={<AudioFileOutlined />}
       onClick={playLocal}
-      sx={{ textTransform: 'none', my: 0.5 }}
+      // The band around the button leaves room for its 48 by 48 touch target.
+      sx={{ textTransform: 'none', my: '10px' }}
     >
       Play
     </Button>
