@@ -387,3 +387,175 @@ describe('names of icon-only controls', () => {
     expect(all.violations.map((v) => v.id)).toEqual([]);
   });
 });
+
+/**
+ * Controls on screen whose touch target is smaller than 48 by 48 around their centre: points 23 pixels
+ * from the centre each way (a pixel short of the edge, as hit testing rounds) must still hit the control,
+ * which may take touches past its drawn edge. Inside the sub-tab bar and the player bar, whose height of
+ * 40 is part of the design, 40 is enough upward and downward. Controls partly under an overlay (the
+ * tallies bar, the player bar) are left out: they are measured where they are fully in view.
+ */
+async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button, a[href], [role="button"], [role="radio"], [role="tab"], [role="combobox"], .MuiInputBase-root';
+    const misses: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (el.matches('.MuiInputBase-root *')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const fixedBar = el.closest('.MuiTabs-root, [data-bottom-player]') !== null;
+      const half = 23;
+      const halfY = fixedBar ? 19 : half;
+      if (cx - half < 0 || cx + half > innerWidth || cy - halfY < 0 || cy + halfY > innerHeight) continue;
+      const inside = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      };
+      const corners = [
+        [r.left + 1, r.top + 1], [r.right - 1, r.top + 1], [r.left + 1, r.bottom - 1], [r.right - 1, r.bottom - 1],
+      ] as const;
+      if (!corners.every(([x, y]) => inside(x, y))) continue;
+      const probes = [
+        [-half, -halfY], [0, -halfY], [half, -halfY],
+        [-half, 0], [half, 0],
+        [-half, halfY], [0, halfY], [half, halfY],
+      ] as const;
+      const missed: string[] = [];
+      for (const [dx, dy] of probes) {
+        const hit = document.elementFromPoint(cx + dx, cy + dy);
+        if (hit && (hit === el || el.contains(hit))) continue;
+        // The support buttons float over every tab by design; what they cover is reached by scrolling.
+        if (hit?.closest('[aria-label="Call support"], [aria-label="Open support chat"]')) continue;
+        const what = hit ? `${hit.tagName.toLowerCase()}.${String(hit.className).split(' ')[0] ?? ''}` : 'nothing';
+        missed.push(`${dx},${dy} on ${what}`);
+      }
+      if (missed.length > 0) {
+        const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+        misses.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)} misses ${missed.join('; ')}`);
+      }
+    }
+    return misses;
+  });
+}
+
+describe('touch targets', () => {
+  it('are at least 48 by 48 on the Exams tab, an exam in both modes, the note reader and the profile page', async () => {
+    const page = await phone();
+    const misses: Record<string, string[]> = {};
+    misses['exams tab'] = await smallTouchTargets(page);
+
+    await openMathExam(page);
+    const id = await firstChoiceQuestion(page);
+    await card(page, id).scrollIntoViewIfNeeded();
+    misses['exam mode'] = await smallTouchTargets(page);
+    await page.getByTestId('mode-chip').click();
+    await card(page, id).locator('[data-option]').first().click();
+    misses['explore mode'] = await smallTouchTargets(page);
+    await card(page, id).getByRole('button', { name: 'Show Answer' }).click();
+    misses['answered'] = await smallTouchTargets(page);
+    await page.goBack();
+    await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Analysis' }).click();
+    await page.getByTestId('result-card').first().waitFor();
+    misses['analysis tab'] = await smallTouchTargets(page);
+
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
+    await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
+    await page.getByRole('button', { name: 'Load note file' }).click();
+    await page.locator('[data-note-reader]').waitFor();
+    misses['note reader'] = await smallTouchTargets(page);
+    await page.getByRole('button', { name: 'Download narration' }).click();
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.locator('[data-bottom-player]').waitFor();
+    misses['narration'] = await smallTouchTargets(page);
+
+    await storePhone(page, '0912345678');
+    await page.goto(server.url + '/');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Save Profile' }).waitFor();
+    misses['profile page'] = await smallTouchTargets(page);
+
+    for (const [screen, list] of Object.entries(misses)) if (list.length) console.log(`[touch ${screen}]\n  ${list.join('\n  ')}`);
+    expect(misses).toEqual(Object.fromEntries(Object.keys(misses).map((k) => [k, []])));
+  });
+});
+
+/**
+ * Elements of the question cards in view that cut their content off: clipping ones (overflow hidden or
+ * clip) whose content is larger than their box, and buttons whose label runs out of them. Visually
+ * hidden screen-reader texts (1 by 1) are not content.
+ */
+async function clippedInCards(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const cardEl of Array.from(document.querySelectorAll<HTMLElement>('.qm-question-card'))) {
+      for (const el of [cardEl, ...Array.from(cardEl.querySelectorAll<HTMLElement>('*'))]) {
+        if (el.clientWidth <= 1 && el.clientHeight <= 1) continue;
+        const cs = getComputedStyle(el);
+        const clips = (v: string) => v === 'hidden' || v === 'clip';
+        const isButton = el.matches('button, [role="button"]');
+        const overX = el.scrollWidth > el.clientWidth + 1;
+        const overY = el.scrollHeight > el.clientHeight + 1;
+        if (((clips(cs.overflowX) || isButton) && overX) || ((clips(cs.overflowY) || isButton) && overY)) {
+          found.push(
+            `${cardEl.dataset.questionId}: ${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0] ?? ''} ` +
+              `${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight} "${(el.textContent ?? '').trim().slice(0, 30)}"`,
+          );
+        }
+      }
+    }
+    return found;
+  });
+}
+
+describe('a larger browser font size', () => {
+  it('makes the question cards grow with their text instead of cutting it off', async () => {
+    const page = await phone();
+    await openMathExam(page);
+    const id = await firstChoiceQuestion(page);
+    const c = card(page, id);
+    const numberSize = () =>
+      c.evaluate((el) => parseFloat(getComputedStyle(el.querySelector('span') as HTMLElement).fontSize));
+    const before = { size: await numberSize(), height: (await c.boundingBox())!.height };
+    expect(before.size).toBe(15);
+    expect(await clippedInCards(page)).toEqual([]);
+
+    // The browser's default font size doubled, as a reader with large text sets it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await expect.poll(numberSize).toBe(30);
+    await expect.poll(async () => (await c.boundingBox())!.height).toBeGreaterThan(before.height * 1.3);
+
+    // Covered in exam mode: the cover and its Start button hold their label.
+    expect(await clippedInCards(page)).toEqual([]);
+    const cover = c.getByTestId('exam-cover');
+    const coverBox = (await cover.boundingBox())!;
+    const cardBox = (await c.boundingBox())!;
+    expect(coverBox.height).toBeGreaterThanOrEqual(cardBox.height - 1);
+
+    // Uncovered, chosen and answered, with the explanation and the unit strip.
+    await cover.getByRole('button', { name: 'Start' }).click();
+    await c.locator('[data-option]').first().click();
+    expect(await clippedInCards(page)).toEqual([]);
+    await c.getByRole('button', { name: 'Show Answer' }).click();
+    await page.locator(`.qm-question-card[data-question-id="${id}"][data-answered="true"]`).waitFor();
+    expect(await clippedInCards(page)).toEqual([]);
+
+    // Further down the list, cards laid out at the larger size from the start.
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+      el.scrollTop += 2500;
+    });
+    await page.waitForTimeout(300);
+    expect(await page.locator('.qm-question-card').count()).toBeGreaterThan(0);
+    expect(await clippedInCards(page)).toEqual([]);
+    await page.getByTestId('mode-chip').click();
+    expect(await clippedInCards(page)).toEqual([]);
+  });
+});
