@@ -29,7 +29,11 @@ function TextRun({ run, index, hidden, onRunTap }: { run: ContentModel; index: n
   const words = run.text.split(' ');
   const style: CSSProperties = {
     display: 'inline-block',
-    whiteSpace: 'pre',
+    // A word wider than the line (a long address, a run without spaces) breaks inside its own box
+    // instead of pushing the reader sideways.
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    maxWidth: '100%',
     verticalAlign: 'middle',
     fontSize: size,
     fontWeight: run.isBold ? 700 : 400,
