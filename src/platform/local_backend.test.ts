@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openDB } from 'idb';
 import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../server/test_support.ts';
-import type { DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
+import type { DocumentData, DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
 import { LocalBackend, type SocketLike } from './local_backend.ts';
 
 const user = { name: 'Sara', phone: '0911', email: 's@example.com', city: 'Hawassa' };
@@ -226,7 +226,7 @@ describe('losing and regaining the server', () => {
   }
 
   /** Queues writes of one user document with the server down, then stops that run of the app. */
-  async function queueWhileDown(id: string, ...datas: object[]): Promise<void> {
+  async function queueWhileDown(id: string, ...datas: DocumentData[]): Promise<void> {
     await server!.close();
     server = null;
     const before = client();
