@@ -520,13 +520,22 @@ export interface RoundTripStats {
 
 export const newRoundTripStats = (): RoundTripStats => ({ tried: 0, failures: 0, examples: [] });
 
-/** Encodes a record to JSON text, parses and decodes it; the result must equal the record. */
+/**
+ * Encodes a record to JSON text, parses and decodes it; the result must equal the record, and storing the
+ * decoded record again must give the same text as storing that text's record once more (a stored text is
+ * stable once read: the first write may still complete ids and drop "updatedAt").
+ */
 export function checkRoundTrip(target: RoundTripTarget, record: { toJson(): JsonMap }, stats: RoundTripStats): boolean {
   stats.tried++;
   let problem: string | null;
   try {
-    const text = encodeJson(record);
-    problem = firstDifference(record, target.decode(parseJson(text), record));
+    const decoded = target.decode(parseJson(encodeJson(record)), record) as { toJson(): JsonMap };
+    problem = firstDifference(record, decoded);
+    if (problem === null) {
+      const text = encodeJson(decoded);
+      const again = encodeJson(target.decode(parseJson(text), decoded));
+      if (again !== text) problem = `: stored text changed on a second store, from ${preview(text)} to ${preview(again)}`;
+    }
   } catch (e) {
     problem = `threw ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`;
   }
