@@ -1,0 +1,53 @@
+// Hostile content: script and markup in every shown text, formulas with links, pictures, HTML attributes and
+// expansion bombs, pictures that are scripted SVG or no pictures, walked through in Chromium several times.
+import type { SoakModule } from './soak_types.ts';
+import { runHostileContent } from '../e2e/hostile_content_driver.ts';
+
+const rounds = Number(process.env.HOSTILE_ROUNDS ?? 4);
+
+const soak: SoakModule = {
+  figure: 5,
+  name: 'hostile content',
+  target: '0 scripts run, 0 requests to other origins, every text shown as written, every formula typeset inert or as a message, no step over 20 s',
+  needsBuild: true,
+  limitSeconds: 300,
+  async run() {
+    const r = await runHostileContent({ rounds, log: (line) => console.log(`  ${line}`) });
+    const problems = [
+      ...r.pwned.map((p) => `ran: ${p}`),
+      ...r.injected.map((p) => `injected: ${p}`),
+      ...r.violations.map((p) => `policy violation: ${p}`),
+      ...r.otherOriginRequests.map((p) => `other origin: ${p}`),
+      ...r.textsMissing.map((p) => `not shown as written: ${p}`),
+      ...r.formulaFaults.map((p) => `formula: ${p}`),
+      ...r.pictureFaults.map((p) => `picture: ${p}`),
+      ...r.hangs.map((p) => `no answer within the step limit: ${p}`),
+      ...r.pageErrors.map((p) => `page error: ${p}`),
+    ];
+    for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
+    const chatLinkOk = r.chatLinkOpens.length === rounds && r.chatLinkOpens.every((u) => u === r.chatLinkExpected);
+    if (!chatLinkOk) console.log(`  chat link opened as ${JSON.stringify(r.chatLinkOpens)}, expected ${r.chatLinkExpected}`);
+    return {
+      met: problems.length === 0 && r.scriptsRun === 0 && chatLinkOk,
+      figures: {
+        rounds: r.rounds,
+        scriptsRun: r.scriptsRun,
+        injectedNodes: r.injected.length,
+        policyViolations: r.violations.length,
+        otherOriginRequests: r.otherOriginRequests.length,
+        supportChatLinkOpens: r.chatLinkOpens.length,
+        textsChecked: r.textsChecked,
+        textsMissing: r.textsMissing.length,
+        formulasChecked: r.formulasChecked,
+        formulaMessages: r.formulaErrorsShown,
+        formulaFaults: r.formulaFaults.length,
+        picturesChecked: r.picturesChecked,
+        pictureFaults: r.pictureFaults.length,
+        longestTaskMs: r.longestTaskMs,
+        hangs: r.hangs.length,
+      },
+    };
+  },
+};
+
+export default soak;
