@@ -63,7 +63,7 @@ describe('CategoryPage', () => {
     const user = userEvent.setup();
     await user.click(screen.getAllByTestId('grade-header')[2]!);
     expect(sections()[2]).toEqual({ header: '  Grade 8', cards: ['1unitNumbers1 Questions, 1 year exam '] });
-    await user.click(within(screen.getAllByTestId('grade-header')[0]!).getByRole('button', { name: 'collapse grade' }));
+    await user.click(within(screen.getAllByTestId('grade-header')[0]!).getByTestId('grade-toggle'));
     expect(sections()[0]).toEqual({ header: '  Grade 12', cards: null });
   });
 

@@ -74,16 +74,10 @@ export function CategoryPage({ categories, exams, title }: CategoryPageProps) {
               >
                 <AnalyticsIcon sx={{ color: indigo[500] }} />
                 <Typography sx={{ flex: 1, fontWeight: 700, whiteSpace: 'pre' }}>{gradeHeader(grade)}</Typography>
-                <IconButton
-                  size="small"
-                  aria-label={open ? 'collapse grade' : 'expand grade'}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    toggle();
-                  }}
-                >
+                {/* The arrows show the fold state; the whole header is the one control that folds the grade. */}
+                <Box component="span" data-testid="grade-toggle" sx={{ display: 'inline-flex', p: '5px' }}>
                   {open ? <KeyboardDoubleArrowUpIcon /> : <KeyboardDoubleArrowDownIcon />}
-                </IconButton>
+                </Box>
               </ListItemButton>
               {open && (
                 <Box data-testid="grade-section" data-grade={grade} sx={{ py: 0.5 }}>
