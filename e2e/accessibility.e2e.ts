@@ -179,6 +179,79 @@ describe('axe on the main screens', () => {
   });
 });
 
+describe('axe on the other screens', () => {
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    [
+      'the exam file download',
+      async (page) => {
+        await page.getByRole('button', { name: 'Mathematics', exact: true }).first().click();
+        await page.locator('.qm-exam-card', { hasText: 'Mathematics 2016' }).click();
+        await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
+      },
+    ],
+    [
+      'the completion dialog',
+      async (page) => {
+        await openMathExam(page);
+        await page.getByRole('button', { name: 'Complete' }).click();
+        await page.getByRole('dialog').waitFor();
+      },
+    ],
+    [
+      'the category page and a unit page',
+      async (page) => {
+        await page.getByRole('button', { name: 'Categorized' }).first().click();
+        await page.getByTestId('grade-header').first().waitFor();
+        expect(await axe(page, 'category page')).toEqual([]);
+        await page.getByTestId('category-card').first().click();
+        await page.getByTestId('unit-page-title').waitFor();
+      },
+    ],
+    [
+      'a result reopened from the Analysis tab, and the delete dialog',
+      async (page) => {
+        await openMathExam(page);
+        await answerWithMouse(page, await firstChoiceQuestion(page));
+        await page.goBack();
+        await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Analysis' }).click();
+        await page.getByTestId('delete-result').first().click();
+        await page.getByRole('dialog').waitFor();
+        expect(await axe(page, 'delete dialog')).toEqual([]);
+        await page.getByRole('button', { name: 'Dont Delete' }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Continue' }).click();
+        await page.locator('.qm-question-card').first().waitFor();
+      },
+    ],
+    [
+      'the Notes tab and a note collection',
+      async (page) => {
+        await page.getByRole('button', { name: 'Notes', exact: true }).click();
+        await page.locator('[data-note-collection-card]').first().waitFor();
+        expect(await axe(page, 'notes tab')).toEqual([]);
+        await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
+        await page.locator('[data-note-card]').first().waitFor();
+        expect(await axe(page, 'note collection')).toEqual([]);
+        await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
+        await page.getByRole('button', { name: 'Load note file' }).waitFor();
+      },
+    ],
+    [
+      'the first-run form',
+      async (page) => {
+        await page.getByRole('button', { name: 'Profile' }).click();
+        await page.getByText('Setup your profile').waitFor();
+      },
+    ],
+  ];
+  it.each(screens)('finds nothing serious or critical on %s', async (screen, reach) => {
+    const page = await phone();
+    await reach(page);
+    expect(await axe(page, screen)).toEqual([]);
+  });
+});
+
 describe('keyboard only', () => {
   it('starts a covered question, picks an option and shows the answer', async () => {
     const page = await phone();
