@@ -1,62 +1,47 @@
 // Live push fan-out: one catalogue change in the bundled server's store, delivered over WebSocket to
-// 1 and to 500 clients on loopback. The clients run in worker threads (as real clients run on their
-// own devices) and measure from the moment the change enters the store to the moment they have the
-// snapshot message, on the shared monotonic clock. Watching the content folder is not included.
-import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
+// 1 and to 500 clients on loopback, measured side by side: two servers in this process, one with 1
+// client and one with 500, take turns round by round, so both see the same machine. The clients run
+// in worker threads (LIVE_PUSH_PLACEMENT=processes: child processes), as real clients run on their own
+// devices. Delivery is timed end to end, from the moment the change enters the store to the moment a
+// client has the whole snapshot message, on the machine's monotonic clock (shared by all threads and
+// processes). The moment the server wrote to each connection is taken too, which splits the delivery
+// time into the server's part (fan-out) and the receiving side's. Watching the content folder is not
+// included.
+import { fork, type ChildProcess } from 'node:child_process';
+import { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { makeSandbox, startSandboxServer } from '../server/test_support.ts';
+import { Worker } from 'node:worker_threads';
+import { makeSandbox, startSandboxServer, type Sandbox, type StartedServer } from '../server/test_support.ts';
 
-const ROUNDS = 200;
-const WARMUP_ROUNDS = 5;
+const ROUNDS = Number(process.env.LIVE_PUSH_ROUNDS ?? 400);
+const WARMUP_ROUNDS = 10;
+/** Quiet time between changes, as between real catalogue edits. */
+const GAP_MS = 15;
+const PLACEMENT = process.env.LIVE_PUSH_PLACEMENT === 'processes' ? 'processes' : 'threads';
+const CLIENT_SCRIPT = new URL('./live_push_clients.mjs', import.meta.url);
 
-// Plain JavaScript for the worker threads: opens `count` clients, follows "examCollection", and
-// reports every delivery's latency in microseconds.
-const CLIENT_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const WebSocket = require(workerData.wsPath);
-const { url, count } = workerData;
-let ready = 0;
-const latencies = [];
-const seenRound = new Map();
-for (let i = 0; i < count; i++) {
-  const ws = new WebSocket(url);
-  let first = true;
-  ws.on('open', () => ws.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'examCollection' })));
-  ws.on('message', (raw) => {
-    const now = process.hrtime.bigint();
-    if (first) {
-      first = false;
-      if (++ready === count) parentPort.postMessage({ t: 'ready' });
-      return;
-    }
-    // Only what the measurement needs is read from the message, so that emulating many devices on a
-    // few threads does not add their parsing to one another's delivery time.
-    const text = raw.toString();
-    const field = (name) => {
-      const at = text.indexOf('"' + name + '":');
-      return at < 0 ? null : text.slice(at + name.length + 3).match(/^"?([^",}]*)/)[1];
+type ClientMessage = { t: 'ready' } | { t: 'round'; round: number } | { t: 'error'; error: string } | { t: 'receipts'; receipts: [number, number, string][] };
+
+interface Group {
+  send(m: string): void;
+  on(f: (m: ClientMessage) => void): void;
+  stop(): Promise<unknown>;
+}
+
+function startGroup(url: string, count: number): Group {
+  if (PLACEMENT === 'processes') {
+    const child: ChildProcess = fork(CLIENT_SCRIPT, [], { execArgv: [], env: { ...process.env, LIVE_PUSH_CLIENTS: JSON.stringify({ url, count }) } });
+    return {
+      send: (m) => child.send(m),
+      on: (f) => child.on('message', (m) => f(m as ClientMessage)),
+      stop: () => new Promise((r) => (child.exitCode !== null ? r(null) : (child.once('exit', r), child.kill()))),
     };
-    const stamp = field('stamp');
-    if (stamp === null) return;
-    const round = Number(field('round'));
-    if (field('warmup') !== 'true') latencies.push(Number(now - BigInt(stamp)) / 1000);
-    const n = (seenRound.get(round) || 0) + 1;
-    seenRound.set(round, n);
-    if (n === count) { seenRound.delete(round); parentPort.postMessage({ t: 'round', round }); }
-  });
-  ws.on('error', (e) => parentPort.postMessage({ t: 'error', error: String(e) }));
-}
-parentPort.on('message', (m) => { if (m === 'report') parentPort.postMessage({ t: 'latencies', latencies }); });
-`;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
+  }
+  const worker = new Worker(CLIENT_SCRIPT, { workerData: { url, count } });
+  return { send: (m) => worker.postMessage(m), on: (f) => worker.on('message', f), stop: () => worker.terminate() };
 }
 
-function catalogueDocument(round: number, warmup: boolean): string {
+function catalogueDocument(round: number): string {
   // A catalogue entry of realistic size: a collection with a dozen exams.
   const exams = Array.from({ length: 12 }, (_, i) => ({
     id: `exam-${i}`,
@@ -71,92 +56,179 @@ function catalogueDocument(round: number, warmup: boolean): string {
     sections: [],
     questions: [],
   }));
-  return JSON.stringify({ name: 'Mathematics', round, warmup, stamp: process.hrtime.bigint().toString(), exams });
+  return JSON.stringify({ name: 'Mathematics', round, exams });
 }
 
-async function measure(clients: number): Promise<{ p50: number; p99: number; samples: number; storeAndSendMs: number }> {
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** Every write to a connection while a change is pushed: the connection and when. */
+const written: { socket: Socket; at: bigint }[] = [];
+let recording = false;
+const socketWrite = Socket.prototype.write;
+function recordWrites(): void {
+  Socket.prototype.write = function (this: Socket, ...args: unknown[]) {
+    if (recording) written.push({ socket: this, at: process.hrtime.bigint() });
+    return (socketWrite as (...a: unknown[]) => boolean).apply(this, args);
+  } as typeof socketWrite;
+}
+
+interface Setup {
+  clients: number;
+  sandbox: Sandbox;
+  server: StartedServer;
+  groups: Group[];
+  /** Per round: when the change entered the store, and by server port and client port when it was written. */
+  changedAt: Map<number, bigint>;
+  writtenAt: Map<string, bigint>;
+  fanOutMs: number[];
+  waiters: Map<number, { left: number; resolve: () => void }>;
+}
+
+async function setUp(clients: number, threads: number): Promise<Setup> {
   const sandbox = makeSandbox();
-  sandbox.write('documents/examCollection/bench.json', JSON.parse(catalogueDocument(0, true)) as object);
+  sandbox.write('documents/examCollection/bench.json', JSON.parse(catalogueDocument(0)) as object);
   const server = await startSandboxServer(sandbox);
-  const workerCount = Math.max(1, Math.min(clients, availableParallelism() - 1, 8));
-  const wsPath = createRequire(import.meta.url).resolve('ws');
   const url = `ws://127.0.0.1:${server.port}/api/live`;
-  const workers: Worker[] = [];
-  const roundWaiters = new Map<number, { left: number; resolve: () => void }>();
-  try {
-    let readyLeft = workerCount;
-    let readyResolve!: () => void;
-    const allReady = new Promise<void>((r) => (readyResolve = r));
-    for (let w = 0; w < workerCount; w++) {
-      const count = Math.floor(clients / workerCount) + (w < clients % workerCount ? 1 : 0);
-      const worker = new Worker(CLIENT_WORKER, { eval: true, workerData: { url, count, wsPath } });
-      worker.on('message', (m: { t: string; round?: number; error?: string }) => {
-        if (m.t === 'ready' && --readyLeft === 0) readyResolve();
+  const count = Math.max(1, Math.min(clients, threads));
+  const setup: Setup = { clients, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], waiters: new Map() };
+  let readyLeft = count;
+  await new Promise<void>((resolve, reject) => {
+    for (let g = 0; g < count; g++) {
+      const group = startGroup(url, Math.floor(clients / count) + (g < clients % count ? 1 : 0));
+      group.on((m) => {
+        if (m.t === 'ready' && --readyLeft === 0) resolve();
         if (m.t === 'round') {
-          const waiter = roundWaiters.get(m.round!);
-          if (waiter && --waiter.left === 0) waiter.resolve();
+          const w = setup.waiters.get(m.round);
+          if (w && --w.left === 0) w.resolve();
         }
-        if (m.t === 'error') console.log(`  client error: ${m.error}`);
+        if (m.t === 'error') reject(new Error(`client error: ${m.error}`));
       });
-      workers.push(worker);
+      setup.groups.push(group);
     }
-    await allReady;
-    const storeAndSend: number[] = [];
-    for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
-      const delivered = new Promise<void>((resolve) => roundWaiters.set(round, { left: workerCount, resolve }));
-      const document = catalogueDocument(round, round <= WARMUP_ROUNDS);
-      const started = performance.now();
-      server.store.put('examCollection', 'bench', document, 'content');
-      if (round > WARMUP_ROUNDS) storeAndSend.push(performance.now() - started);
-      await delivered;
-      roundWaiters.delete(round);
-      await new Promise((r) => setTimeout(r, 15));
-    }
-    const all: number[] = [];
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((resolve) => {
-            worker.on('message', (m: { t: string; latencies?: number[] }) => {
-              if (m.t === 'latencies') {
-                all.push(...m.latencies!);
-                resolve();
-              }
-            });
-            worker.postMessage('report');
-          }),
-      ),
-    );
-    all.sort((a, b) => a - b);
-    storeAndSend.sort((a, b) => a - b);
-    return { p50: percentile(all, 50), p99: percentile(all, 99), samples: all.length, storeAndSendMs: percentile(storeAndSend, 50) };
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-    await server.close();
-    sandbox.cleanup();
+  });
+  return setup;
+}
+
+async function push(setup: Setup, round: number): Promise<void> {
+  const delivered = new Promise<void>((resolve) => setup.waiters.set(round, { left: setup.groups.length, resolve }));
+  const document = catalogueDocument(round);
+  written.length = 0;
+  recording = true;
+  const at = process.hrtime.bigint();
+  setup.server.store.put('examCollection', 'bench', document, 'content');
+  const done = process.hrtime.bigint();
+  recording = false;
+  setup.changedAt.set(round, at);
+  setup.fanOutMs.push(Number(done - at) / 1e6);
+  for (const w of written) {
+    if (w.socket.localPort === setup.server.port) setup.writtenAt.set(`${round}:${w.socket.remotePort}`, w.at);
   }
+  await delivered;
+  setup.waiters.delete(round);
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  serverP99: number;
+  receiveP99: number;
+  fanOutP50: number;
+  samples: number;
+}
+
+async function collect(setup: Setup): Promise<Figures> {
+  const receipts: [number, number, string][] = [];
+  await Promise.all(
+    setup.groups.map(
+      (g) =>
+        new Promise<void>((resolve) => {
+          g.on((m) => {
+            if (m.t === 'receipts') {
+              receipts.push(...m.receipts);
+              resolve();
+            }
+          });
+          g.send('report');
+        }),
+    ),
+  );
+  const delivery: number[] = [];
+  const server: number[] = [];
+  const receive: number[] = [];
+  for (const [round, port, text] of receipts) {
+    if (round <= WARMUP_ROUNDS) continue;
+    const got = BigInt(text);
+    const changed = setup.changedAt.get(round)!;
+    delivery.push(Number(got - changed) / 1e6);
+    const wrote = setup.writtenAt.get(`${round}:${port}`);
+    if (wrote !== undefined) {
+      server.push(Number(wrote - changed) / 1e6);
+      receive.push(Number(got - wrote) / 1e6);
+    }
+  }
+  return {
+    p50: percentile(delivery, 50),
+    p99: percentile(delivery, 99),
+    serverP99: percentile(server, 99),
+    receiveP99: percentile(receive, 99),
+    fanOutP50: percentile(setup.fanOutMs.slice(WARMUP_ROUNDS), 50),
+    samples: delivery.length,
+  };
+}
+
+async function tearDown(setup: Setup): Promise<void> {
+  await Promise.all(setup.groups.map((g) => g.stop()));
+  await setup.server.close();
+  setup.sandbox.cleanup();
 }
 
 export default {
   name: 'live_push',
   async run(): Promise<Record<string, number | string>> {
-    const one = await measure(1);
-    const many = await measure(500);
-    const ms = (us: number): number => Math.round(us) / 1000;
-    const ratio = Math.round((many.p99 / one.p99) * 100) / 100;
-    return {
-      clients_1_p50_ms: ms(one.p50),
-      clients_1_p99_ms: ms(one.p99),
-      clients_500_p50_ms: ms(many.p50),
-      clients_500_p99_ms: ms(many.p99),
-      // The server's own part: storing the change and writing it to every follower (median per change).
-      store_and_send_1_ms: Math.round(one.storeAndSendMs * 1000) / 1000,
-      store_and_send_500_ms: Math.round(many.storeAndSendMs * 1000) / 1000,
-      samples_1: one.samples,
-      samples_500: many.samples,
-      p99_ratio_500_to_1: ratio,
-      target_ratio: '<= 5',
-      meets_target: ratio <= 5 ? 'yes' : 'no',
-    };
+    const threads = Math.max(1, Math.min(availableParallelism() - 1, 8));
+    recordWrites();
+    const setups: Setup[] = [];
+    try {
+      setups.push(await setUp(1, threads), await setUp(500, threads));
+      // Both take turns; which goes first alternates, so neither always follows the other's work.
+      for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
+        const order = round % 2 === 0 ? setups : [...setups].reverse();
+        for (const s of order) {
+          await push(s, round);
+          await new Promise((r) => setTimeout(r, GAP_MS));
+        }
+      }
+      const [one, many] = [await collect(setups[0]!), await collect(setups[1]!)];
+      const r3 = (x: number): number => Math.round(x * 1000) / 1000;
+      const ratio = Math.round((many.p99 / one.p99) * 100) / 100;
+      return {
+        placement: PLACEMENT,
+        clients_1_p50_ms: r3(one.p50),
+        clients_1_p99_ms: r3(one.p99),
+        clients_500_p50_ms: r3(many.p50),
+        clients_500_p99_ms: r3(many.p99),
+        // Where the time goes: from the change to the server's write to a connection (the server's
+        // part), and from that write to the client having the message (the receiving side's part).
+        server_part_1_p99_ms: r3(one.serverP99),
+        server_part_500_p99_ms: r3(many.serverP99),
+        receive_part_1_p99_ms: r3(one.receiveP99),
+        receive_part_500_p99_ms: r3(many.receiveP99),
+        // The server's whole work for one change: storing it and writing it to every follower (median).
+        store_and_send_1_ms: r3(one.fanOutP50),
+        store_and_send_500_ms: r3(many.fanOutP50),
+        samples_1: one.samples,
+        samples_500: many.samples,
+        p99_ratio_500_to_1: ratio,
+        target_ratio: '<= 5',
+        meets_target: ratio <= 5 ? 'yes' : 'no',
+      };
+    } finally {
+      Socket.prototype.write = socketWrite;
+      await Promise.all(setups.map(tearDown));
+    }
   },
 };
