@@ -23,7 +23,12 @@ export type Ending =
 export interface FaultCase {
   name: string;
   fault: FaultSpec;
+  /** A stall the student does not cancel: the transfer's idle timeout has to end it. */
+  waitOut?: boolean;
 }
+
+/** A stall that outlasts the app's idle timeout (30 s without a byte). */
+export const STALL_WAITED_OUT: FaultCase = { name: 'stall past the idle timeout', fault: { kind: 'stall', ms: 120_000 }, waitOut: true };
 
 /** Every kind of fault besides cuts at random points. */
 export function faultKinds(stallMs: number): FaultCase[] {
@@ -78,51 +83,46 @@ interface DeviceSnapshot {
   entries: Record<string, string>;
 }
 
+// The page-side scripts are plain text: the soak runner's TypeScript loader adds helper calls to
+// functions it compiles, and those helpers do not exist in the page.
+
 /** Walks the Origin Private File System and reads every IndexedDB store of the page's origin. */
-async function snapshot(page: Page): Promise<DeviceSnapshot> {
-  return page.evaluate(async () => {
-    const files: Record<string, number> = {};
-    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'file') files[`${at}/${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
-        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    const entries: Record<string, string> = {};
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const open = indexedDB.open(info.name!);
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        const [keys, values] = await Promise.all(
-          [store.getAllKeys(), store.getAll()].map(
-            (req) =>
-              new Promise<unknown[]>((ok, fail) => {
-                req.onsuccess = () => ok(req.result as unknown[]);
-                req.onerror = () => fail(req.error);
-              }),
-          ),
-        );
-        keys!.forEach((k, i) => (entries[`${info.name}/${storeName}/${JSON.stringify(k)}`] = JSON.stringify(values![i])));
-      }
-      db.close();
+const SNAPSHOT_SCRIPT = `(async () => {
+  const files = {};
+  async function walk(dir, at) {
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'file') files[at + '/' + name] = (await handle.getFile()).size;
+      else await walk(handle, at + '/' + name);
     }
-    return { files, entries };
-  });
+  }
+  await walk(await navigator.storage.getDirectory(), '');
+  const entries = {};
+  const done = (req) => new Promise((ok, fail) => { req.onsuccess = () => ok(req.result); req.onerror = () => fail(req.error); });
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await done(indexedDB.open(info.name));
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName).objectStore(storeName);
+      const keys = await done(store.getAllKeys());
+      const values = await done(store.getAll());
+      keys.forEach((k, i) => { entries[info.name + '/' + storeName + '/' + JSON.stringify(k)] = JSON.stringify(values[i]); });
+    }
+    db.close();
+  }
+  return { files, entries };
+})()`;
+
+async function snapshot(page: Page): Promise<DeviceSnapshot> {
+  return (await page.evaluate(SNAPSHOT_SCRIPT)) as DeviceSnapshot;
 }
 
 /** The bytes of a file in the page's private file system. */
 async function deviceFile(page: Page, path: string): Promise<Buffer | null> {
-  const text = await page.evaluate(async (p) => {
+  const script = `(async (p) => {
     try {
       let dir = await navigator.storage.getDirectory();
       const parts = p.slice(1).split('/');
-      const name = parts.pop()!;
+      const name = parts.pop();
       for (const part of parts) dir = await dir.getDirectoryHandle(part);
       const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
       let binary = '';
@@ -131,7 +131,8 @@ async function deviceFile(page: Page, path: string): Promise<Buffer | null> {
     } catch {
       return null;
     }
-  }, path);
+  })(${JSON.stringify(path)})`;
+  const text = (await page.evaluate(script)) as string | null;
   return text === null ? null : Buffer.from(text, 'base64');
 }
 
@@ -165,8 +166,8 @@ export function caseOk(r: CaseResult): boolean {
 /** What a downloader shows after each kind of fault; 'stored' is the narration's "Play" button. */
 type View = 'error' | 'idle' | 'downloading' | 'stored';
 
-function expectedView(target: Target, fault: FaultSpec): { view: View; ending: Ending | 'none' } {
-  if (fault.kind === 'stall') return { view: 'downloading', ending: 'cancel' };
+function expectedView(target: Target, fault: FaultSpec, waitOut: boolean): { view: View; ending: Ending | 'none' } {
+  if (fault.kind === 'stall' && !waitOut) return { view: 'downloading', ending: 'cancel' };
   // Exam bodies: every failure, and a body that does not unpack, ends in the error view.
   if (target === 'exam') return { view: 'error', ending: 'app' };
   // Note bodies: the downloader returns to its idle look.
@@ -236,7 +237,10 @@ export class TransferFaultDriver {
     }
     await page.getByRole('button', { name: 'Notes', exact: true }).click();
     await page.locator('[data-note-collection-card]', { hasText: 'Transfer Notes' }).click();
-    await page.locator('[data-note-card]', { hasText: 'Transfer Note' }).click();
+    // The narration lives in a note of its own, so that its setup download never meets a fault queued
+    // for the note body of the other target.
+    const note = target === 'note' ? 'Transfer Note' : 'Transfer Narration';
+    await page.locator('[data-note-card]', { hasText: note }).click();
     const load = page.getByRole('button', { name: 'Load note file' });
     await load.waitFor();
     if (target === 'note') return;
@@ -283,7 +287,7 @@ export class TransferFaultDriver {
   }
 
   /** One fault against one download, then a clean second try. */
-  async runCase(target: Target, name: string, fault: FaultSpec): Promise<CaseResult> {
+  async runCase(target: Target, name: string, fault: FaultSpec, waitOut = false): Promise<CaseResult> {
     const info = INFO[target];
     const problems: string[] = [];
     const result: CaseResult = { target, fault: name, partialFiles: [], boxChanges: [], view: '', viewOk: false, retryOk: false, problems };
@@ -296,15 +300,18 @@ export class TransferFaultDriver {
       this.server.faults!.add(info.serverPath, fault);
       await this.start(page, target);
       await until(() => this.served(info.serverPath) > servedBefore, 15_000, 'the faulty request');
-      const expected = expectedView(target, fault);
+      const expected = expectedView(target, fault, waitOut);
+      const noticeMs = waitOut ? 45_000 : 20_000;
       if (expected.ending === 'app') {
         // The downloader writes one diagnostic line for every failure it notices.
-        await until(() => log.slice(logBefore).some((l) => /^(Download error|Exception caught)/.test(l)), 20_000, 'the failure to be noticed').catch(
+        await until(() => log.slice(logBefore).some((l) => /^(Download error|Exception caught)/.test(l)), noticeMs, 'the failure to be noticed').catch(
           (e: unknown) => problems.push(String(e)),
         );
       } else if (expected.ending === 'cancel') {
         // Wait until the fault has had its effect: the body broke off (a line in the log), or a stall holds.
-        await until(() => log.slice(logBefore).some((l) => l.startsWith('Download error')), 1500, '').catch(() => undefined);
+        await until(() => log.slice(logBefore).some((l) => l.startsWith('Download error')), waitOut ? noticeMs : 1500, '').catch(() =>
+          waitOut ? problems.push('the stall was not given up') : undefined,
+        );
       }
       await until(async () => (await this.currentView(page, target)) === expected.view, 5000, '').catch(() => undefined);
       const view = await this.currentView(page, target);
@@ -379,7 +386,7 @@ export class TransferFaultDriver {
         for (const at of cuts(target, this.bodySize(target))) {
           out.push(await this.runCase(target, `cut at ${at}`, { kind: 'cut', at }));
         }
-        for (const k of kinds) out.push(await this.runCase(target, k.name, k.fault));
+        for (const k of kinds) out.push(await this.runCase(target, k.name, k.fault, k.waitOut));
         return out;
       }),
     );

@@ -1,10 +1,10 @@
 // Figure 3: the app's downloads of an exam body, a note body and a narration file, in Chromium against
 // the bundled server in its fault test mode: 20 cuts at random points of each body, then 404, 500, a cut
 // without declared length, a cut before the first byte, a stall, and lengths declared longer and shorter
-// than the body. After each: no partial file, no box change, the downloader's failure view, and the next
+// than the body, and a stall left to the app's idle timeout. After each: no partial file, no box change, the downloader's failure view, and the next
 // try stores and opens the body.
 import type { SoakModule } from './soak_types.ts';
-import { caseOk, cutPoints, faultKinds, summarise, TARGETS, TransferFaultDriver } from '../e2e/transfer_faults_driver.ts';
+import { caseOk, cutPoints, faultKinds, STALL_WAITED_OUT, summarise, TARGETS, TransferFaultDriver } from '../e2e/transfer_faults_driver.ts';
 
 const CUTS = 20;
 
@@ -18,11 +18,12 @@ const soak: SoakModule = {
     const seed = Number(process.env.QUILLMARK_SOAK_SEED) || Date.now() % 2 ** 31;
     const driver = await TransferFaultDriver.start();
     try {
-      const results = await driver.runAll(TARGETS, (target, size) => cutPoints(size, CUTS, seed + TARGETS.indexOf(target)), faultKinds(60_000));
+      const kinds = [...faultKinds(60_000), STALL_WAITED_OUT];
+      const results = await driver.runAll(TARGETS, (target, size) => cutPoints(size, CUTS, seed + TARGETS.indexOf(target)), kinds);
       const failing = results.filter((r) => !caseOk(r));
       const noted = results.filter((r) => r.note);
       return {
-        met: failing.length === 0 && results.length === TARGETS.length * (CUTS + faultKinds(0).length),
+        met: failing.length === 0 && results.length === TARGETS.length * (CUTS + kinds.length),
         figures: {
           seed,
           ...summarise(results),
