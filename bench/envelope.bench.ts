@@ -1,7 +1,8 @@
 // Unpacking a 4 MiB exam body: the app's envelope code in headless Chromium against node's own
 // crypto and zlib on the same bytes, in the same run.
 import { createServer, type Server } from 'node:http';
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { deflateSync, inflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { launchBrowser } from '../e2e/harness.ts';
@@ -10,8 +11,8 @@ import type { PagePlatform } from '../e2e/platform_page.ts';
 import { DEFAULT_RUNTIME_CONFIG } from '../src/platform/runtime_config.ts';
 
 const BODY_BYTES = 4 * 1024 * 1024;
-const RUNS = 20;
-const WARM_UP = 3;
+const RUNS = 40;
+const WARM_UP = 5;
 const TARGET_RATIO = 0.8;
 
 /** A deterministic exam body of about `size` bytes: sections of questions, many with a Base64 picture. */
@@ -74,31 +75,44 @@ function nativePack(plain: Buffer): Buffer {
   return deflateSync(Buffer.concat([c.update(plain), c.final()]));
 }
 
-function nativeUnpack(envelope: Buffer): Buffer {
+function nativeDecipher(ciphertext: Buffer): Buffer {
   const { key, counter } = settingsBytes();
   const d = createDecipheriv('aes-128-ctr', key, counter);
-  return Buffer.concat([d.update(inflateSync(envelope)), d.final()]);
+  return Buffer.concat([d.update(ciphertext), d.final()]);
 }
 
-function median(values: number[]): number {
+/** The same work as the app's unpack: inflate, then decipher, giving one array of plaintext bytes. */
+function nativeUnpack(envelope: Buffer): Buffer {
+  return nativeDecipher(inflateSync(envelope));
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.ceil(at);
+  return s[lo]! + (s[hi]! - s[lo]!) * (at - lo);
 }
+const median = (values: number[]) => quantile(values, 0.5);
+const round = (n: number, digits = 2) => Number(n.toFixed(digits));
+/** Median with the middle half of the runs, as "median (p25 to p75)". */
+const spread = (values: number[]) =>
+  `${round(median(values))} (${round(quantile(values, 0.25))} to ${round(quantile(values, 0.75))})`;
 
-function nativeTime(envelope: Buffer, plainLength: number): number {
+function timed<T>(run: () => T): { ms: number; value: T } {
   const t0 = performance.now();
-  const out = nativeUnpack(envelope);
-  const ms = performance.now() - t0;
-  if (out.length !== plainLength) throw new Error('native unpack gave a wrong length');
-  return ms;
+  const value = run();
+  return { ms: performance.now() - t0, value };
 }
 
-async function serve(envelope: Buffer, script: string): Promise<{ server: Server; url: string }> {
+async function serve(files: Record<string, Buffer>, script: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    if (req.url === '/envelope.bin') {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': envelope.length });
-      res.end(envelope);
+    const file = files[req.url ?? ''];
+    if (file) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+      res.end(file);
     } else if (req.url === '/platform.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(script);
@@ -117,85 +131,171 @@ declare global {
   }
 }
 
+interface BenchWindow {
+  benchEnvelope: Uint8Array<ArrayBuffer>;
+  benchCiphertext: Uint8Array<ArrayBuffer>;
+}
+
 export default {
   name: 'envelope',
   async run(): Promise<Record<string, number | string>> {
     const json = generateExamBody(BODY_BYTES);
     const plain = Buffer.from(json, 'utf8');
     const envelope = nativePack(plain);
-    const { server, url } = await serve(envelope, await platformPageScript());
+    const ciphertext = inflateSync(envelope);
+    const plainDigest = createHash('sha256').update(plain).digest('hex');
+    const { server, url } = await serve({ '/envelope.bin': envelope, '/ciphertext.bin': ciphertext }, await platformPageScript());
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
       await page.goto(url);
       await page.waitForFunction(() => window.__quillmarkPlatform !== undefined);
 
-      await page.evaluate(async (plainLength) => {
-        const w = window as unknown as { benchEnvelope: Uint8Array };
+      // The first unpack of the page, cold (key import, first use of the streams), checked in full.
+      const cold = await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
         w.benchEnvelope = new Uint8Array(await (await fetch('/envelope.bin')).arrayBuffer());
+        const t0 = performance.now();
         const out = await window.__quillmarkPlatform.envelope.unpack(w.benchEnvelope);
-        if (out.length !== plainLength) throw new Error('browser unpack gave a wrong length');
-      }, plain.length);
-      const browserRun = () =>
+        const ms = performance.now() - t0;
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', out.slice()));
+        return { ms, digest: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
+      });
+      if (cold.digest !== plainDigest) throw new Error('the browser unpacked other bytes than the plaintext');
+      if (!nativeUnpack(envelope).equals(plain)) throw new Error('native unpack gave other bytes than the plaintext');
+
+      const browserUnpack = () =>
         page.evaluate(async () => {
-          const bytes = (window as unknown as { benchEnvelope: Uint8Array }).benchEnvelope;
+          const bytes = (window as unknown as BenchWindow).benchEnvelope;
           const t0 = performance.now();
-          await window.__quillmarkPlatform.envelope.unpack(bytes);
-          return performance.now() - t0;
+          const out = await window.__quillmarkPlatform.envelope.unpack(bytes);
+          return { ms: performance.now() - t0, length: out.length };
+        });
+      const browserText = () =>
+        page.evaluate(async () => {
+          const bytes = (window as unknown as BenchWindow).benchEnvelope;
+          const t0 = performance.now();
+          const text = await window.__quillmarkPlatform.envelope.unpackText(bytes);
+          return { ms: performance.now() - t0, length: text.length };
         });
       // Native and browser runs alternate, so that both see the same load on the machine.
       const browserTimes: number[] = [];
-      const nativeTimesMs: number[] = [];
+      const nativeTimes: number[] = [];
+      const pairRatios: number[] = [];
+      const browserTextTimes: number[] = [];
+      const nativeTextTimes: number[] = [];
       for (let i = 0; i < WARM_UP + RUNS; i++) {
-        const native = nativeTime(envelope, plain.length);
-        const inBrowser = await browserRun();
+        const native = timed(() => nativeUnpack(envelope));
+        if (native.value.length !== plain.length) throw new Error('native unpack gave a wrong length');
+        const inBrowser = await browserUnpack();
+        if (inBrowser.length !== plain.length) throw new Error('browser unpack gave a wrong length');
+        const nativeText = timed(() => utf8.decode(nativeUnpack(envelope)));
+        if (nativeText.value.length !== json.length) throw new Error('native text has a wrong length');
+        const text = await browserText();
+        if (text.length !== json.length) throw new Error('browser text has a wrong length');
         if (i >= WARM_UP) {
-          nativeTimesMs.push(native);
-          browserTimes.push(inBrowser);
+          nativeTimes.push(native.ms);
+          browserTimes.push(inBrowser.ms);
+          pairRatios.push(native.ms / inBrowser.ms);
+          nativeTextTimes.push(nativeText.ms);
+          browserTextTimes.push(text.ms);
         }
       }
 
-      // Where the time goes: the zlib layer alone, in each.
+      // Where the time goes: each layer alone, in each. The browser's decipher runs Web Crypto on
+      // 64 KiB pieces (the inflater's chunk size) into one output array, as the unpack does.
+      await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
+        w.benchCiphertext = new Uint8Array(await (await fetch('/ciphertext.bin')).arrayBuffer());
+      });
       const inflateTimes: number[] = [];
       const nativeInflateTimes: number[] = [];
+      const decipherTimes: number[] = [];
+      const nativeDecipherTimes: number[] = [];
       for (let i = 0; i < WARM_UP + RUNS; i++) {
-        const t0 = performance.now();
-        inflateSync(envelope);
-        const native = performance.now() - t0;
+        const native = timed(() => inflateSync(envelope)).ms;
+        const nativeDecipherMs = timed(() => nativeDecipher(ciphertext)).ms;
         const inBrowser = await page.evaluate(async () => {
-          const bytes = (window as unknown as { benchEnvelope: Uint8Array<ArrayBuffer> }).benchEnvelope;
+          const w = window as unknown as BenchWindow;
           const t = performance.now();
           const stream = new DecompressionStream('deflate');
           const writer = stream.writable.getWriter();
-          void writer.write(bytes);
+          void writer.write(w.benchEnvelope);
           void writer.close();
           const reader = stream.readable.getReader();
           while (!(await reader.read()).done);
-          return performance.now() - t;
+          const inflateMs = performance.now() - t;
+
+          const key = await crypto.subtle.importKey(
+            'raw',
+            new TextEncoder().encode('kovt582&&&582&&&'),
+            { name: 'AES-CTR' },
+            false,
+            ['decrypt'],
+          );
+          const data = w.benchCiphertext;
+          const t1 = performance.now();
+          const out = new Uint8Array(data.length);
+          const pieces: Promise<void>[] = [];
+          for (let at = 0; at < data.length; at += 65536) {
+            const counter = window.__quillmarkPlatform.envelope.advanceCounter(
+              Uint8Array.from([...new TextEncoder().encode('jelq746$$$'), 0, 0, 0, 0, 0, 0]),
+              at / 16,
+            );
+            pieces.push(
+              crypto.subtle
+                .decrypt({ name: 'AES-CTR', counter, length: 128 }, key, data.subarray(at, at + 65536))
+                .then((r) => out.set(new Uint8Array(r), at)),
+            );
+          }
+          await Promise.all(pieces);
+          return { inflateMs, decipherMs: performance.now() - t1 };
         });
         if (i >= WARM_UP) {
           nativeInflateTimes.push(native);
-          inflateTimes.push(inBrowser);
+          nativeDecipherTimes.push(nativeDecipherMs);
+          inflateTimes.push(inBrowser.inflateMs);
+          decipherTimes.push(inBrowser.decipherMs);
         }
       }
 
+      // A zlib bomb of 201 MiB of zeros: refused at the inflation limit, without inflating it whole.
+      const bomb = await page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const t0 = performance.now();
+        try {
+          await window.__quillmarkPlatform.envelope.unpack(bytes);
+          return { ms: performance.now() - t0, error: '' };
+        } catch (e) {
+          return { ms: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+        }
+      }, deflateSync(Buffer.alloc(201 * 1024 * 1024), { level: 9 }).toString('base64'));
+      if (!/inflates to more than/.test(bomb.error)) throw new Error(`the browser did not refuse the bomb: ${bomb.error}`);
+
       const mib = plain.length / (1024 * 1024);
       const browserMs = median(browserTimes);
-      const nativeMs = median(nativeTimesMs);
-      const browserRate = mib / (browserMs / 1000);
-      const nativeRate = mib / (nativeMs / 1000);
-      const ratio = browserRate / nativeRate;
+      const nativeMs = median(nativeTimes);
+      const ratio = nativeMs / browserMs;
       return {
-        body_mib: Number(mib.toFixed(2)),
-        envelope_mib: Number((envelope.length / (1024 * 1024)).toFixed(2)),
+        body_mib: round(mib),
+        envelope_mib: round(envelope.length / (1024 * 1024)),
         runs: RUNS,
-        browser_unpack_ms: Number(browserMs.toFixed(2)),
-        native_unpack_ms: Number(nativeMs.toFixed(2)),
-        browser_unpack_mib_per_s: Number(browserRate.toFixed(1)),
-        native_unpack_mib_per_s: Number(nativeRate.toFixed(1)),
-        browser_inflate_only_ms: Number(median(inflateTimes).toFixed(2)),
-        native_inflate_only_ms: Number(median(nativeInflateTimes).toFixed(2)),
-        ratio_browser_to_native: Number(ratio.toFixed(3)),
+        load_average: round(loadavg()[0]!, 1),
+        browser_unpack_ms: spread(browserTimes),
+        native_unpack_ms: spread(nativeTimes),
+        browser_unpack_mib_per_s: round(mib / (browserMs / 1000), 1),
+        native_unpack_mib_per_s: round(mib / (nativeMs / 1000), 1),
+        browser_first_unpack_ms: round(cold.ms),
+        browser_inflate_only_ms: spread(inflateTimes),
+        native_inflate_only_ms: spread(nativeInflateTimes),
+        browser_decipher_only_ms: spread(decipherTimes),
+        native_decipher_only_ms: spread(nativeDecipherTimes),
+        browser_unpack_to_text_ms: spread(browserTextTimes),
+        native_unpack_to_text_ms: spread(nativeTextTimes),
+        browser_bomb_201_mib_refused_ms: round(bomb.ms),
+        ratio_of_pairs: `${round(median(pairRatios), 3)} (${round(quantile(pairRatios, 0.25), 3)} to ${round(quantile(pairRatios, 0.75), 3)})`,
+        ratio_to_text: round(median(nativeTextTimes) / median(browserTextTimes), 3),
+        ratio_browser_to_native: round(ratio, 3),
         target_ratio: `>= ${TARGET_RATIO}`,
         meets_target: ratio >= TARGET_RATIO ? 'yes' : 'no',
       };
