@@ -49,8 +49,8 @@ function remember(tex: string, value: TypesetFormula): TypesetFormula {
  * limits gets a message in its place instead of holding up the page.
  */
 export const FORMULA_LIMITS = {
-  /** Characters of source. */
-  maxSource: 2000,
+  /** Characters of source (the longest formulas of real content have under 200). */
+  maxSource: 1000,
   /** Macro expansions (KaTeX `maxExpand`): bounds expansion bombs at parse time. */
   maxExpand: 200,
   /** Parts of the parsed formula that may be typeset. */

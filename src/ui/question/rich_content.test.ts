@@ -70,8 +70,8 @@ describe('formula typesetting', () => {
   const doubling = Array.from({ length: 12 }, (_, i) => (i === 0 ? `\\def\\a{xx}` : `\\def${pick(i)}{${pick(i - 1)}${pick(i - 1)}}`)).join('') + pick(11);
   it.each([
     ['exponential \\def doubling', doubling, /Too many expansions/],
-    ['a wide \\def body expanded a hundred times', `\\def\\a{${'x'.repeat(1800)}}\\def\\b{${'\\a'.repeat(10)}}\\def\\c{${'\\b'.repeat(10)}}\\c`, /Too many expansions|too large to typeset/],
-    ['a long \\def body expanded 150 times', `\\def\\a{${'y'.repeat(1200)}}${'\\a'.repeat(150)}`, /Too many expansions|too large/],
+    ['a wide \\def body expanded a hundred times', `\\def\\a{${'x'.repeat(800)}}\\def\\b{${'\\a'.repeat(10)}}\\def\\c{${'\\b'.repeat(10)}}\\c`, /Too many expansions|too large to typeset/],
+    ['a long \\def body expanded 150 times', `\\def\\a{${'y'.repeat(600)}}${'\\a'.repeat(150)}`, /Too many expansions|too large/],
     ['a self-expanding \\def', '\\def\\a{\\a\\a}\\a', /Too many expansions/],
     ['doubling \\newcommand arguments', `\\newcommand{\\x}[1]{#1#1}${'\\x{'.repeat(24)}a${'}'.repeat(24)}`, /Too many expansions/],
     ['deeply nested groups', `${'{'.repeat(6000)}x${'}'.repeat(6000)}`, /too long|call stack/],
