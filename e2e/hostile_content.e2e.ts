@@ -1,11 +1,26 @@
 // Hostile content in Chromium against the bundled server: script and markup in every shown text, formulas
 // that try links, pictures, attributes and expansion bombs, pictures that are scripted SVG or no pictures.
 // Nothing runs, nothing is fetched from another origin, every text is shown as written.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { launchBrowser, startTestServer, type TestServer } from './harness.ts';
 import { fixtureFileTexts } from './hostile_content_corpus.ts';
-import { HOSTILE_FIXTURE, runHostileContent } from './hostile_content_driver.ts';
+import { checkInstruments, HOSTILE_FIXTURE, runHostileContent } from './hostile_content_driver.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ content: HOSTILE_FIXTURE });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
 
 describe('hostile content', () => {
   it('the fixture folder is the corpus as written', () => {
@@ -14,24 +29,34 @@ describe('hostile content', () => {
     }
   });
 
+  it('the trap and the routing catch markup that does run and a picture from elsewhere', async () => {
+    const r = await checkInstruments({ server, browser });
+    expect(r.pwned.sort()).toEqual(['control-handler', 'control-script']);
+    expect(r.injected).toEqual(expect.arrayContaining(['img[onerror]', expect.stringMatching(/^script window.__pwned/)]));
+    expect(r.otherOriginRequests).toEqual(['image http://198.51.100.7/control.png']);
+  });
+
   it('runs no script, fetches nothing elsewhere and shows every text as text', async () => {
-    const r = await runHostileContent({ rounds: 1 });
+    const r = await runHostileContent({ rounds: 1, server, browser });
     console.log(
       `hostile content: scripts run ${r.scriptsRun}, injected ${r.injected.length}, other-origin requests ${r.otherOriginRequests.length}, ` +
         `texts checked ${r.textsChecked}, formulas ${r.formulasChecked} (${r.formulaErrorsShown} messages), pictures ${r.picturesChecked}, ` +
         `longest task ${r.longestTaskMs} ms`,
     );
-    console.log(JSON.stringify({ ...r, pwned: r.pwned.length ? r.pwned : undefined }, null, 1).slice(0, 4000));
     expect(r.pwned).toEqual([]);
     expect(r.injected).toEqual([]);
     expect(r.violations).toEqual([]);
     expect(r.otherOriginRequests).toEqual([]);
+    // The chat button opens the configured chat service with the handle as one encoded path segment, and
+    // the call button hands the number to the dialer unchanged behind "tel:".
     expect(r.chatLinkOpens).toEqual([r.chatLinkExpected]);
+    expect(r.dialerAddresses).toEqual([`tel:${JSON.parse(readFileSync(join(HOSTILE_FIXTURE, 'documents/app_setting/payment_setting.json'), 'utf8')).supportNumber}`]);
     expect(r.textsMissing).toEqual([]);
     expect(r.formulaFaults).toEqual([]);
     expect(r.pictureFaults).toEqual([]);
     expect(r.hangs).toEqual([]);
     expect(r.pageErrors).toEqual([]);
     expect(r.textsChecked).toBeGreaterThan(50);
+    expect(r.formulaErrorsShown).toBeGreaterThanOrEqual(10);
   }, 240_000);
 });

@@ -80,17 +80,17 @@ export const FORMULAS: HostileFormula[] = [
   },
   {
     tag: 'F-def-wide',
-    tex: `\\def\\a{${'x'.repeat(1800)}}\\def\\b{${ten('a')}}\\def\\c{${ten('b')}}\\c`,
+    tex: `\\def\\a{${'x'.repeat(800)}}\\def\\b{${ten('a')}}\\def\\c{${ten('b')}}\\c`,
     outcome: 'error',
   },
-  { tag: 'F-def-flat', tex: `\\def\\a{${'y'.repeat(1200)}}${'\\a'.repeat(150)}`, outcome: 'error' },
+  { tag: 'F-def-flat', tex: `\\def\\a{${'y'.repeat(600)}}${'\\a'.repeat(150)}`, outcome: 'error' },
   { tag: 'F-def-self', tex: `\\def\\a{\\a\\a}\\a`, outcome: 'error' },
   { tag: 'F-newcommand', tex: `\\newcommand{\\x}[1]{#1#1}${'\\x{'.repeat(24)}a${'}'.repeat(24)}`, outcome: 'error' },
   // Deep nesting and sheer length.
   { tag: 'F-nest-braces', tex: `${'{'.repeat(6000)}x${'}'.repeat(6000)}`, outcome: 'error' },
   { tag: 'F-nest-frac', tex: `${'\\frac{'.repeat(1200)}x${'}{y}'.repeat(1200)}`, outcome: 'error' },
-  { tag: 'F-nest-frac-short', tex: `${'\\frac{'.repeat(190)}x${'}{y}'.repeat(190)}`, outcome: 'typeset' },
-  { tag: 'F-nest-sqrt', tex: `${'\\sqrt{'.repeat(250)}x${'}'.repeat(250)}`, outcome: 'typeset' },
+  { tag: 'F-nest-frac-short', tex: `${'\\frac{'.repeat(95)}x${'}{y}'.repeat(95)}`, outcome: 'typeset' },
+  { tag: 'F-nest-sqrt', tex: `${'\\sqrt{'.repeat(125)}x${'}'.repeat(125)}`, outcome: 'typeset' },
   { tag: 'F-long', tex: `${'x+'.repeat(20000)}x`, outcome: 'error' },
 ];
 

@@ -8,7 +8,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { resolve } from 'node:path';
 import { launchBrowser, PHONE_VIEWPORT, startTestServer, type TestServer } from './harness.ts';
-import { hostileFixture, pictureReadable, type HostileFixture, type Screen } from './hostile_content_corpus.ts';
+import { FOREIGN, hostileFixture, pictureReadable, type HostileFixture, type Screen } from './hostile_content_corpus.ts';
 
 export const HOSTILE_FIXTURE = resolve('e2e/fixtures/hostile');
 
@@ -44,13 +44,12 @@ interface TrapState {
   injected: string[];
   violations: string[];
   longestTaskMs: number;
-  dialer: string[];
 }
 
 /** Runs in every page of the context before any of its own scripts. */
 function installTrap(): void {
   const w = window as unknown as { __hostile: TrapState; __pwned: (tag: unknown) => void };
-  const state: TrapState = { pwned: [], injected: [], violations: [], longestTaskMs: 0, dialer: [] };
+  const state: TrapState = { pwned: [], injected: [], violations: [], longestTaskMs: 0 };
   Object.defineProperty(w, '__hostile', { value: state, writable: false, configurable: false });
   Object.defineProperty(w, '__pwned', {
     value: (tag: unknown) => {
@@ -218,7 +217,69 @@ export async function runHostileContent(options: HostileOptions = {}): Promise<H
   const origin = new URL(server.url).origin;
   const config = (await (await fetch(`${server.url}/config.json`)).json()) as { chatLinkPrefix: string };
   const chatLinkExpected = new URL(config.chatLinkPrefix + encodeURIComponent(fixture.supportTelegram)).href;
-  const report: HostileReport = {
+  const report = emptyReport(rounds, chatLinkExpected);
+
+  try {
+    for (let round = 0; round < rounds; round++) {
+      await walkOnce(browser, origin, fixture, report, log, round);
+    }
+  } finally {
+    if (!options.browser) await browser.close();
+    if (!options.server) await server.stop();
+  }
+  report.scriptsRun = report.pwned.length;
+  report.pwned = [...new Set(report.pwned)];
+  report.injected = [...new Set(report.injected)];
+  report.formulaFaults = [...new Set(report.formulaFaults)];
+  report.pictureFaults = [...new Set(report.pictureFaults)];
+  report.otherOriginRequests = [...new Set(report.otherOriginRequests)];
+  return report;
+}
+
+/**
+ * A phone-sized context with the trap installed before any page script, every request to another origin
+ * recorded and refused, and the page errors of all its pages collected. Service workers are kept out so
+ * that every request of the pages passes the routing.
+ */
+async function instrumentedContext(browser: Browser, origin: string, report: HostileReport): Promise<{ context: BrowserContext; pages: Page[] }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'block' });
+  const pages: Page[] = [];
+  await context.addInitScript(installTrap);
+  await context.route('**/*', (route) => {
+    if (isOtherOrigin(route.request().url(), origin)) return route.abort('blockedbyclient');
+    return route.fallback();
+  });
+  context.on('request', (request: Request) => {
+    const url = request.url();
+    if (url.startsWith('tel:')) report.dialerAddresses.push(url);
+    else if (isOtherOrigin(url, origin)) {
+      if (url === report.chatLinkExpected) report.chatLinkOpens.push(url);
+      else report.otherOriginRequests.push(`${request.resourceType()} ${url}`);
+    }
+  });
+  context.on('page', (p) => {
+    pages.push(p);
+    p.on('pageerror', (err) => report.pageErrors.push(err.message));
+  });
+  return { context, pages };
+}
+
+/** Adds what the traps of the app's pages caught to the report. */
+async function readTraps(pages: Page[], origin: string, report: HostileReport): Promise<void> {
+  for (const p of pages) {
+    // The refused chat link leaves the browser's own error page in its tab: only the app's pages count.
+    if (p.isClosed() || !p.url().startsWith(origin + '/')) continue;
+    const trap = await withLimit('trap read', report.hangs, p.evaluate(() => (window as unknown as { __hostile?: TrapState }).__hostile ?? null).catch(() => null));
+    if (!trap) continue;
+    report.pwned.push(...trap.pwned);
+    report.injected.push(...trap.injected);
+    report.violations.push(...trap.violations);
+    report.longestTaskMs = Math.max(report.longestTaskMs, Math.round(trap.longestTaskMs));
+  }
+}
+
+function emptyReport(rounds: number, chatLinkExpected: string): HostileReport {
+  return {
     rounds,
     scriptsRun: 0,
     pwned: [],
@@ -239,20 +300,40 @@ export async function runHostileContent(options: HostileOptions = {}): Promise<H
     hangs: [],
     pageErrors: [],
   };
+}
+
+/**
+ * The instruments' own check: on the app's page, markup that does run (a handler attribute, an inserted
+ * script) and a picture from another origin must be caught by the trap and the routing.
+ */
+export async function checkInstruments(options: { server?: TestServer; browser?: Browser } = {}): Promise<HostileReport> {
+  const server = options.server ?? (await startTestServer({ content: HOSTILE_FIXTURE }));
+  const browser = options.browser ?? (await launchBrowser());
+  const origin = new URL(server.url).origin;
+  const report = emptyReport(1, '');
   try {
-    for (let round = 0; round < rounds; round++) {
-      await walkOnce(browser, origin, fixture, report, log, round);
+    const { context, pages } = await instrumentedContext(browser, origin, report);
+    try {
+      const page = await context.newPage();
+      await page.goto(origin + '/');
+      await page.getByRole('button', { name: '[collection-name]' }).first().waitFor();
+      await page.evaluate((foreign) => {
+        document.body.insertAdjacentHTML('beforeend', `<img src="x" onerror="window.__pwned('control-handler')">`);
+        const script = document.createElement('script');
+        script.textContent = "window.__pwned('control-script')";
+        document.body.append(script);
+        new Image().src = `${foreign}/control.png`;
+      }, FOREIGN);
+      await page.waitForTimeout(500);
+      await readTraps(pages, origin, report);
+    } finally {
+      await context.close().catch(() => undefined);
     }
   } finally {
     if (!options.browser) await browser.close();
     if (!options.server) await server.stop();
   }
   report.scriptsRun = report.pwned.length;
-  report.pwned = [...new Set(report.pwned)];
-  report.injected = [...new Set(report.injected)];
-  report.formulaFaults = [...new Set(report.formulaFaults)];
-  report.pictureFaults = [...new Set(report.pictureFaults)];
-  report.otherOriginRequests = [...new Set(report.otherOriginRequests)];
   return report;
 }
 
@@ -264,39 +345,13 @@ async function walkOnce(
   log: (line: string) => void,
   round: number,
 ): Promise<void> {
-  // Service workers are kept out so that every request of the page passes the routing below.
-  const context: BrowserContext = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const { context, pages } = await instrumentedContext(browser, origin, report);
   const seen = new Set<string>();
   const formulaErrors = new Set<string>();
   let typesetMax = 0;
   let picturesMax = 0;
   let marksMax = 0;
-  const pages: Page[] = [];
   try {
-    await context.addInitScript(installTrap);
-    const onRequest = (request: Request) => {
-      const url = request.url();
-      if (url.startsWith('tel:')) report.dialerAddresses.push(url);
-      else if (isOtherOrigin(url, origin)) {
-        if (url === report.chatLinkExpected) report.chatLinkOpens.push(url);
-        else report.otherOriginRequests.push(`${request.resourceType()} ${url}`);
-      }
-    };
-    await context.route('**/*', (route) => {
-      const url = route.request().url();
-      if (isOtherOrigin(url, origin)) return route.abort('blockedbyclient');
-      return route.fallback();
-    });
-    context.on('request', onRequest);
-    context.on('page', (p) => {
-      pages.push(p);
-      p.on('pageerror', (err) => report.pageErrors.push(err.message));
-    });
     const page = await context.newPage();
 
     const observe = async (step: string) => {
@@ -434,17 +489,7 @@ async function walkOnce(
     if (!page.isClosed()) await observe('after the support buttons');
     log(`round ${round + 1}: support buttons pressed`);
 
-    for (const p of pages) {
-      // The refused chat link leaves the browser's own error page in its tab: only the app's pages count.
-      if (p.isClosed() || !p.url().startsWith(origin + '/')) continue;
-      const trap = await withLimit('trap read', report.hangs, p.evaluate(() => (window as unknown as { __hostile?: TrapState }).__hostile ?? null).catch(() => null));
-      if (!trap) continue;
-      report.pwned.push(...trap.pwned);
-      report.injected.push(...trap.injected);
-      report.violations.push(...trap.violations);
-      report.dialerAddresses.push(...trap.dialer);
-      report.longestTaskMs = Math.max(report.longestTaskMs, Math.round(trap.longestTaskMs));
-    }
+    await readTraps(pages, origin, report);
   } finally {
     await context.close().catch(() => undefined);
   }
