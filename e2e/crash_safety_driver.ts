@@ -453,7 +453,8 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
 export interface ProfileRound {
   n: number;
   name: string;
-  cut: 'offline' | 'server stopped';
+  /** How the network goes: the browser offline or the server stopped before the crash, or the app killed at once and started again offline. */
+  cut: 'offline' | 'server stopped' | 'killed, then offline';
   crash: CrashKind;
   delayMs: number;
 }
@@ -526,8 +527,9 @@ export async function runProfileCrashes(opts: {
     for (let n = 1; n <= opts.rounds; n++) {
       const name = `Student ${n} ${Math.floor(rng() * 1e6)}`;
       const city = pickOf(rng, ['Adama', 'Hawassa', 'Gondar', 'Mekelle', 'Jimma', 'Dire Dawa']);
-      const cut: ProfileRound['cut'] = rng() < 0.35 ? 'server stopped' : 'offline';
-      const crash = drawCrash(rng, opts.crashKinds);
+      const r = rng();
+      const cut: ProfileRound['cut'] = r < 0.3 ? 'server stopped' : r < 0.7 ? 'offline' : 'killed, then offline';
+      const crash = cut === 'killed, then offline' ? 'kill' : drawCrash(rng, opts.crashKinds);
       const delayMs = pickOf(rng, [0, 0, 0, 5, 20, 80]);
       const round: ProfileRound = { n, name, cut, crash, delayMs };
       figures.rounds.push(round);
@@ -541,7 +543,9 @@ export async function runProfileCrashes(opts: {
       figures.saves++;
       if (delayMs > 0) await page.waitForTimeout(delayMs);
       if (cut === 'offline') await phone.setOffline(true);
-      else await server.stop();
+      else if (cut === 'server stopped') await server.stop();
+      // Killed at once; it starts again without network.
+      else phone.offline = true;
       await phone.crash(crash);
 
       // Still without network: the saved values are shown.
@@ -552,7 +556,7 @@ export async function runProfileCrashes(opts: {
       else log(`  after the reload the form shows "${shownName}", "${shownCity}"`);
 
       // The network comes back: the save reaches the server's document.
-      if (cut === 'offline') await phone.setOffline(false);
+      if (cut !== 'server stopped') await phone.setOffline(false);
       else await server.start();
       if (docId === null) {
         const w = await waitFor(() => server.userWrites[writesBefore], (v) => v !== undefined, 40_000);
@@ -575,7 +579,7 @@ export async function runProfileCrashes(opts: {
         log(`  written ${ofThisSave.length} times`);
       }
       const lastIndex = server.userWrites.findLastIndex((w) => (JSON.parse(w.json) as { name?: string }).name === name);
-      const later = server.userWrites.slice(lastIndex + 1);
+      const later = lastIndex < 0 ? [] : server.userWrites.slice(lastIndex + 1);
       if (later.length > 0) {
         figures.stale += later.length;
         log(`  ${later.length} older write(s) arrived after it`);

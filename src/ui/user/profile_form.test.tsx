@@ -102,6 +102,18 @@ describe('ProfileForm', () => {
     expect(db.writes).toHaveLength(2);
   });
 
+  it('writes a save within the tap itself, so an app ended just after the tap keeps it', async () => {
+    seedUser();
+    showForm();
+    await waitFor(() => expect((screen.getByLabelText('Phone number') as HTMLInputElement).value).toBe('0912345678'));
+    await act(async () => {});
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Tapped' } });
+    fireEvent.click(screen.getByRole('button', { name: /Save Profile/ }));
+    // No waiting: the write has been handed to the backend before the tap's handling ends.
+    expect(db.writes.map((w) => w.data.name)).toEqual(['Tapped']);
+    expect(String(db.writes[0]!.data.deviceModel)).toMatch(/.:./);
+  });
+
   it('offers logout only when embedded', () => {
     seedUser();
     showForm(false);

@@ -1,5 +1,5 @@
 // The profile form: name, phone (read-only), e-mail, grade, school and city; save and logout.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -78,6 +78,17 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
     };
   }, []);
 
+  // The device name, asked for ahead, so that a save is written in the tap itself: an app ended just after
+  // the tap still keeps it.
+  const deviceNameRef = useRef<string | null>(null);
+  useEffect(() => {
+    getDeviceName()
+      .then((n) => {
+        deviceNameRef.current = n;
+      })
+      .catch(() => undefined);
+  }, []);
+
   // Every loaded user state refills the editable texts (not the phone) from its record.
   useEffect(
     () =>
@@ -97,7 +108,7 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
   };
 
   const saveButton = async () => {
-    const deviceName = await getDeviceName();
+    const deviceName = deviceNameRef.current ?? (await getDeviceName());
     const fields: ProfileFields = { name, phone, email, school, city };
     const found = validateProfile(fields);
     setErrors(found);
