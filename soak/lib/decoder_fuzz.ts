@@ -449,7 +449,11 @@ export const newStats = (): DecodeStats => ({ tried: 0, decoded: 0, refused: 0, 
 export type Outcome = { kind: 'decoded'; value: unknown } | { kind: 'refused' } | { kind: 'exception'; error: unknown };
 
 /** Decodes once, timing it; `parse` first reads JSON text as the box readers do. */
-export function attempt(decode: () => unknown, stats: DecodeStats, limitMs: number, what: () => string): Outcome {
+export function attempt(decode: () => unknown, stats: DecodeStats, limitMs: number, what: () => string, index = -1): Outcome {
+  if (watch) {
+    watch[1] = index;
+    watch[0] = Date.now();
+  }
   const start = performance.now();
   let outcome: Outcome;
   try {
@@ -458,6 +462,7 @@ export function attempt(decode: () => unknown, stats: DecodeStats, limitMs: numb
     outcome = e instanceof DecodeError ? { kind: 'refused' } : { kind: 'exception', error: e };
   }
   const ms = performance.now() - start;
+  if (watch) watch[0] = 0;
   stats.tried++;
   stats.slowestMs = Math.max(stats.slowestMs, ms);
   if (outcome.kind === 'decoded') stats.decoded++;
@@ -496,17 +501,18 @@ export function runFuzzCase(
   stats: DecodeStats,
   limitMs: number,
   roundTrip?: { target: RoundTripTarget; stats: RoundTripStats },
+  index = -1,
 ): boolean {
   const doc = mutate(c.sample.doc, c.mutations);
   const before = stats.exceptions + stats.hangs + (roundTrip?.stats.failures ?? 0);
   const ops = () => `${target.name} after ${c.mutations.map((m) => m.op).join('+')}${c.damage ? ` and "${c.damage.kind}" on its text` : ''}`;
   const d = c.damage;
   if (d === undefined) {
-    attempt(() => target.decode(doc), stats, limitMs, ops);
+    attempt(() => target.decode(doc), stats, limitMs, ops, index);
   } else {
     // Only reading the text is timed: parsing it and decoding, as a reader of a box does.
     const text = damage(encodeJson(doc), d);
-    const outcome = attempt(() => target.decode(parseJson(text)), stats, limitMs, ops);
+    const outcome = attempt(() => target.decode(parseJson(text)), stats, limitMs, ops, index);
     if (roundTrip && outcome.kind === 'decoded') checkRoundTrip(roundTrip.target, outcome.value as { toJson(): JsonMap }, roundTrip.stats);
   }
   return stats.exceptions + stats.hangs + (roundTrip?.stats.failures ?? 0) === before;
@@ -583,13 +589,47 @@ export interface DecoderFigure {
   examples: string[];
 }
 
+export interface FigureOptions {
+  budgetMs: number;
+  sizes: FuzzSizes;
+  hangMs: number;
+  seed?: number;
+  /** Replaces the decoder of this record by one that never returns: shows that the watchdog catches it. */
+  endlessRecord?: number;
+}
+
+/** Every decoder, exam side first. */
+export const allDecoders = (): DecodeTarget[] => [...examDecoders, ...noteDecoders];
+
 /**
- * Runs every decoder for about `budgetMs` in all: most of the time on mutated documents, the rest on round
- * trips of generated records (and on valid documents for records that only decode). A decode slower than
- * `hangMs` counts as a hang.
+ * Set by the watchdog of a soak run: [start of the decode in progress (Date.now(), 0 when none), index of
+ * its record].
  */
-export function runDecoderFigure(opts: { budgetMs: number; sizes: FuzzSizes; hangMs: number; seed?: number }): DecoderFigure {
-  const targets: DecodeTarget[] = [...examDecoders, ...noteDecoders];
+let watch: Float64Array | undefined;
+
+export function watchDecodes(shared: Float64Array | undefined): void {
+  watch = shared;
+}
+
+/**
+ * Runs the decoder of record `index` for its share of `budgetMs`: most of it on mutated documents, the rest
+ * on round trips of generated records (or valid documents for records that only decode).
+ */
+export function runRecordFigure(index: number, opts: FigureOptions): RecordFigure {
+  const targets = allDecoders();
+  const found = targets[index];
+  if (found === undefined) throw new RangeError(`no decoder ${index}`);
+  const target: DecodeTarget =
+    opts.endlessRecord === index
+      ? {
+          ...found,
+          decode: () => {
+            for (;;) {
+              // never returns
+            }
+          },
+        }
+      : found;
   const documents = new Map<string, DocumentTarget>([...examDocuments, ...noteDecoders].map((t) => [t.name, t]));
   const slice = opts.budgetMs / targets.length;
   const run = <T>(arbitrary: fc.Arbitrary<T>, ms: number, body: (v: T) => void, salt: number) =>
@@ -599,17 +639,19 @@ export function runDecoderFigure(opts: { budgetMs: number; sizes: FuzzSizes; han
       }),
       { numRuns: 100_000_000, plugins: [fc.interruptAfterTimeLimit(ms)], ...(opts.seed === undefined ? {} : { seed: opts.seed + salt }) },
     );
-  const records = targets.map((target, i): RecordFigure => {
-    const fuzz = newStats();
-    const trips = newRoundTripStats();
-    const roundTrip = target.roundTrip && { target: target.roundTrip, stats: trips };
-    run(fuzzCase(target, opts.sizes), slice * 0.75, (c) => runFuzzCase(target, c, fuzz, opts.hangMs, roundTrip), i);
-    const rt = target.roundTrip;
-    const doc = documents.get(target.name);
-    if (rt) run(rt.records, slice * 0.25, (r) => checkRoundTrip(rt, r, trips), 1000 + i);
-    else if (doc) run(doc.samples, slice * 0.25, (s) => checkValidDocument(doc, s, trips), 1000 + i);
-    return { name: target.name, fuzz, trips };
-  });
+  const fuzz = newStats();
+  const trips = newRoundTripStats();
+  const roundTrip = target.roundTrip && { target: target.roundTrip, stats: trips };
+  run(fuzzCase(target, opts.sizes), slice * 0.75, (c) => runFuzzCase(target, c, fuzz, opts.hangMs, roundTrip, index), index);
+  const rt = target.roundTrip;
+  const doc = documents.get(target.name);
+  if (rt) run(rt.records, slice * 0.25, (r) => checkRoundTrip(rt, r, trips), 1000 + index);
+  else if (doc) run(doc.samples, slice * 0.25, (s) => checkValidDocument(doc, s, trips), 1000 + index);
+  return { name: target.name, fuzz, trips };
+}
+
+/** Adds up the figures of the records. */
+export function sumFigure(records: RecordFigure[]): DecoderFigure {
   const sum = (f: (r: RecordFigure) => number) => records.reduce((n, r) => n + f(r), 0);
   return {
     records,
@@ -621,4 +663,9 @@ export function runDecoderFigure(opts: { budgetMs: number; sizes: FuzzSizes; han
     slowestMs: Math.max(...records.map((r) => r.fuzz.slowestMs)),
     examples: records.flatMap((r) => [...r.fuzz.examples, ...r.trips.examples]).slice(0, 10),
   };
+}
+
+/** Runs every decoder for about `budgetMs` in all, in this thread. A decode slower than `hangMs` is a hang. */
+export function runDecoderFigure(opts: FigureOptions): DecoderFigure {
+  return sumFigure(allDecoders().map((_, i) => runRecordFigure(i, opts)));
 }
