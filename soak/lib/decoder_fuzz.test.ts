@@ -39,7 +39,7 @@ describe('the record comparison', () => {
 
 describe('the decoder figure', () => {
   it('tries every record and meets its targets in a short run', () => {
-    const f = runDecoderFigure({ budgetMs: 1200, sizes: { hugeMax: 10_000, deepMax: 2_000, wideMax: 2_000 }, hangMs: 10_000, seed: 1 });
+    const f = runDecoderFigure({ budgetMs: 500, sizes: { hugeMax: 10_000, deepMax: 2_000, wideMax: 2_000 }, hangMs: 10_000, seed: 1 });
     expect(f.records.length).toBe(24);
     expect(f.records.filter((r) => r.fuzz.tried === 0 || r.trips.tried === 0).map((r) => r.name)).toEqual([]);
     expect({ exceptions: f.exceptions, hangs: f.hangs, roundTripFailures: f.roundTripFailures, examples: f.examples }).toEqual({

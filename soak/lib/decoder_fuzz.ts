@@ -632,13 +632,15 @@ export function runRecordFigure(index: number, opts: FigureOptions): RecordFigur
       : found;
   const documents = new Map<string, DocumentTarget>([...examDocuments, ...noteDecoders].map((t) => [t.name, t]));
   const slice = opts.budgetMs / targets.length;
-  const run = <T>(arbitrary: fc.Arbitrary<T>, ms: number, body: (v: T) => void, salt: number) =>
-    fc.check(
-      fc.property(arbitrary, (v) => {
-        body(v);
-      }),
-      { numRuns: 100_000_000, plugins: [fc.interruptAfterTimeLimit(ms)], ...(opts.seed === undefined ? {} : { seed: opts.seed + salt }) },
-    );
+  // A few runs whatever the time; then as many as the time allows.
+  const run = <T>(arbitrary: fc.Arbitrary<T>, ms: number, body: (v: T) => void, salt: number) => {
+    const property = fc.property(arbitrary, (v) => {
+      body(v);
+    });
+    const seeded = (n: number) => (opts.seed === undefined ? {} : { seed: opts.seed + salt + n });
+    fc.check(property, { numRuns: 3, ...seeded(0) });
+    fc.check(property, { numRuns: 100_000_000, plugins: [fc.interruptAfterTimeLimit(ms)], ...seeded(1) });
+  };
   const fuzz = newStats();
   const trips = newRoundTripStats();
   const roundTrip = target.roundTrip && { target: target.roundTrip, stats: trips };

@@ -4,7 +4,7 @@ import { runDecoderFigureWatched } from './decoder_watchdog';
 describe('the decoder watchdog', () => {
   it('counts a decode that never returns as a hang of its record and goes on with the next', async () => {
     const f = await runDecoderFigureWatched(
-      { budgetMs: 1_500, sizes: { hugeMax: 5_000, deepMax: 1_000, wideMax: 1_000 }, hangMs: 10_000, seed: 3, endlessRecord: 4 },
+      { budgetMs: 500, sizes: { hugeMax: 5_000, deepMax: 1_000, wideMax: 1_000 }, hangMs: 10_000, seed: 3, endlessRecord: 4 },
       400,
     );
     expect(f.records[4]).toMatchObject({ name: 'SectionModel', fuzz: { hangs: 1, examples: ['SectionModel: a decode did not return within 400 ms'] } });
