@@ -31,6 +31,7 @@ describe('hostile content', () => {
 
   it('the trap and the routing catch markup that does run and a picture from elsewhere', async () => {
     const r = await checkInstruments({ server, browser });
+    expect(r.trapsMissing).toEqual([]);
     expect(r.pwned.sort()).toEqual(['control-handler', 'control-script']);
     expect(r.injected).toEqual(expect.arrayContaining(['img[onerror]', expect.stringMatching(/^script window.__pwned/)]));
     expect(r.otherOriginRequests).toEqual(['image http://198.51.100.7/control.png']);
@@ -56,6 +57,7 @@ describe('hostile content', () => {
     expect(r.pictureFaults).toEqual([]);
     expect(r.hangs).toEqual([]);
     expect(r.pageErrors).toEqual([]);
+    expect(r.trapsMissing).toEqual([]);
     expect(r.textsChecked).toBeGreaterThan(50);
     expect(r.formulaErrorsShown).toBeGreaterThanOrEqual(10);
   }, 240_000);

@@ -37,6 +37,8 @@ export interface HostileReport {
   /** Steps whose page did not answer within the step limit. */
   hangs: string[];
   pageErrors: string[];
+  /** App pages without the trap: their counts would mean nothing. */
+  trapsMissing: string[];
 }
 
 interface TrapState {
@@ -47,7 +49,7 @@ interface TrapState {
 }
 
 /** Runs in every page of the context before any of its own scripts. */
-function installTrap(): void {
+function installTrap(_: null): void {
   const w = window as unknown as { __hostile: TrapState; __pwned: (tag: unknown) => void };
   const state: TrapState = { pwned: [], injected: [], violations: [], longestTaskMs: 0 };
   Object.defineProperty(w, '__hostile', { value: state, writable: false, configurable: false });
@@ -108,6 +110,14 @@ function installTrap(): void {
       for (const n of Array.from(r.addedNodes)) walk(n);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/**
+ * The page-side source of `fn` called with `arg`. Functions are handed over as text, with the name helper
+ * that some TypeScript runners wrap named functions in, so they run the same under every runner.
+ */
+function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}); })()`;
 }
 
 function isOtherOrigin(url: string, origin: string): boolean {
@@ -244,7 +254,7 @@ export async function runHostileContent(options: HostileOptions = {}): Promise<H
 async function instrumentedContext(browser: Browser, origin: string, report: HostileReport): Promise<{ context: BrowserContext; pages: Page[] }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'block' });
   const pages: Page[] = [];
-  await context.addInitScript(installTrap);
+  await context.addInitScript({ content: inPage(installTrap, null) });
   await context.route('**/*', (route) => {
     if (isOtherOrigin(route.request().url(), origin)) return route.abort('blockedbyclient');
     return route.fallback();
@@ -270,7 +280,10 @@ async function readTraps(pages: Page[], origin: string, report: HostileReport): 
     // The refused chat link leaves the browser's own error page in its tab: only the app's pages count.
     if (p.isClosed() || !p.url().startsWith(origin + '/')) continue;
     const trap = await withLimit('trap read', report.hangs, p.evaluate(() => (window as unknown as { __hostile?: TrapState }).__hostile ?? null).catch(() => null));
-    if (!trap) continue;
+    if (!trap) {
+      report.trapsMissing.push(p.url());
+      continue;
+    }
     report.pwned.push(...trap.pwned);
     report.injected.push(...trap.injected);
     report.violations.push(...trap.violations);
@@ -299,6 +312,7 @@ function emptyReport(rounds: number, chatLinkExpected: string): HostileReport {
     longestTaskMs: 0,
     hangs: [],
     pageErrors: [],
+    trapsMissing: [],
   };
 }
 
@@ -355,7 +369,7 @@ async function walkOnce(
     const page = await context.newPage();
 
     const observe = async (step: string) => {
-      const sight = await withLimit(step, report.hangs, page.evaluate(look, 3000));
+      const sight = await withLimit(step, report.hangs, page.evaluate<Sight>(inPage(look, 3000)));
       if (!sight) return;
       for (const t of fixture.shown) if (sight.text.includes(t.text)) seen.add(t.text);
       for (const e of sight.formulaErrors) formulaErrors.add(e);

@@ -1,7 +1,7 @@
 // Hostile content: script and markup in every shown text, formulas with links, pictures, HTML attributes and
 // expansion bombs, pictures that are scripted SVG or no pictures, walked through in Chromium several times.
 import type { SoakModule } from './soak_types.ts';
-import { runHostileContent } from '../e2e/hostile_content_driver.ts';
+import { checkInstruments, runHostileContent } from '../e2e/hostile_content_driver.ts';
 
 const rounds = Number(process.env.HOSTILE_ROUNDS ?? 4);
 
@@ -12,6 +12,10 @@ const soak: SoakModule = {
   needsBuild: true,
   limitSeconds: 300,
   async run() {
+    // The instruments first: a handler attribute and a script that do run, and a picture from elsewhere.
+    const control = await checkInstruments();
+    const controlCaught = control.scriptsRun === 2 && control.otherOriginRequests.length === 1 && control.trapsMissing.length === 0;
+    if (!controlCaught) console.log(`  the trap or the routing missed the control: ${JSON.stringify(control)}`);
     const r = await runHostileContent({ rounds, log: (line) => console.log(`  ${line}`) });
     const problems = [
       ...r.pwned.map((p) => `ran: ${p}`),
@@ -23,13 +27,16 @@ const soak: SoakModule = {
       ...r.pictureFaults.map((p) => `picture: ${p}`),
       ...r.hangs.map((p) => `no answer within the step limit: ${p}`),
       ...r.pageErrors.map((p) => `page error: ${p}`),
+      ...r.trapsMissing.map((p) => `no trap in ${p}`),
     ];
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
     const chatLinkOk = r.chatLinkOpens.length === rounds && r.chatLinkOpens.every((u) => u === r.chatLinkExpected);
     if (!chatLinkOk) console.log(`  chat link opened as ${JSON.stringify(r.chatLinkOpens)}, expected ${r.chatLinkExpected}`);
     return {
-      met: problems.length === 0 && r.scriptsRun === 0 && chatLinkOk,
+      met: controlCaught && problems.length === 0 && r.scriptsRun === 0 && chatLinkOk,
       figures: {
+        controlScriptsCaught: control.scriptsRun,
+        controlRequestsCaught: control.otherOriginRequests.length,
         rounds: r.rounds,
         scriptsRun: r.scriptsRun,
         injectedNodes: r.injected.length,
