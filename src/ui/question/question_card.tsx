@@ -255,6 +255,8 @@ export function QuestionCard(props: QuestionCardProps) {
   // Start and "Show Answer" leave the card once pressed; the focus they held goes on to the first option
   // (after Start) or to the chosen one (after "Show Answer") instead of falling back to the page.
   const cardRef = useRef<HTMLDivElement>(null);
+  // Every card has its own Start and "Show Answer"; screen readers also say which question they belong to.
+  const questionTag = question.type === 'paragraph' ? 'Passage' : `Question ${number}`;
   const focusNext = useRef<'first' | 'chosen' | null>(null);
   useEffect(() => {
     const want = focusNext.current;
@@ -389,7 +391,7 @@ export function QuestionCard(props: QuestionCardProps) {
     if (started) timerCard = <TimerPill register={registerPill} />;
     else if (!examMode)
       timerCard = (
-        <button type="button" className="qm-qc-btn qm-qc-outlined" onClick={start}>
+        <button type="button" className="qm-qc-btn qm-qc-outlined" onClick={start} aria-description={questionTag}>
           <Icon name="play" size={18} />
           {startLabel}
         </button>
@@ -427,7 +429,7 @@ export function QuestionCard(props: QuestionCardProps) {
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8, minHeight: 8 }}>
             <div>{timerCard}</div>
             {!isAnswered && chosenIndex !== noChoice && (
-              <button type="button" className="qm-qc-btn qm-qc-filled" onClick={showAnswer}>
+              <button type="button" className="qm-qc-btn qm-qc-filled" onClick={showAnswer} aria-description={questionTag}>
                 <Icon name="swipe" size={18} />
                 Show Answer
               </button>
@@ -471,6 +473,7 @@ export function QuestionCard(props: QuestionCardProps) {
           <button
             type="button"
             className="qm-qc-btn qm-qc-filled"
+            aria-description={questionTag}
             onClick={start}
             style={{ width: 150, height: 70, justifyContent: 'center', background: INDIGO }}
           >
