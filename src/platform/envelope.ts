@@ -105,8 +105,9 @@ export function advanceCounter(counter: Uint8Array, blocks: number): Uint8Array<
 }
 
 /**
- * Enciphers or deciphers the data in pieces. Web Crypto runs the pieces on its own threads, so several
- * pieces in flight keep more than one core busy; each piece starts at the counter of its first block.
+ * Enciphers or deciphers the data in pieces; each piece starts at the counter of its first block. Node
+ * runs the pieces on its thread pool; Chromium runs each one on the calling thread before its promise
+ * settles, so there the pieces only keep the copies small (64 KiB pieces were the fastest).
  */
 class Keystream {
   private readonly pieces: Promise<void>[] = [];
