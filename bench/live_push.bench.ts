@@ -11,6 +11,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { textFrame } from '../server/live.ts';
 import { makeSandbox, startSandboxServer, type Sandbox, type StartedServer } from '../server/test_support.ts';
 
 const ROUNDS = Number(process.env.LIVE_PUSH_ROUNDS ?? 400);
@@ -85,6 +86,9 @@ interface Setup {
   changedAt: Map<number, bigint>;
   writtenAt: Map<string, bigint>;
   fanOutMs: number[];
+  /** The server's connections to its clients, and how long a bare loop takes to write one frame to all. */
+  connections: Set<Socket>;
+  bareMs: number[];
   waiters: Map<number, { left: number; resolve: () => void }>;
 }
 
@@ -94,7 +98,7 @@ async function setUp(clients: number, threads: number): Promise<Setup> {
   const server = await startSandboxServer(sandbox);
   const url = `ws://127.0.0.1:${server.port}/api/live`;
   const count = Math.max(1, Math.min(clients, threads));
-  const setup: Setup = { clients, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], waiters: new Map() };
+  const setup: Setup = { clients, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], connections: new Set(), bareMs: [], waiters: new Map() };
   let readyLeft = count;
   await new Promise<void>((resolve, reject) => {
     for (let g = 0; g < count; g++) {
@@ -125,10 +129,28 @@ async function push(setup: Setup, round: number): Promise<void> {
   setup.changedAt.set(round, at);
   setup.fanOutMs.push(Number(done - at) / 1e6);
   for (const w of written) {
-    if (w.socket.localPort === setup.server.port) setup.writtenAt.set(`${round}:${w.socket.remotePort}`, w.at);
+    if (w.socket.localPort !== setup.server.port) continue;
+    setup.writtenAt.set(`${round}:${w.socket.remotePort}`, w.at);
+    setup.connections.add(w.socket);
   }
   await delivered;
   setup.waiters.delete(round);
+}
+
+/**
+ * The floor for any fan-out on one thread: the same kind of frame written to the same connections in a
+ * bare loop, with no store, no lookup and no checks. Its rounds are numbered apart and not counted as
+ * deliveries.
+ */
+async function bareWrite(setup: Setup, round: number): Promise<void> {
+  const bareRound = 1_000_000 + round;
+  const delivered = new Promise<void>((resolve) => setup.waiters.set(bareRound, { left: setup.groups.length, resolve }));
+  const frame = textFrame(Buffer.from(`{"t":"collection","sub":1,"docs":[{"id":"bench","data":${catalogueDocument(bareRound)}}]}`));
+  const at = performance.now();
+  for (const socket of setup.connections) socket.write(frame);
+  if (round > WARMUP_ROUNDS) setup.bareMs.push(performance.now() - at);
+  await delivered;
+  setup.waiters.delete(bareRound);
 }
 
 interface Figures {
@@ -137,6 +159,7 @@ interface Figures {
   serverP99: number;
   receiveP99: number;
   fanOutP50: number;
+  bareP50: number;
   samples: number;
 }
 
@@ -160,9 +183,9 @@ async function collect(setup: Setup): Promise<Figures> {
   const server: number[] = [];
   const receive: number[] = [];
   for (const [round, port, text] of receipts) {
-    if (round <= WARMUP_ROUNDS) continue;
+    const changed = setup.changedAt.get(round);
+    if (round <= WARMUP_ROUNDS || changed === undefined) continue;
     const got = BigInt(text);
-    const changed = setup.changedAt.get(round)!;
     delivery.push(Number(got - changed) / 1e6);
     const wrote = setup.writtenAt.get(`${round}:${port}`);
     if (wrote !== undefined) {
@@ -176,6 +199,7 @@ async function collect(setup: Setup): Promise<Figures> {
     serverP99: percentile(server, 99),
     receiveP99: percentile(receive, 99),
     fanOutP50: percentile(setup.fanOutMs.slice(WARMUP_ROUNDS), 50),
+    bareP50: percentile(setup.bareMs, 50),
     samples: delivery.length,
   };
 }
@@ -201,6 +225,10 @@ export default {
           await push(s, round);
           await new Promise((r) => setTimeout(r, GAP_MS));
         }
+        if (round > 1 && round % 4 === 0) {
+          await bareWrite(setups[1]!, round);
+          await new Promise((r) => setTimeout(r, GAP_MS));
+        }
       }
       const [one, many] = [await collect(setups[0]!), await collect(setups[1]!)];
       const r3 = (x: number): number => Math.round(x * 1000) / 1000;
@@ -220,6 +248,8 @@ export default {
         // The server's whole work for one change: storing it and writing it to every follower (median).
         store_and_send_1_ms: r3(one.fanOutP50),
         store_and_send_500_ms: r3(many.fanOutP50),
+        // The same frame written to the same 500 connections in a bare loop (median): the floor for one thread.
+        bare_write_500_ms: r3(many.bareP50),
         samples_1: one.samples,
         samples_500: many.samples,
         p99_ratio_500_to_1: ratio,
