@@ -539,7 +539,10 @@ export async function runProfileCrashes(opts: {
       await page.getByLabel('Name').fill(name);
       await page.getByLabel('City').fill(city);
       const writesBefore = server.userWrites.length;
+      const typed = await page.getByLabel('Name').inputValue();
+      if (typed !== name) log(`  the form shows "${typed}" instead of the name just typed`);
       await page.getByRole('button', { name: 'Save Profile' }).click();
+      if (process.env.CRASH_DEBUG) log(`  after the tap the form shows "${await page.getByLabel('Name').inputValue()}"`);
       figures.saves++;
       if (delayMs > 0) await page.waitForTimeout(delayMs);
       if (cut === 'offline') await phone.setOffline(true);

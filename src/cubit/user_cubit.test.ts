@@ -105,6 +105,32 @@ describe('UserCubit', () => {
     expect(loadedName(cubit)).toBe('Edited');
   });
 
+  it('announces nothing for a snapshot that only repeats the current record, so typing is kept', () => {
+    db.seed('user', 'a', userDoc('A'));
+    cubit.getUerById('a');
+    const announced: string[] = [];
+    cubit.subscribe((s) => {
+      if (s.kind === 'userLoaded') announced.push(s.user.name);
+    });
+    const data = userDoc('A');
+    // The same data again: confirmed by the server after the local copy, or once the connection is back.
+    cubit.onSnapshot({ id: 'a', exists: true, data, metadata: { fromCache: false, hasPendingWrites: false } });
+    cubit.onSnapshot({ id: 'a', exists: true, data, metadata: { fromCache: true, hasPendingWrites: false } });
+    expect(announced).toEqual([]);
+    // A changed record is announced.
+    cubit.onSnapshot({ id: 'a', exists: true, data: userDoc('B'), metadata: { fromCache: false, hasPendingWrites: false } });
+    expect(announced).toEqual(['B']);
+    expect(cubit.currentUser.name).toBe('B');
+  });
+
+  it('announces a missing document once, also when it is reported again', () => {
+    cubit.getUerById('nobody');
+    expect(cubit.state.kind).toBe('userLoaded');
+    const state = cubit.state;
+    cubit.onSnapshot({ id: 'nobody', exists: false, metadata: { fromCache: false, hasPendingWrites: false } });
+    expect(cubit.state).toBe(state);
+  });
+
   it('swallows a live read that cannot be started', () => {
     setBackendClient(null);
     expect(() => cubit.getUerById('a')).not.toThrow();

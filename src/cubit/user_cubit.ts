@@ -39,6 +39,7 @@ export class UserCubit extends Cubit<UserState> {
 
   onSnapshot(snapshot: DocumentSnapshot): void {
     if (!snapshot.exists) {
+      if (this.showsCurrentAs(UserModel.empty())) return;
       this.currentUser = UserModel.empty();
       this.emit(new LoadedState(UserModel.empty()));
       return;
@@ -50,8 +51,19 @@ export class UserCubit extends Cubit<UserState> {
       console.log(`User snapshot ignored: ${String(e)}`);
       return;
     }
+    if (this.showsCurrentAs(user)) return;
     this.currentUser = user;
     this.emit(new LoadedState(this.currentUser));
+  }
+
+  /**
+   * Whether the announced user is the current user and `user` holds the same record: a snapshot that
+   * only repeats it (the same data again, from the server after the local copy, or with other metadata)
+   * announces nothing, so a form being typed into is not refilled with what it already had.
+   */
+  private showsCurrentAs(user: UserModel): boolean {
+    const s = this.state;
+    return s.kind === 'userLoaded' && sameRecord(s.user, this.currentUser) && sameRecord(user, this.currentUser);
   }
 
   /**
@@ -87,4 +99,8 @@ export class UserCubit extends Cubit<UserState> {
     this.followedId = null;
     sub?.();
   }
+}
+
+function sameRecord(a: UserModel, b: UserModel): boolean {
+  return a === b || (a.id === b.id && JSON.stringify(a.toJson()) === JSON.stringify(b.toJson()));
 }
