@@ -52,6 +52,10 @@ describe('hostile content', () => {
     // the call button hands the number to the dialer unchanged behind "tel:".
     expect(r.chatLinkOpens).toEqual([r.chatLinkExpected]);
     expect(r.dialerAddresses).toEqual([`tel:${JSON.parse(readFileSync(join(HOSTILE_FIXTURE, 'documents/app_setting/payment_setting.json'), 'utf8')).supportNumber}`]);
+    // The note's one video section: its frame is the video service's embed, with the whole hostile
+    // address reduced to one encoded path segment there; its requests are refused and counted apart.
+    expect(r.videoFrames).toEqual([expect.stringMatching(/^https:\/\/www\.youtube-nocookie\.com\/embed\/javascript%3Awindow.__pwned\('video'\)%2F/)]);
+    expect(r.videoRequests.length).toBeGreaterThan(0);
     expect(r.textsMissing).toEqual([]);
     expect(r.formulaFaults).toEqual([]);
     expect(r.pictureFaults).toEqual([]);

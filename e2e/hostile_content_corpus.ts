@@ -123,6 +123,7 @@ export interface HostileFixture {
   carried: string[];
   supportNumber: string;
   supportTelegram: string;
+  videoUrl: string;
   collectionName: string;
   examName: string;
   unitTitle: string;
@@ -298,6 +299,19 @@ export function hostileFixture(): HostileFixture {
       },
     ],
   }));
+  // One video section, on the second page: its frame is the one other origin the app may load (the
+  // video service's privacy-enhanced embed), and its address must stay one path segment there.
+  const videoUrl = `https://www.youtube.com/watch?v=abc"><script>window.__pwned('video')</script>&list=javascript:window.__pwned('video')/../../${FOREIGN.slice(7)}/x?y#z`;
+  notePages[1]!.sections.push({
+    id: 'note-video',
+    type: 'youtube',
+    ytUrl: videoUrl,
+    audioLink: '',
+    audioSize: '',
+    audioUploaded: false,
+    questions: [],
+    paragraphs: [],
+  });
   const noteEntry = {
     id: NOTE_ID,
     name: noteName,
@@ -333,6 +347,7 @@ export function hostileFixture(): HostileFixture {
     carried,
     supportNumber,
     supportTelegram,
+    videoUrl,
     collectionName,
     examName,
     unitTitle,

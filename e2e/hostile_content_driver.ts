@@ -12,6 +12,9 @@ import { FOREIGN, hostileFixture, pictureReadable, type HostileFixture, type Scr
 
 export const HOSTILE_FIXTURE = resolve('e2e/fixtures/hostile');
 
+/** The video card's embed: the privacy-enhanced player with the video id as one path segment. */
+const VIDEO_EMBED = /^https:\/\/www\.youtube-nocookie\.com\/embed\/[^/?#]+$/;
+
 export interface HostileReport {
   rounds: number;
   /** Calls of the payloads' `window.__pwned` and of alert, confirm and prompt. */
@@ -24,6 +27,9 @@ export interface HostileReport {
   /** The support chat link opened by its button: the configured chat service, counted apart. */
   chatLinkOpens: string[];
   chatLinkExpected: string;
+  /** The video card's frames and their requests: the video service's embed, the one other origin allowed. */
+  videoFrames: string[];
+  videoRequests: string[];
   /** Addresses handed to the dialer by the call button. */
   dialerAddresses: string[];
   textsChecked: number;
@@ -44,6 +50,8 @@ export interface HostileReport {
 interface TrapState {
   pwned: string[];
   injected: string[];
+  /** Addresses of the video cards' frames. */
+  videoFrames: string[];
   violations: string[];
   longestTaskMs: number;
 }
@@ -51,7 +59,7 @@ interface TrapState {
 /** Runs in every page of the context before any of its own scripts. */
 function installTrap(_: null): void {
   const w = window as unknown as { __hostile: TrapState; __pwned: (tag: unknown) => void };
-  const state: TrapState = { pwned: [], injected: [], violations: [], longestTaskMs: 0 };
+  const state: TrapState = { pwned: [], injected: [], videoFrames: [], violations: [], longestTaskMs: 0 };
   Object.defineProperty(w, '__hostile', { value: state, writable: false, configurable: false });
   Object.defineProperty(w, '__pwned', {
     value: (tag: unknown) => {
@@ -90,7 +98,8 @@ function installTrap(_: null): void {
       // The page's own module scripts come with the document; any other script is foreign.
       if (!(sameOrigin && !loaded)) state.injected.push(`script ${src ?? (el.textContent ?? '').slice(0, 80)}`);
     }
-    if (['iframe', 'frame', 'object', 'embed', 'base', 'portal'].includes(tag)) state.injected.push(`${tag} element`);
+    if (tag === 'iframe' && el.closest('[data-video-card]')) state.videoFrames.push(el.getAttribute('src') ?? '');
+    else if (['iframe', 'frame', 'object', 'embed', 'base', 'portal'].includes(tag)) state.injected.push(`${tag} element`);
     if (tag === 'meta' && el.getAttribute('http-equiv')) state.injected.push('meta http-equiv');
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
@@ -243,6 +252,7 @@ export async function runHostileContent(options: HostileOptions = {}): Promise<H
   report.formulaFaults = [...new Set(report.formulaFaults)];
   report.pictureFaults = [...new Set(report.pictureFaults)];
   report.otherOriginRequests = [...new Set(report.otherOriginRequests)];
+  report.videoFrames = [...new Set(report.videoFrames)];
   return report;
 }
 
@@ -264,6 +274,7 @@ async function instrumentedContext(browser: Browser, origin: string, report: Hos
     if (url.startsWith('tel:')) report.dialerAddresses.push(url);
     else if (isOtherOrigin(url, origin)) {
       if (url === report.chatLinkExpected) report.chatLinkOpens.push(url);
+      else if (VIDEO_EMBED.test(url) && request.frame().parentFrame() !== null) report.videoRequests.push(url);
       else report.otherOriginRequests.push(`${request.resourceType()} ${url}`);
     }
   });
@@ -285,6 +296,10 @@ async function readTraps(pages: Page[], origin: string, report: HostileReport): 
       continue;
     }
     report.pwned.push(...trap.pwned);
+    for (const src of trap.videoFrames) {
+      if (VIDEO_EMBED.test(src)) report.videoFrames.push(src);
+      else report.injected.push(`video frame at ${src}`);
+    }
     report.injected.push(...trap.injected);
     report.violations.push(...trap.violations);
     report.longestTaskMs = Math.max(report.longestTaskMs, Math.round(trap.longestTaskMs));
@@ -301,6 +316,8 @@ function emptyReport(rounds: number, chatLinkExpected: string): HostileReport {
     otherOriginRequests: [],
     chatLinkOpens: [],
     chatLinkExpected,
+    videoFrames: [],
+    videoRequests: [],
     dialerAddresses: [],
     textsChecked: 0,
     textsMissing: [],
@@ -485,6 +502,18 @@ async function walkOnce(
     await pageCards.filter({ hasText: '[page-name-2]' }).click();
     await page.getByText('[note-2-run]').first().waitFor();
     await settle('note page 2', 'note page');
+    const video = page.locator('[data-video-card]');
+    for (let i = 0; i < 60 && (await video.count()) === 0; i++) {
+      await page.evaluate(() => {
+        for (const el of Array.from(document.querySelectorAll('[data-note-reader] [data-virtuoso-scroller="true"], [data-note-reader]'))) el.scrollTop += 400;
+      });
+      await page.waitForTimeout(80);
+    }
+    await observe('note page 2, further down');
+    await video.scrollIntoViewIfNeeded();
+    await video.locator('iframe').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    await observe('video card');
     log(`round ${round + 1}: note pages seen`);
 
     // Profile tab and the support buttons.

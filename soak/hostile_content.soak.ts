@@ -8,7 +8,7 @@ const rounds = Number(process.env.HOSTILE_ROUNDS ?? 4);
 const soak: SoakModule = {
   figure: 5,
   name: 'hostile content',
-  target: '0 scripts run, 0 requests to other origins, every text shown as written, every formula typeset inert or as a message, no step over 20 s',
+  target: '0 scripts run, 0 requests to other origins (the video embed counted apart), every text shown as written, every formula typeset inert or as a message, no step over 20 s',
   needsBuild: true,
   limitSeconds: 300,
   async run() {
@@ -30,6 +30,8 @@ const soak: SoakModule = {
       ...r.trapsMissing.map((p) => `no trap in ${p}`),
     ];
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
+    // The note's video section is the one other origin the app may load: the video service's embed.
+    if (r.videoFrames.length === 0) problems.push('no video frame seen');
     const chatLinkOk = r.chatLinkOpens.length === rounds && r.chatLinkOpens.every((u) => u === r.chatLinkExpected);
     if (!chatLinkOk) console.log(`  chat link opened as ${JSON.stringify(r.chatLinkOpens)}, expected ${r.chatLinkExpected}`);
     return {
@@ -43,6 +45,8 @@ const soak: SoakModule = {
         policyViolations: r.violations.length,
         otherOriginRequests: r.otherOriginRequests.length,
         supportChatLinkOpens: r.chatLinkOpens.length,
+        videoEmbedFrames: r.videoFrames.length,
+        videoEmbedRequests: r.videoRequests.length,
         textsChecked: r.textsChecked,
         textsMissing: r.textsMissing.length,
         formulasChecked: r.formulasChecked,
