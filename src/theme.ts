@@ -18,7 +18,18 @@ export const TOUCH_TARGET_AREA = {
   },
 } as const;
 
+/**
+ * Text sizes written as plain numbers in component styles are logical pixels at the browser's default font
+ * size, turned into rem so that text grows and shrinks with the browser's font size setting.
+ */
+export function fontSizeToRem(value: unknown): string | number {
+  return typeof value === 'number' ? `${value / 16}rem` : (value as string);
+}
+
 export const appTheme = createTheme({
+  unstable_sxConfig: {
+    fontSize: { themeKey: 'typography', transform: fontSizeToRem },
+  },
   palette: {
     mode: 'light',
     primary: indigo,
