@@ -586,7 +586,24 @@ async function clippedInCards(page: Page): Promise<string[]> {
   });
 }
 
+/** Doubles the browser's default font size, as a reader who needs large text sets it. */
+async function doubleFontSize(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
 describe('a larger browser font size', () => {
+  it('grows the text of the other screens too', async () => {
+    const page = await phone();
+    const size = (locator: Locator) => locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const collectionName = page.getByTestId('exam-collection-tile').first().locator('p').first();
+    const tab = page.getByRole('tab', { name: 'Natural' });
+    const before = [await size(collectionName), await size(tab)];
+    await doubleFontSize(page);
+    await expect.poll(async () => [await size(collectionName), await size(tab)]).toEqual(before.map((n) => n * 2));
+  });
+
   it('makes the question cards grow with their text instead of cutting it off', async () => {
     const page = await phone();
     await openMathExam(page);
@@ -598,10 +615,7 @@ describe('a larger browser font size', () => {
     expect(before.size).toBe(15);
     expect(await clippedInCards(page)).toEqual([]);
 
-    // The browser's default font size doubled, as a reader with large text sets it.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await doubleFontSize(page);
     await expect.poll(numberSize).toBe(30);
     await expect.poll(async () => (await c.boundingBox())!.height).toBeGreaterThan(before.height * 1.3);
 
