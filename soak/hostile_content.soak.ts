@@ -28,10 +28,10 @@ const soak: SoakModule = {
       ...r.hangs.map((p) => `no answer within the step limit: ${p}`),
       ...r.pageErrors.map((p) => `page error: ${p}`),
       ...r.trapsMissing.map((p) => `no trap in ${p}`),
+      // The note's video section is the one other origin the app may load: the video service's embed.
+      ...(r.videoFrames.length === 0 ? ['no video frame seen'] : []),
     ];
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
-    // The note's video section is the one other origin the app may load: the video service's embed.
-    if (r.videoFrames.length === 0) problems.push('no video frame seen');
     const chatLinkOk = r.chatLinkOpens.length === rounds && r.chatLinkOpens.every((u) => u === r.chatLinkExpected);
     if (!chatLinkOk) console.log(`  chat link opened as ${JSON.stringify(r.chatLinkOpens)}, expected ${r.chatLinkExpected}`);
     return {
