@@ -10,8 +10,14 @@ import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '.
 
 export const TRANSFER_FIXTURE = resolve('e2e/fixtures/transfers');
 
-export type Target = 'exam' | 'note' | 'audio';
+/** The first downloads of an exam body, a note body and a narration file, and the update bars' downloads. */
+export type Target = 'exam' | 'note' | 'audio' | 'exam-update' | 'note-update';
 export const TARGETS: Target[] = ['exam', 'note', 'audio'];
+/** A newer copy fetched over a stored one, by the bars of the question list and the note reader. */
+export const UPDATE_TARGETS: Target[] = ['exam-update', 'note-update'];
+
+/** The date an update target's stored copy is set back to, so that the catalogue copy is newer. */
+const AGED = '2020-01-01T00:00:00.000';
 
 /** How a faulty transfer is brought to its end. */
 export type Ending =
@@ -28,7 +34,7 @@ export interface FaultCase {
 }
 
 /** A stall that outlasts the app's idle timeout (30 s without a byte). */
-export const STALL_WAITED_OUT: FaultCase = { name: 'stall past the idle timeout', fault: { kind: 'stall', ms: 120_000 }, waitOut: true };
+export const STALL_WAITED_OUT: FaultCase = { name: 'stall past the idle timeout', fault: { kind: 'stall', at: 64, ms: 120_000 }, waitOut: true };
 
 /** Every kind of fault besides cuts at random points. */
 export function faultKinds(stallMs: number): FaultCase[] {
@@ -37,7 +43,7 @@ export function faultKinds(stallMs: number): FaultCase[] {
     { name: 'status 500', fault: { kind: 'status', status: 500 } },
     { name: 'cut without declared length', fault: { kind: 'cut', chunked: true } },
     { name: 'cut before the first byte', fault: { kind: 'cut', at: 0 } },
-    { name: 'stall', fault: { kind: 'stall', ms: stallMs } },
+    { name: 'stall', fault: { kind: 'stall', at: 64, ms: stallMs } },
     { name: 'declared longer than the body', fault: { kind: 'length', delta: 1000 } },
     { name: 'declared shorter than the body', fault: { kind: 'length', delta: -100 } },
   ];
@@ -74,6 +80,8 @@ const INFO: Record<Target, TargetInfo> = {
   exam: { serverPath: '/files/exam/tf-exam', devicePath: '/documents/exam/tf-exam', boxKey: 'tf-exam' },
   note: { serverPath: '/storage/note/tf-note', devicePath: '/external/note/tf-note', boxKey: 'tf-note' },
   audio: { serverPath: '/storage/audio/tf-narration.ogg', devicePath: '/external/audio/tf-narration.ogg', boxKey: null },
+  'exam-update': { serverPath: '/files/exam/tf-exam-u', devicePath: '/documents/exam/tf-exam-u', boxKey: 'tf-exam-u' },
+  'note-update': { serverPath: '/storage/note/tf-note-u', devicePath: '/external/note/tf-note-u', boxKey: 'tf-note-u' },
 };
 
 interface DeviceSnapshot {
@@ -91,8 +99,13 @@ const SNAPSHOT_SCRIPT = `(async () => {
   const files = {};
   async function walk(dir, at) {
     for await (const [name, handle] of dir.entries()) {
-      if (handle.kind === 'file') files[at + '/' + name] = (await handle.getFile()).size;
-      else await walk(handle, at + '/' + name);
+      try {
+        if (handle.kind === 'file') files[at + '/' + name] = (await handle.getFile()).size;
+        else await walk(handle, at + '/' + name);
+      } catch (e) {
+        // Deleted by the app between listing and reading: not there.
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      }
     }
   }
   await walk(await navigator.storage.getDirectory(), '');
@@ -111,6 +124,28 @@ const SNAPSHOT_SCRIPT = `(async () => {
   }
   return { files, entries };
 })()`;
+
+/** The text of an entry of the box "exams", read from the page's IndexedDB. */
+async function storedText(page: Page, key: string): Promise<string | null> {
+  const snap = await snapshot(page);
+  const entry = Object.entries(snap.entries).find(([k]) => k.endsWith(`/${JSON.stringify(['exams', key])}`));
+  return entry ? (JSON.parse(entry[1]) as string) : null;
+}
+
+/** Rewrites the stored body of `key` in the box "exams" with an older "lastUpdateAt". */
+async function ageStoredCopy(page: Page, key: string): Promise<void> {
+  await until(async () => (await storedText(page, key)) !== null, 10_000, 'the stored copy');
+  const script = `(async ([key, aged]) => {
+    const done = (req) => new Promise((ok, fail) => { req.onsuccess = () => ok(req.result); req.onerror = () => fail(req.error); });
+    const db = await done(indexedDB.open('quillmark-boxes:/documents'));
+    const get = await done(db.transaction('entries').objectStore('entries').get(['exams', key]));
+    const body = JSON.parse(get);
+    body.lastUpdateAt = aged;
+    await done(db.transaction('entries', 'readwrite').objectStore('entries').put(JSON.stringify(body), ['exams', key]));
+    db.close();
+  })(${JSON.stringify([key, AGED])})`;
+  await page.evaluate(script);
+}
 
 async function snapshot(page: Page): Promise<DeviceSnapshot> {
   return (await page.evaluate(SNAPSHOT_SCRIPT)) as DeviceSnapshot;
@@ -157,17 +192,29 @@ export interface CaseResult {
   problems: string[];
   /** Known behaviour that the figure does not count as a failure (see the expectation tables). */
   note?: string;
+  /** Files the faulty transfer removed that were there before it. */
+  removedFiles?: string[];
 }
 
 export function caseOk(r: CaseResult): boolean {
   return r.partialFiles.length === 0 && r.boxChanges.length === 0 && r.viewOk && r.retryOk && r.problems.length === 0;
 }
 
-/** What a downloader shows after each kind of fault; 'stored' is the narration's "Play" button. */
-type View = 'error' | 'idle' | 'downloading' | 'stored';
+/**
+ * What a downloader shows after each kind of fault; 'stored' is the narration's "Play" button,
+ * 'dismissed' an update bar that hid itself.
+ */
+type View = 'error' | 'idle' | 'downloading' | 'stored' | 'dismissed';
 
-function expectedView(target: Target, fault: FaultSpec, waitOut: boolean): { view: View; ending: Ending | 'none' } {
+function expectedView(target: Target, fault: FaultSpec, waitOut: boolean, size: number): { view: View; ending: Ending | 'none' } {
   if (fault.kind === 'stall' && !waitOut) return { view: 'downloading', ending: 'cancel' };
+  if (target === 'exam-update') {
+    // The exam bar hides itself as soon as the share received rounds to 100 %, and a failure after that
+    // leaves it hidden; otherwise a failure brings back its idle look.
+    const share = fault.kind === 'cut' && !fault.chunked ? (fault.at ?? 0) / size : fault.kind === 'length' && fault.delta > 0 ? size / (size + fault.delta) : 0;
+    return { view: Math.round(share * 100) === 100 ? 'dismissed' : 'idle', ending: 'app' };
+  }
+  if (target === 'note-update') return { view: 'idle', ending: 'app' };
   // Exam bodies: every failure, and a body that does not unpack, ends in the error view.
   if (target === 'exam') return { view: 'error', ending: 'app' };
   // Note bodies: the downloader returns to its idle look.
@@ -229,18 +276,25 @@ export class TransferFaultDriver {
 
   /** Brings the page to the downloader of `target`, in its idle look. */
   private async reach(page: Page, target: Target): Promise<void> {
+    if (target === 'exam-update' || target === 'note-update') {
+      // A first download, then the stored copy is made older than the catalogue's.
+      const exam = target === 'exam-update';
+      await this.openBody(page, exam ? 'exam' : 'note', exam ? 'Transfer Update Exam' : 'Transfer Update Note');
+      await this.start(page, exam ? 'exam' : 'note');
+      await this.opened(page, exam ? 'exam' : 'note');
+      await ageStoredCopy(page, INFO[target].boxKey!);
+      await this.reachBar(page, target);
+      return;
+    }
     if (target === 'exam') {
       await page.getByRole('button', { name: 'Transfer Maths', exact: true }).first().click();
       await page.locator('.qm-exam-card', { hasText: 'Transfer Exam' }).click();
       await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
       return;
     }
-    await page.getByRole('button', { name: 'Notes', exact: true }).click();
-    await page.locator('[data-note-collection-card]', { hasText: 'Transfer Notes' }).click();
     // The narration lives in a note of its own, so that its setup download never meets a fault queued
     // for the note body of the other target.
-    const note = target === 'note' ? 'Transfer Note' : 'Transfer Narration';
-    await page.locator('[data-note-card]', { hasText: note }).click();
+    await this.openBody(page, 'note', target === 'note' ? 'Transfer Note' : 'Transfer Narration');
     const load = page.getByRole('button', { name: 'Load note file' });
     await load.waitFor();
     if (target === 'note') return;
@@ -249,8 +303,38 @@ export class TransferFaultDriver {
     await page.getByRole('button', { name: 'Download narration' }).waitFor();
   }
 
+  /** Opens an exam or a note by its name from the home screen. */
+  private async openBody(page: Page, kind: 'exam' | 'note', name: string): Promise<void> {
+    if (kind === 'exam') {
+      await page.getByRole('button', { name: 'Transfer Maths', exact: true }).first().click();
+      const card = page.locator('.qm-exam-card', { hasText: name });
+      const list = page.getByText('Part I: Choose the correct answer.');
+      // The collection page reopens the exam last opened there.
+      await Promise.race([card.waitFor(), list.waitFor()]);
+      if (!(await list.isVisible())) await card.click();
+      return;
+    }
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    await page.locator('[data-note-collection-card]', { hasText: 'Transfer Notes' }).click();
+    await page.locator('[data-note-card]', { hasText: name }).click();
+  }
+
+  /** Reloads the app and opens the stored copy of an update target, whose bar then offers the newer one. */
+  private async reachBar(page: Page, target: Target): Promise<void> {
+    const exam = target === 'exam-update';
+    await page.reload();
+    await this.openBody(page, exam ? 'exam' : 'note', exam ? 'Transfer Update Exam' : 'Transfer Update Note');
+    await page.getByText(exam ? 'Newer exam available' : 'Newer note available').waitFor();
+  }
+
   /** The control that starts (or retries) the download. */
   private async start(page: Page, target: Target): Promise<void> {
+    if (target === 'exam-update' || target === 'note-update') {
+      const bar = page.getByText(target === 'exam-update' ? 'Newer exam available' : 'Newer note available');
+      if (!(await bar.isVisible())) await this.reachBar(page, target);
+      await bar.click();
+      return;
+    }
     if (target === 'exam') {
       const retry = page.getByRole('button', { name: 'Try again' });
       if (await retry.isVisible()) await retry.click();
@@ -263,6 +347,11 @@ export class TransferFaultDriver {
   }
 
   private async currentView(page: Page, target: Target): Promise<View | 'other'> {
+    if (target === 'exam-update' || target === 'note-update') {
+      if (await page.getByRole('button', { name: 'Cancel download' }).isVisible()) return 'downloading';
+      if (await page.getByText(target === 'exam-update' ? 'Newer exam available' : 'Newer note available').isVisible()) return 'idle';
+      return 'dismissed';
+    }
     if (target === 'audio' && (await page.getByRole('button', { name: 'Play', exact: true }).isVisible())) return 'stored';
     if (target === 'exam') {
       if (await page.getByText('Unable to load data').isVisible()) return 'error';
@@ -281,6 +370,13 @@ export class TransferFaultDriver {
   }
 
   private async opened(page: Page, target: Target): Promise<void> {
+    if (target === 'exam-update' || target === 'note-update') {
+      // The newer copy replaced the older one in the box, and the bar is gone.
+      const key = INFO[target].boxKey!;
+      await until(async () => !(await storedText(page, key))?.includes(AGED), 20_000, 'the newer copy in the box');
+      await until(async () => (await this.currentView(page, target)) === 'dismissed', 20_000, 'the bar to go');
+      return;
+    }
     if (target === 'exam') await page.getByText('Part I: Choose the correct answer.').waitFor({ timeout: 20_000 });
     else if (target === 'note') await page.locator('[data-note-reader]').waitFor({ timeout: 20_000 });
     else await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20_000 });
@@ -300,7 +396,7 @@ export class TransferFaultDriver {
       this.server.faults!.add(info.serverPath, fault);
       await this.start(page, target);
       await until(() => this.served(info.serverPath) > servedBefore, 15_000, 'the faulty request');
-      const expected = expectedView(target, fault, waitOut);
+      const expected = expectedView(target, fault, waitOut, this.bodySize(target));
       const noticeMs = waitOut ? 45_000 : 20_000;
       if (expected.ending === 'app') {
         // The downloader writes one diagnostic line for every failure it notices.
@@ -331,7 +427,14 @@ export class TransferFaultDriver {
       }
       await page.waitForTimeout(150);
       after = await snapshot(page);
-      result.partialFiles = diff(before.files, after.files);
+      const changed = diff(before.files, after.files);
+      result.partialFiles = changed.filter((f) => after.files[f] !== undefined);
+      result.removedFiles = changed.filter((f) => after.files[f] === undefined);
+      if (target === 'exam-update' && result.removedFiles.join() === info.devicePath) {
+        // A failed or cancelled exam transfer deletes the file at its path, the older copy included;
+        // the box keeps the older text, which the question list reads.
+        result.note = 'the older exam file was deleted';
+      } else if (result.removedFiles.length > 0) problems.push(`files removed: ${result.removedFiles.join(', ')}`);
       result.boxChanges = diff(before.entries, after.entries);
       if (expected.view === 'stored' && fault.kind === 'length') {
         // The file must hold exactly the declared bytes, the start of the body: nothing past them.
@@ -353,7 +456,7 @@ export class TransferFaultDriver {
         const done = await snapshot(page);
         const stored = await deviceFile(page, info.devicePath);
         if (!stored || stored.length === 0) problems.push(`no file at ${info.devicePath} after the second try`);
-        else if (target !== 'note' && !stored.equals(this.body(target))) {
+        else if (target !== 'note' && target !== 'note-update' && !stored.equals(this.body(target))) {
           problems.push(`${info.devicePath} holds ${stored.length} bytes that differ from the ${this.bodySize(target)} the server sent`);
         }
         if (info.boxKey) {

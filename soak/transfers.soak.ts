@@ -1,10 +1,11 @@
-// Figure 3: the app's downloads of an exam body, a note body and a narration file, in Chromium against
+// Figure 3: the app's downloads of an exam body, a note body and a narration file (and of newer copies of
+// a stored exam and note, through their update bars), in Chromium against
 // the bundled server in its fault test mode: 20 cuts at random points of each body, then 404, 500, a cut
 // without declared length, a cut before the first byte, a stall, and lengths declared longer and shorter
 // than the body, and a stall left to the app's idle timeout. After each: no partial file, no box change, the downloader's failure view, and the next
 // try stores and opens the body.
 import type { SoakModule } from './soak_types.ts';
-import { caseOk, cutPoints, faultKinds, STALL_WAITED_OUT, summarise, TARGETS, TransferFaultDriver } from '../e2e/transfer_faults_driver.ts';
+import { caseOk, cutPoints, faultKinds, STALL_WAITED_OUT, summarise, TARGETS, TransferFaultDriver, UPDATE_TARGETS } from '../e2e/transfer_faults_driver.ts';
 
 const CUTS = 20;
 
@@ -19,15 +20,19 @@ const soak: SoakModule = {
     const driver = await TransferFaultDriver.start();
     try {
       const kinds = [...faultKinds(60_000), STALL_WAITED_OUT];
-      const results = await driver.runAll(TARGETS, (target, size) => cutPoints(size, CUTS, seed + TARGETS.indexOf(target)), kinds);
+      const all = [...TARGETS, ...UPDATE_TARGETS];
+      const results = await driver.runAll(all, (target, size) => cutPoints(size, CUTS, seed + all.indexOf(target)), kinds);
       const failing = results.filter((r) => !caseOk(r));
       const noted = results.filter((r) => r.note);
       return {
-        met: failing.length === 0 && results.length === TARGETS.length * (CUTS + kinds.length),
+        met: failing.length === 0 && results.length === all.length * (CUTS + kinds.length),
         figures: {
           seed,
           ...summarise(results),
-          ...(noted.length > 0 ? { noted: noted.map((r) => `${r.target} ${r.fault}: ${r.note}`).join('; ') } : {}),
+          olderExamFileDeleted: results.filter((r) => r.note === 'the older exam file was deleted').length,
+          ...(noted.length > 0
+            ? { noted: [...new Set(noted.filter((r) => r.target === 'audio').map((r) => `${r.target} ${r.fault}: ${r.note}`))].join('; ') }
+            : {}),
           ...(failing.length > 0
             ? { failing: failing.slice(0, 5).map((r) => `${r.target} ${r.fault}: ${[r.view, ...r.partialFiles, ...r.boxChanges, ...r.problems].join(' / ')}`).join('; ') }
             : {}),
