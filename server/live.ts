@@ -252,9 +252,8 @@ export class LiveHub {
   }
 
   private send(client: Client, text: string): void {
-    if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
+    if (client.ending || client.socket.readyState !== client.socket.OPEN || this.unreadTooLong(client)) return;
     client.socket.send(text);
-    this.checkUnread(client);
   }
 
   /**
@@ -262,16 +261,20 @@ export class LiveHub {
    * and whole (nothing is compressed), so frames never interleave.
    */
   private sendFrame(client: Client, frame: Buffer): void {
-    if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
+    if (client.ending || client.socket.readyState !== client.socket.OPEN || this.unreadTooLong(client)) return;
     const wire = client.wire;
     if (wire && wire.writable && !wire.destroyed) wire.write(frame);
     else client.socket.send(frame.subarray(frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2), { binary: false });
-    this.checkUnread(client);
   }
 
-  /** Cuts off a client that has stopped reading what it asked for (its unread data covers both ways of writing). */
-  private checkUnread(client: Client): void {
-    if (client.socket.bufferedAmount > MAX_UNREAD_BYTES) this.cutOff(client, 'Too much unread data');
+  /**
+   * Cuts off a client that has not read what it was sent before (its unread data covers both ways of
+   * writing). Measured before a write, so one large snapshot never cuts off a client that reads.
+   */
+  private unreadTooLong(client: Client): boolean {
+    if (client.socket.bufferedAmount <= MAX_UNREAD_BYTES) return false;
+    this.cutOff(client, 'Too much unread data');
+    return true;
   }
 
   private ping(): void {
