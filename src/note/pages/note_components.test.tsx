@@ -112,11 +112,11 @@ describe('note content', () => {
     );
     const pieces = [...container.querySelectorAll('[data-run="0"] > span')] as HTMLElement[];
     expect(pieces.map((p) => p.textContent)).toEqual(['a ', ' ', 'b ']);
-    expect(pieces.every((p) => p.style.fontSize === '17px' && p.style.fontWeight === '700')).toBe(true);
+    expect(pieces.every((p) => p.style.fontSize === '1.0625rem' && p.style.fontWeight === '700')).toBe(true);
     expect(pieces.every((p) => p.style.textDecorationLine === 'underline')).toBe(true);
     expect(pieces[0]!.style.fontFamily).toContain('Times');
     const big = container.querySelector('[data-run="1"] > span') as HTMLElement;
-    expect([big.style.fontSize, big.style.textDecorationLine]).toEqual(['20px', 'none']);
+    expect([big.style.fontSize, big.style.textDecorationLine]).toEqual(['1.25rem', 'none']);
     expect((container.firstChild as HTMLElement).style.textAlign).toBe('center');
   });
 
@@ -124,7 +124,7 @@ describe('note content', () => {
     const { container } = render(
       <ContentTextWrap contents={[run({ text: 'see' }), run({ type: 'latex', text: 'x^2', fontSize: 20 })]} alignment="right" hidden={false} onRunTap={() => {}} />,
     );
-    expect((container.querySelector('.qm-formula') as HTMLElement).style.fontSize).toBe('23px');
+    expect((container.querySelector('.qm-formula') as HTMLElement).style.fontSize).toBe('1.4375rem');
     expect((container.firstChild as HTMLElement).style.textAlign).toBe('end');
   });
 

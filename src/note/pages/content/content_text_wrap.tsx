@@ -24,6 +24,11 @@ function textAlign(alignment: string): CSSProperties['textAlign'] {
 
 const TRANSPARENT = 'transparent';
 
+/** A run's size in logical pixels at the browser's default font size, growing with the browser's font size. */
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 function TextRun({ run, index, hidden, onRunTap }: { run: ContentModel; index: number; hidden: boolean; onRunTap: (i: number) => void }) {
   const size = run.fontSize === 0 ? 17 : run.fontSize;
   const words = run.text.split(' ');
@@ -35,7 +40,7 @@ function TextRun({ run, index, hidden, onRunTap }: { run: ContentModel; index: n
     overflowWrap: 'anywhere',
     maxWidth: '100%',
     verticalAlign: 'middle',
-    fontSize: size,
+    fontSize: rem(size),
     fontWeight: run.isBold ? 700 : 400,
     fontFamily: cssFontFamily(run.fontFamily),
     color: hidden ? TRANSPARENT : undefined,
@@ -69,7 +74,7 @@ function FormulaRun({ run, hidden }: { run: ContentModel; hidden: boolean }) {
     <span style={{ display: 'inline-block', verticalAlign: 'middle', maxWidth: '100%', textAlign: 'start' }}>
       <Formula
         tex={run.text}
-        fontSize={size}
+        fontSize={rem(size)}
         color={hidden ? TRANSPARENT : 'inherit'}
         bold={run.isBold}
         fontFamily={cssFontFamily(run.fontFamily)}
