@@ -604,6 +604,24 @@ describe('a larger browser font size', () => {
     await expect.poll(async () => [await size(collectionName), await size(tab)]).toEqual(before.map((n) => n * 2));
   });
 
+  it('grows the text of a note, the page strip and the note title', async () => {
+    const page = await phone();
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
+    await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
+    await page.getByRole('button', { name: 'Load note file' }).click();
+    await page.locator('[data-note-reader]').waitFor();
+    const size = (locator: Locator) => locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const texts = [
+      page.locator('[data-paragraph] [data-run] span').first(),
+      page.locator('[data-page-strip] p'),
+      page.locator('[data-collection-title]'),
+    ];
+    const before = await Promise.all(texts.map(size));
+    await doubleFontSize(page);
+    await expect.poll(() => Promise.all(texts.map(size))).toEqual(before.map((n) => n * 2));
+  });
+
   it('makes the question cards grow with their text instead of cutting it off', async () => {
     const page = await phone();
     await openMathExam(page);
