@@ -515,10 +515,23 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
 }
 
 describe('touch targets', () => {
-  it('are at least 48 by 48 on the Exams tab, an exam in both modes, the note reader and the profile page', async () => {
+  it('are at least 48 by 48 on the main screens, an exam in both modes, the note reader and the profile forms', async () => {
     const page = await phone();
     const misses: Record<string, string[]> = {};
     misses['exams tab'] = await smallTouchTargets(page);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByText('Setup your profile').waitFor();
+    misses['first-run form'] = await smallTouchTargets(page);
+    await page.getByRole('button', { name: 'Exams' }).click();
+    await page.getByRole('button', { name: 'Categorized' }).first().click();
+    await page.getByTestId('grade-header').first().waitFor();
+    misses['category page'] = await smallTouchTargets(page);
+    await page.getByTestId('category-card').first().click();
+    await page.getByTestId('unit-page-title').waitFor();
+    misses['unit page'] = await smallTouchTargets(page);
+    await page.goBack();
+    await page.goBack();
+    await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
 
     await openMathExam(page);
     const id = await firstChoiceQuestion(page);
