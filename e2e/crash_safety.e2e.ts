@@ -7,7 +7,7 @@ const SEED = Number(process.env.CRASH_SEED ?? 20261221);
 
 describe('crash safety', () => {
   it('keeps every answer and every completed attempt across reloads and browser restarts', async () => {
-    const f = await runAnswerCrashes({ seed: SEED, moments: 6, attemptLength: [3, 5], log: (l) => console.log(l) });
+    const f = await runAnswerCrashes({ seed: SEED, moments: 6, attemptLength: [3, 5], kindsInTurn: true, log: (l) => console.log(l) });
     console.log(`seed ${f.seed}: answers given ${f.answersGiven}, found ${f.answersFound}, lost ${f.answersLost}; completes ${f.completes}, found ${f.completesFound}`);
     expect(f.moments.length).toBeGreaterThanOrEqual(6);
     expect(f.answersGiven).toBeGreaterThan(0);

@@ -280,6 +280,8 @@ export interface AnswerRunOptions {
   attemptLength?: [min: number, max: number];
   /** Only these kinds of crash (all kinds by default). */
   crashKinds?: readonly CrashKind[];
+  /** Take the kinds in turn rather than at random, so that a short run has each of them. */
+  kindsInTurn?: boolean;
   log?: (line: string) => void;
 }
 
@@ -354,11 +356,18 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
       given = found.map((f) => ({ id: f.id, yourAnswer: f.yourAnswer }));
     };
 
+    const crashFor = (): CrashKind => {
+      const drawn = drawCrash(rng, opts.crashKinds);
+      if (!opts.kindsInTurn) return drawn;
+      const kinds = opts.crashKinds ?? (['reload', 'reopen', 'kill'] as const);
+      return kinds[figures.moments.length % kinds.length]!;
+    };
+
     while (crashes < opts.moments) {
       if (given.length >= attemptLength) {
         // Complete, then crash at once.
         const delayMs = pickOf(rng, [0, 0, 0, 5, 30]);
-        const crash = drawCrash(rng, opts.crashKinds);
+        const crash = crashFor();
         const m: Moment = { n: figures.moments.length + 1, after: 'Complete', question: '', crash, delayMs };
         figures.moments.push(m);
         log(`moment ${m.n}: after "Complete" (${given.length} answers), ${crash} after ${delayMs} ms`);
@@ -413,7 +422,7 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
       const crashAfterOption = rng() < 0.15;
       const crashAfterShow = !crashAfterOption && rng() < 0.55;
       const delayMs = pickOf(rng, [0, 0, 0, 0, 2, 10, 50]);
-      const crash = drawCrash(rng, opts.crashKinds);
+      const crash = crashFor();
       if (crashAfterOption) {
         const m: Moment = { n: figures.moments.length + 1, after: 'option', question: id, crash, delayMs };
         figures.moments.push(m);
