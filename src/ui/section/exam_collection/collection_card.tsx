@@ -54,7 +54,8 @@ export function ExamCollectionCard({ collection, onCategorized }: ExamCollection
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
             <ScaleIcon sx={{ fontSize: 14, color: 'grey.500' }} />
-            <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{collection.description}</Typography>
+            {/* Greys dark enough to read over the whole of the tile's gradient. */}
+            <Typography sx={{ fontSize: 12, color: 'grey.700' }}>{collection.description}</Typography>
           </Box>
         </Box>
         {collection.showCategory ? (
@@ -85,8 +86,8 @@ export function ExamCollectionCard({ collection, onCategorized }: ExamCollection
             bgcolor: 'rgba(255,255,255,0.7)',
           }}
         >
-          <CategoryIcon sx={{ fontSize: 18, color: '#607d8b' }} />
-          <Typography sx={{ fontSize: 9, color: '#607d8b', lineHeight: 1.2 }}>Categorized</Typography>
+          <CategoryIcon sx={{ fontSize: 18, color: '#546e7a' }} />
+          <Typography sx={{ fontSize: 9, color: '#546e7a', lineHeight: 1.2 }}>Categorized</Typography>
         </ButtonBase>
       )}
     </Box>
