@@ -1,5 +1,6 @@
 // Reports the size of what it holds after a frame in whose layout that size changed.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface Size {
   width: number;
@@ -11,6 +12,30 @@ export interface SizeReportingWrapperProps {
   children?: ReactNode;
 }
 
+// The reports of one frame are made together at the start of the next one, and what they change is drawn
+// in that frame, so that a card's cover follows its first measure by one frame, not two.
+const waiting: (() => void)[] = [];
+let frameAsked = false;
+
+function reportAfterFrame(report: () => void): void {
+  waiting.push(report);
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(() => {
+    frameAsked = false;
+    const reports = waiting.splice(0);
+    flushSync(() => {
+      for (const r of reports) {
+        try {
+          r();
+        } catch (e) {
+          console.debug(`Size report failed: ${String(e)}`);
+        }
+      }
+    });
+  });
+}
+
 export function SizeReportingWrapper({ onChange, children }: SizeReportingWrapperProps) {
   const ref = useRef<HTMLDivElement>(null);
   const oldSize = useRef<Size | null>(null);
@@ -20,8 +45,8 @@ export function SizeReportingWrapper({ onChange, children }: SizeReportingWrappe
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    let frame = 0;
     let live = true;
+    let pending: Size | null = null;
     const observer = new ResizeObserver((entries) => {
       try {
         const entry = entries[entries.length - 1];
@@ -33,11 +58,16 @@ export function SizeReportingWrapper({ onChange, children }: SizeReportingWrappe
         const old = oldSize.current;
         if (old && old.width === size.width && old.height === size.height) return;
         oldSize.current = size;
-        // Called once the current frame has been drawn, never during layout.
-        cancelAnimationFrame(frame);
-        frame = requestAnimationFrame(() => {
-          if (live) callback.current(size);
-        });
+        // Called once the current frame has been drawn, never during layout; the last size of the frame.
+        const asked = pending !== null;
+        pending = size;
+        if (!asked) {
+          reportAfterFrame(() => {
+            const latest = pending;
+            pending = null;
+            if (live && latest) callback.current(latest);
+          });
+        }
       } catch (e) {
         console.debug(`Size report failed: ${String(e)}`);
       }
@@ -45,7 +75,6 @@ export function SizeReportingWrapper({ onChange, children }: SizeReportingWrappe
     observer.observe(el);
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
       observer.disconnect();
     };
   }, []);
