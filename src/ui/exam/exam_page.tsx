@@ -1,6 +1,5 @@
 // The body of every exam screen: the downloader while the exam's body is not stored, the question list once it is.
-import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
+import { useEffect, useState, type CSSProperties } from 'react';
 import type { CategoryModel } from '../../model/category_model';
 import type { ExamModel } from '../../model/test_model';
 import { box, isBoxOpen, openBox } from '../../platform/box_store';
@@ -15,6 +14,8 @@ export interface ExamPageProps {
   onModeToggle: () => void;
   collectionCategories: readonly CategoryModel[];
 }
+
+const EXAM_PAGE_STYLE: CSSProperties = { display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', width: '100%' };
 
 let documentsPathCache: string | null = null;
 // Asked for once, as soon as the exam screens are loaded, so that the first exam page can draw at once.
@@ -51,7 +52,7 @@ export function ExamPage({ exam, collectionId, examMode, onModeToggle, collectio
     };
   }, [documentsPath]);
 
-  if (documentsPath === null || !boxReady) return <Box sx={{ flex: 1 }} />;
+  if (documentsPath === null || !boxReady) return <div style={{ flex: 1 }} />;
 
   const storedText = box('exams').get(exam.id);
   const content =
@@ -78,8 +79,8 @@ export function ExamPage({ exam, collectionId, examMode, onModeToggle, collectio
       />
     );
   return (
-    <Box className="qm-exam-page" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', width: '100%' }}>
+    <div className="qm-exam-page" style={EXAM_PAGE_STYLE}>
       {content}
-    </Box>
+    </div>
   );
 }

@@ -3,15 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Cancel from '@mui/icons-material/Cancel';
-import Checklist from '@mui/icons-material/Checklist';
-import KeyboardDoubleArrowDown from '@mui/icons-material/KeyboardDoubleArrowDown';
-import MenuBook from '@mui/icons-material/MenuBook';
-import Speed from '@mui/icons-material/Speed';
 import type { CategoryModel } from '../../model/category_model';
 import type { QuestionResultModel, ResultModel } from '../../model/question_result_model';
 import type { ExamModel } from '../../model/test_model';
@@ -39,6 +31,7 @@ import {
   tallies,
   type ListEntry,
 } from './question_list_logic';
+import './question_list.css';
 
 export {
   averageSpeed,
@@ -91,10 +84,50 @@ function readStoredExam(examId: string): { exam: ExamModel | null; error: string
 }
 
 const SCROLL_WRITE_MS = 250;
+const FIRST_LOOKAHEAD = { top: 0, bottom: 0 };
+const SCROLL_LOOKAHEAD = { top: 100, bottom: 300 };
+
+/** Runs `run` once the page is idle (at the latest after half a second); returns a cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 50);
+  return () => clearTimeout(id);
+}
 const RESUME_MS = 200;
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2;
+}
+
+// The list's frame, floating buttons and tallies bar are plain elements under fixed rules
+// (question_list.css), so that opening an exam computes no styles for them.
+const ICON_PATHS = {
+  checkCircle: ['M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z'],
+  cancel: [
+    'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12z',
+  ],
+  checklist: ['M22 7h-9v2h9zm0 8h-9v2h9zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41z'],
+  doubleArrowDown: ['M18 6.41 16.59 5 12 9.58 7.41 5 6 6.41l6 6z', 'm18 13-1.41-1.41L12 16.17l-4.59-4.58L6 13l6 6z'],
+  menuBook: [
+    'M21 5c-1.11-.35-2.33-.5-3.5-.5-1.95 0-4.05.4-5.5 1.5-1.45-1.1-3.55-1.5-5.5-1.5S2.45 4.9 1 6v14.65c0 .25.25.5.5.5.1 0 .15-.05.25-.05C3.1 20.45 5.05 20 6.5 20c1.95 0 4.05.4 5.5 1.5 1.35-.85 3.8-1.5 5.5-1.5 1.65 0 3.35.3 4.75 1.05.1.05.15.05.25.05.25 0 .5-.25.5-.5V6c-.6-.45-1.25-.75-2-1m0 13.5c-1.1-.35-2.3-.5-3.5-.5-1.7 0-4.15.65-5.5 1.5V8c1.35-.85 3.8-1.5 5.5-1.5 1.2 0 2.4.15 3.5.5z',
+    'M17.5 10.5c.88 0 1.73.09 2.5.26V9.24c-.79-.15-1.64-.24-2.5-.24-1.7 0-3.24.29-4.5.83v1.66c1.13-.64 2.7-.99 4.5-.99M13 12.49v1.66c1.13-.64 2.7-.99 4.5-.99.88 0 1.73.09 2.5.26V11.9c-.79-.15-1.64-.24-2.5-.24-1.7 0-3.24.3-4.5.83m4.5 1.84c-1.7 0-3.24.29-4.5.83v1.66c1.13-.64 2.7-.99 4.5-.99.88 0 1.73.09 2.5.26v-1.52c-.79-.16-1.64-.24-2.5-.24',
+  ],
+  speed: [
+    'm20.38 8.57-1.23 1.85a8 8 0 0 1-.22 7.58H5.07A8 8 0 0 1 15.58 6.85l1.85-1.23A10 10 0 0 0 3.35 19a2 2 0 0 0 1.72 1h13.85a2 2 0 0 0 1.74-1 10 10 0 0 0-.27-10.44zm-9.79 6.84a2 2 0 0 0 2.83 0l5.66-8.49-8.49 5.66a2 2 0 0 0 0 2.83',
+  ],
+} as const;
+
+function ListIcon({ name, color }: { name: keyof typeof ICON_PATHS; color?: string }) {
+  return (
+    <svg className="qm-ql-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={color ? { color } : undefined}>
+      {ICON_PATHS[name].map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
 }
 
 const ENTRY_STYLE: CSSProperties = { maxWidth: 700, margin: '0 auto', width: '100%', boxSizing: 'border-box', padding: '0 6px' };
@@ -320,14 +353,18 @@ export function QuestionList(props: QuestionListProps) {
     );
   };
 
+  // The first screen draws only the entries in view; those just outside it follow once the app is idle.
+  const [lookahead, setLookahead] = useState(FIRST_LOOKAHEAD);
+  useEffect(() => {
+    if (lookahead === SCROLL_LOOKAHEAD) return;
+    return whenIdle(() => setLookahead(SCROLL_LOOKAHEAD));
+  }, [lookahead]);
+
   const explore = !examMode;
   const builds = version * 4096 + hostUpdates;
 
   return (
-    <Box
-      className="qm-question-list"
-      sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: '#eeeeee' }}
-    >
+    <div className="qm-question-list">
       {stored.error !== null && (
         <Box sx={{ p: 2, textAlign: 'center' }} data-testid="unreadable-exam">
           <Typography sx={{ mb: 1 }}>This exam could not be opened on this device. Download it again.</Typography>
@@ -342,29 +379,29 @@ export function QuestionList(props: QuestionListProps) {
           />
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <div className="qm-ql-body">
         <Virtuoso
           style={{ height: '100%' }}
           data={entries}
           defaultItemHeight={480}
           initialItemCount={Math.min(entries.length, 3)}
-          increaseViewportBy={{ top: 100, bottom: 300 }}
+          increaseViewportBy={lookahead}
           computeItemKey={(_i, entry) => entry.key}
           itemContent={itemContent}
           scrollerRef={setScroller}
           components={{ Footer: ListFooter }}
         />
-      </Box>
-      <Box sx={{ position: 'absolute', right: 12, bottom: updateAvailable ? 120 : 68, display: 'flex', flexDirection: 'column', gap: 1, zIndex: 3 }}>
+      </div>
+      <div className="qm-ql-fabs" style={{ bottom: updateAvailable ? 120 : 68 }}>
         {!hasScrolled && (
-          <Fab size="small" color="primary" aria-label="Resume position" onClick={() => scrollToPrevious(savedOffset)}>
-            {explore ? <MenuBook /> : <KeyboardDoubleArrowDown />}
-          </Fab>
+          <button type="button" className="qm-ql-fab qm-ql-fab-primary" aria-label="Resume position" onClick={() => scrollToPrevious(savedOffset)}>
+            <ListIcon name={explore ? 'menuBook' : 'doubleArrowDown'} />
+          </button>
         )}
-        <Fab size="small" color="secondary" aria-label="Switch mode" onClick={onModeToggle}>
-          {explore ? <MenuBook /> : <Checklist />}
-        </Fab>
-      </Box>
+        <button type="button" className="qm-ql-fab qm-ql-fab-secondary" aria-label="Switch mode" onClick={onModeToggle}>
+          <ListIcon name={explore ? 'menuBook' : 'checklist'} />
+        </button>
+      </div>
       {updateAvailable && (
         <ExamBottomDownloader
           examId={props.examId}
@@ -375,31 +412,31 @@ export function QuestionList(props: QuestionListProps) {
           onComplete={doNothing}
         />
       )}
-      <Box
-        data-testid="tallies-bar"
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', background: '#fff', px: 1.5, height: 56, flex: 'none', boxShadow: '0 -1px 3px rgba(0,0,0,0.12)' }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.2, fontSize: 14 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.3 }}>
-            <CheckCircle sx={{ color: '#43a047', fontSize: 18 }} />
+      <div data-testid="tallies-bar" className="qm-ql-tallies">
+        <div className="qm-ql-figures">
+          <div className="qm-ql-figure">
+            <ListIcon name="checkCircle" color="#43a047" />
             <span data-testid="tally-right">{figures.right}</span>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.3 }}>
-            <Cancel sx={{ color: '#e53935', fontSize: 18 }} />
+          </div>
+          <div className="qm-ql-figure">
+            <ListIcon name="cancel" color="#e53935" />
             <span data-testid="tally-wrong">{figures.wrong}</span>
-          </Box>
+          </div>
           <span data-testid="tally-progress">{`${figures.answered}/${figures.total}`}</span>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.3 }}>
-            <Speed sx={{ fontSize: 18 }} />
+          <div className="qm-ql-figure">
+            <ListIcon name="speed" />
             <span data-testid="tally-mean">{formatTime(figures.meanSeconds)}</span>
-          </Box>
-        </Box>
-        <Button startIcon={<Checklist />} onClick={() => void complete()} sx={{ fontWeight: 700, textTransform: 'none' }}>
+          </div>
+        </div>
+        <button type="button" className="qm-ql-complete" onClick={() => void complete()}>
+          <span className="qm-ql-complete-icon">
+            <ListIcon name="checklist" />
+          </span>
           Complete
-        </Button>
-      </Box>
+        </button>
+      </div>
       {dialog}
-    </Box>
+    </div>
   );
 }
 

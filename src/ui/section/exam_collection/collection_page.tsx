@@ -1,15 +1,9 @@
 // The exam collection page: the collection's exams, or the exam last opened there, with the exam
 // drawer, the open exam's name and the mode chip in the app bar.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
-import MenuIcon from '@mui/icons-material/Menu';
 import { useAppHolders } from '../../../app_holders';
 import { useCubitState } from '../../../cubit/cubit';
 import { ErrorState, LoadedState, LoadingState } from '../../../cubit/collection_state';
@@ -25,6 +19,7 @@ import { ExamDrawer } from '../../exam/exam_drawer';
 import { ExamPage } from '../../exam/exam_page';
 import { ProfilePage } from '../../user/profile_page';
 import { UserInitializationPage } from '../../user/user_initialization_form';
+import './collection_page.css';
 
 export interface CollectionPageProps {
   collectionId: string;
@@ -151,9 +146,9 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   else if (catalogue instanceof ErrorState) title = <Close />;
   else if (catalogue instanceof LoadedState) {
     title = (
-      <Typography noWrap sx={{ fontSize: 18, fontWeight: 600 }} data-testid="collection-title">
+      <p className="qm-cp-title-text" data-testid="collection-title">
         {current?.name ?? ''}
-      </Typography>
+      </p>
     );
   }
 
@@ -192,26 +187,28 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
     }
   }
 
+  // The frame and the app bar are plain elements under fixed rules (collection_page.css), so that opening
+  // an exam computes no styles for them.
   return (
-    <Box className="qm-collection-page" sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', width: '100%', background: '#eeeeee' }}>
-      <AppBar position="static" elevation={1}>
-        <Toolbar variant="dense" sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Open exams" onClick={() => setDrawerOpen(true)}>
-            <MenuIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{title}</Box>
-          <Chip
-            label={examMode ? 'exam mode' : 'explore mode'}
-            size="small"
-            variant="outlined"
-            onClick={() => setExamMode((m) => !m)}
-            sx={{ color: 'inherit', borderColor: 'rgba(255,255,255,0.8)' }}
-            data-testid="mode-chip"
-          />
-        </Toolbar>
-      </AppBar>
+    <div className="qm-collection-page">
+      <header className="qm-cp-appbar">
+        <div className="qm-cp-toolbar">
+          <button type="button" className="qm-cp-menu" aria-label="Open exams" onClick={() => setDrawerOpen(true)}>
+            <svg className="qm-cp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d={MENU_ICON} />
+            </svg>
+          </button>
+          <div className="qm-cp-title">{title}</div>
+          <button type="button" className="qm-cp-chip" onClick={() => setExamMode((m) => !m)} data-testid="mode-chip">
+            <span className="qm-cp-chip-label">{examMode ? 'exam mode' : 'explore mode'}</span>
+          </button>
+        </div>
+      </header>
       <ExamDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />
-      <Box sx={{ flex: 1, minHeight: 0, width: '100%', background: '#eeeeee' }}>{body}</Box>
-    </Box>
+      <div className="qm-cp-body">{body}</div>
+    </div>
   );
 }
+
+/** The drawer button's icon (three lines). */
+const MENU_ICON = 'M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z';
