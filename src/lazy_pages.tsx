@@ -74,6 +74,30 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
   import('./note/pages/collection/collection_list').then((m) => m.NoteCollectionList),
 );
 
+/** The formula typesetter (code, style sheet) that exam and note content draw formulas with. */
+function preloadTypesetter(): Promise<unknown> {
+  return import('./ui/question/formula').then((m) => m.loadKatex());
+}
+
+/**
+ * The faces question and explanation text and everyday formulas are set in (bundled with the app),
+ * loaded before their first use so that a screen is not laid out again when they arrive.
+ */
+const CONTENT_FONTS = [
+  '400 15px "Times"',
+  '700 15px "Times"',
+  '400 15px "Nuninto"',
+  '400 15px "KaTeX_Main"',
+  'italic 400 15px "KaTeX_Math"',
+  '400 15px "KaTeX_Size1"',
+  '400 15px "KaTeX_Size2"',
+];
+
+function preloadContentFonts(): Promise<unknown> {
+  if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
+  return Promise.all(CONTENT_FONTS.map((f) => document.fonts.load(f).catch(() => [])));
+}
+
 /**
  * Fetches and prepares the screens' code while the app is idle, most used first, so that opening one
  * does not wait for the network or the script to be parsed. Failures are left to the screen's own load.
@@ -81,6 +105,8 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
 export function preloadPages(): void {
   const steps: (() => Promise<unknown>)[] = [
     LazyCollectionPage.preload,
+    preloadTypesetter,
+    preloadContentFonts,
     LazyResultPage.preload,
     LazyCategoryPage.preload,
     LazyNoteCollectionList.preload,

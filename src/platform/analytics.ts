@@ -52,9 +52,13 @@ function schedule(): void {
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onHide);
   }
   if (typeof requestAnimationFrame === 'function') {
-    // After the next frame has been drawn; a hidden page draws no frames, so a timer backs this up.
-    requestAnimationFrame(() => setTimeout(flushMine, 0));
-    fallback = setTimeout(flushMine, 1000);
+    // After the next frame has been drawn, once the page is idle; a hidden page draws no frames, so a
+    // timer backs this up.
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(flushMine, { timeout: 500 });
+      else setTimeout(flushMine, 0);
+    });
+    fallback = setTimeout(flushMine, 1500);
   } else {
     setTimeout(flushMine, 0);
   }
