@@ -15,7 +15,7 @@ import { QuestionResultModel, ResultModel } from '../src/model/question_result_m
 import { ExamModel } from '../src/model/test_model.ts';
 
 const QUESTIONS = 300;
-const RUNS = 5;
+const RUNS = Number(process.env.EXAM_BENCH_RUNS ?? 5);
 const COLLECTION = 'bench-long';
 const EXAM_ID = 'bench-300';
 
@@ -174,25 +174,84 @@ async function seed(page: Page, entries: Record<string, [string, string | number
 // Page scripts are plain text, so that the runner's compiler adds no helpers to them.
 const PAINTED = `() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
 
-const OPEN_EXAM = `(async () => {
-  const painted = ${PAINTED};
-  const card = [...document.querySelectorAll('[data-testid="exam-collection-card"] button')].find((b) => b.getAttribute('aria-label') === 'Long practice exam set');
-  if (!card) throw new Error('No collection card');
-  const t0 = performance.now();
-  card.click();
-  const phases = {};
-  await new Promise((resolve) => {
-    (function check() {
-      for (const s of ['.qm-collection-page', '.qm-exam-page', '.qm-question-list', '.qm-section-card']) {
+/**
+ * Whether the first screen is drawn: a question card is in view and every question card in view shows
+ * its pictures and its typeset formulas and, with `covers` in exam mode, its cover when unanswered.
+ * Only a card still lacking one of these is asked for its place on the screen, so the check asks for no
+ * layout once the screen is complete. The app and the static page are timed by the same checks.
+ */
+const FIRST_SCREEN_READY = `(covers) => {
+  const cards = [...document.querySelectorAll('.qm-question-card')];
+  const chip = document.querySelector('[data-testid="mode-chip"]');
+  const examMode = !!chip && chip.textContent.trim() === 'exam mode';
+  const complete = (c) =>
+    [...c.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0) &&
+    !c.querySelector('[data-formula-pending]') &&
+    (!covers || !examMode || c.getAttribute('data-answered') === 'true' || !!c.querySelector('[data-testid="exam-cover"]'));
+  const inView = (c) => {
+    const r = c.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight;
+  };
+  return cards.length > 0 && complete(cards[0]) && cards.every((c) => complete(c) || !inView(c));
+}`;
+
+/**
+ * Waits from t0 until the first screen is drawn and painted: "painted", the questions in view with their
+ * pictures and formulas; "settled", also with their exam-mode covers (drawn one frame after the cards
+ * have been measured). Both in milliseconds from t0. The screen is checked at the start of each frame,
+ * and the time taken once that frame has been rendered (a task queued from the frame's callback runs
+ * after its rendering), so the figure holds no later frame's work.
+ */
+const UNTIL_FIRST_SCREEN = `(t0, phases) => new Promise((resolve) => {
+  const ready = ${FIRST_SCREEN_READY};
+  const afterThisFrame = () => new Promise((r) => setTimeout(r, 0));
+  const times = {};
+  const check = () => {
+    if (phases) {
+      for (const s of ['.qm-collection-page', '.qm-question-card', '[data-testid="exam-cover"]']) {
         if (!(s in phases) && document.querySelector(s)) phases[s] = Math.round(performance.now() - t0);
       }
-      if (document.querySelector('.qm-question-card')) resolve();
-      else requestAnimationFrame(check);
-    })();
-  });
-  await painted();
+    }
+    if (!('painted' in times) && ready(false)) {
+      times.painted = -1;
+      afterThisFrame().then(() => {
+        times.painted = performance.now() - t0;
+      });
+    }
+    if (ready(true)) {
+      afterThisFrame().then(() => {
+        times.settled = performance.now() - t0;
+        resolve(times);
+      });
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+const OPEN_EXAM = `(async () => {
+  const until = ${UNTIL_FIRST_SCREEN};
+  const card = [...document.querySelectorAll('[data-testid="exam-collection-card"] button')].find((b) => b.getAttribute('aria-label') === 'Long practice exam set');
+  if (!card) throw new Error('No collection card');
+  const frames = [];
+  const loaf = new PerformanceObserver((list) => frames.push(...list.getEntries()));
+  try {
+    loaf.observe({ type: 'long-animation-frame', buffered: false });
+  } catch (e) {}
+  const phases = {};
+  const t0 = performance.now();
+  card.click();
+  const times = await until(t0, phases);
+  await new Promise((r) => setTimeout(r, 50));
+  frames.push(...loaf.takeRecords());
+  loaf.disconnect();
+  // Main-thread frames of the opening, with the scripts that ran in them (for looking into the figure).
+  phases.frames = frames.map((f) => ({
+    start: Math.round(f.startTime - t0),
+    dur: Math.round(f.duration),
+    scripts: f.scripts.map((x) => x.invoker + ' ' + Math.round(x.startTime - t0) + '+' + Math.round(x.duration) + ' forced layout ' + Math.round(x.forcedStyleAndLayoutDuration)),
+  }));
   window.__openPhases = phases;
-  return performance.now() - t0;
+  return times;
 })()`;
 
 /** Clicks "Show Answer" on the first question (an option must be chosen) and waits for the drawn answer. */
@@ -240,7 +299,13 @@ const SCROLL_ALL = `(async () => {
   return { longest, longestFrame, end: el.scrollTop };
 })()`;
 
-/** The first screen as static markup: the page's body and every style rule in force. */
+/** The font faces loaded in the page, as `document.fonts.load` descriptions. */
+const LOADED_FONTS = `[...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.style + ' ' + f.weight + ' 16px ' + JSON.stringify(f.family.replace(/^["']|["']$/g, '')))`;
+
+/**
+ * The first screen as static markup: the page on top (the home screen under it is hidden by it) with
+ * the list entries that lie in view, and every style rule in force.
+ */
 const CAPTURE = `(() => {
   const css = [];
   for (const sheet of document.styleSheets) {
@@ -248,23 +313,31 @@ const CAPTURE = `(() => {
       for (const rule of sheet.cssRules) css.push(rule.cssText);
     } catch (e) {}
   }
-  const root = document.getElementById('root').cloneNode(true);
+  const pages = document.querySelectorAll('[data-testid="pushed-page"]');
+  const top = pages[pages.length - 1];
+  const below = [...top.querySelectorAll('[data-index]')].filter((e) => e.getBoundingClientRect().top >= innerHeight);
+  const copy = top.cloneNode(true);
+  const copies = [...copy.querySelectorAll('[data-index]')];
+  const originals = [...top.querySelectorAll('[data-index]')];
+  originals.forEach((e, i) => {
+    if (below.includes(e)) copies[i].remove();
+  });
+  const root = document.createElement('div');
+  root.id = 'root';
+  root.appendChild(copy);
   return { css: css.join('\\n'), body: root.outerHTML };
 })()`;
 
+/** The static page shows its first screen on a tap, as the app opens the exam on a tap. */
 const STATIC_SHOW = `(async () => {
-  const painted = ${PAINTED};
+  const until = ${UNTIL_FIRST_SCREEN};
+  const trigger = document.getElementById('bench-show');
+  trigger.addEventListener('click', () => {
+    document.getElementById('root').outerHTML = window.__firstScreen;
+  }, { once: true });
   const t0 = performance.now();
-  document.body.innerHTML = window.__firstScreen;
-  await new Promise((resolve) => {
-    (function check() {
-      const imgs = [...document.querySelectorAll('.qm-question-card img')];
-      if (imgs.every((i) => i.complete)) resolve();
-      else requestAnimationFrame(check);
-    })();
-  });
-  await painted();
-  return performance.now() - t0;
+  trigger.click();
+  return (await until(t0, null)).settled;
 })()`;
 
 interface ProfileNode {
@@ -322,6 +395,8 @@ async function explore(page: Page): Promise<void> {
 export default {
   name: 'exam',
   async run(): Promise<Record<string, number | string>> {
+    // EXAM_BENCH_PARTS=open (or answer) measures only that part, for looking into one figure.
+    const parts = new Set((process.env.EXAM_BENCH_PARTS ?? 'open,answer').split(','));
     const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-exam-'));
     const outDir = join(root, 'build');
     const readable = process.env.EXAM_BENCH_PROFILE ? ['--minify', 'false'] : [];
@@ -345,52 +420,89 @@ export default {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(server.url);
 
-      // Opening the stored exam, from the tap on its collection to the first question painted.
+      // Opening the stored exam, from the tap on its collection to the first screen drawn, side by side
+      // with a static page of the same origin that shows the same first screen on a tap. One opening
+      // first (not counted) warms the browser's caches and captures that screen and the fonts in use.
       const open: number[] = [];
+      const settled: number[] = [];
+      const shown: number[] = [];
       let first: { css: string; body: string } | null = null;
-      for (let i = 0; i < RUNS; i++) {
+      let fonts: string[] = [];
+      const staticUrl = `${server.url}/bench-static-first-screen`;
+      await page.route(staticUrl, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><style>${first!.css}</style></head><body><div id="root"></div><button id="bench-show" style="display:none"></button></body></html>`,
+        }),
+      );
+      for (let i = -1; i < (parts.has('open') ? RUNS : 0); i++) {
         await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
         await appReady(page, server.url);
-        const profiling = process.env.EXAM_BENCH_PROFILE && i === RUNS - 1;
-        const events: { name: string; ph: string; dur?: number; tid: number }[] = [];
+        // The font faces the app has in use when the student taps (the static page loads the same first).
+        if (i < 0) fonts = (await page.evaluate(LOADED_FONTS)) as string[];
+        // EXAM_BENCH_PROFILE: sampled profile and trace of the last opening (readable build);
+        // EXAM_BENCH_TRACE: the trace only, of the shipped build.
+        const sampling = !!process.env.EXAM_BENCH_PROFILE;
+        const profiling = (sampling || !!process.env.EXAM_BENCH_TRACE) && i === RUNS - 1;
+        const events: { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { data?: Record<string, unknown> } }[] = [];
         if (profiling) {
           cdp.on('Tracing.dataCollected', (e) => {
             events.push(...(e.value as unknown as typeof events));
           });
           await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8', transferMode: 'ReportEvents' });
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-          await cdp.send('Profiler.start');
+          if (sampling) {
+            await cdp.send('Profiler.enable');
+            await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+            await cdp.send('Profiler.start');
+          }
         }
-        open.push((await page.evaluate(OPEN_EXAM)) as number);
-        if (process.env.EXAM_BENCH_PROFILE) console.log(`    phases ${JSON.stringify(await page.evaluate('window.__openPhases'))} total ${Math.round(open[open.length - 1] ?? 0)}`);
+        const times = (await page.evaluate(OPEN_EXAM)) as { painted: number; settled: number };
+        if (i >= 0) {
+          open.push(times.painted);
+          settled.push(times.settled);
+        }
+        if (process.env.EXAM_BENCH_PROFILE || process.env.EXAM_BENCH_PHASES) {
+          const phases = (await page.evaluate('window.__openPhases')) as { frames: unknown[] };
+          console.log(`    painted ${Math.round(times.painted)} settled ${Math.round(times.settled)} phases ${JSON.stringify({ ...phases, frames: undefined })}`);
+          for (const f of phases.frames) console.log(`      frame ${JSON.stringify(f)}`);
+        }
         if (profiling) {
-          printProfile((await cdp.send('Profiler.stop')).profile);
+          if (sampling) printProfile((await cdp.send('Profiler.stop')).profile);
           const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
           await cdp.send('Tracing.end');
           await done;
           const byName = new Map<string, number>();
           for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
           for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    trace ${v.toFixed(1).padStart(8)} ms  ${k}`);
+          // The main thread's timeline from the tap: tasks and what ran in them.
+          const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+          const shown = new Set(['EventDispatch', 'FunctionCall', 'FireAnimationFrame', 'TimerFire', 'Layout', 'UpdateLayoutTree', 'Paint', 'ParseHTML', 'v8.evaluateModule', 'v8.compile', 'EvaluateScript', 'ParseAuthorStyleSheet', 'Decode Image', 'ImageDecodeTask', 'FireIdleCallback', 'ResourceFinish', 'RunMicrotasks', 'HitTest', 'ScrollLayer', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::BroadcastObservations', 'Commit', 'PrePaint', 'Layerize']);
+          if (click) {
+            const main = events.filter((e) => e.tid === click.tid && e.ph === 'X' && e.ts >= click.ts && e.ts < click.ts + 4e6 && shown.has(e.name) && (e.dur ?? 0) > 3000);
+            for (const e of main.sort((a, b) => a.ts - b.ts)) {
+              const d = e.args?.data ?? {};
+              const what = [d.type, d.functionName, typeof d.url === 'string' ? d.url.split('/').pop() : undefined].filter(Boolean).join(' ');
+              console.log(`    at ${((e.ts - click.ts) / 1000).toFixed(0).padStart(6)} ms  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(7)} ms  ${e.name} ${what}`);
+            }
+          }
         }
         if (!first) {
-          await page.locator('.qm-question-card img').first().waitFor();
           await page.waitForTimeout(500);
           first = (await page.evaluate(CAPTURE)) as { css: string; body: string };
+          if (process.env.EXAM_BENCH_PROFILE || process.env.EXAM_BENCH_PHASES) {
+            const cards = first.body.split('qm-question-card"').length - 1;
+            console.log(`    static page: ${first.body.length} chars of markup, ${first.css.length} of style, ${cards} question cards, fonts ${fonts.join('; ')}`);
+          }
         }
-      }
-
-      // The same first screen as a static page of the same origin.
-      const staticUrl = `${server.url}/bench-static-first-screen`;
-      await page.route(staticUrl, (route) =>
-        route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>${first!.css}</style></head><body></body></html>` }),
-      );
-      const shown: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+        if (i < 0) continue;
         await page.goto(staticUrl);
-        await page.evaluate((html) => {
-          (window as unknown as { __firstScreen: string }).__firstScreen = html;
-        }, first!.body);
+        await page.evaluate(
+          async ({ html, faces }) => {
+            (window as unknown as { __firstScreen: string }).__firstScreen = html;
+            await Promise.all(faces.map((f) => document.fonts.load(f).catch(() => [])));
+          },
+          { html: first!.body, faces: fonts },
+        );
         await page.waitForTimeout(300);
         shown.push((await page.evaluate(STATIC_SHOW)) as number);
       }
@@ -398,7 +510,7 @@ export default {
       // Recording an answer: the first of a new attempt, and the 300th of an attempt holding 299.
       const answer1: number[] = [];
       const answer300: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
+      for (let i = 0; i < (parts.has('answer') ? RUNS : 0); i++) {
         await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
         await appReady(page, server.url);
         await page.evaluate(OPEN_EXAM);
@@ -411,18 +523,23 @@ export default {
         await explore(page);
         answer300.push((await page.evaluate(ANSWER_FIRST)) as number);
       }
-      const progress = await page.getByTestId('tally-progress').textContent();
-      if (progress !== `${QUESTIONS}/${QUESTIONS}`) throw new Error(`Expected every question answered, saw ${progress}`);
+      let scroll = { longest: NaN, longestFrame: NaN, end: NaN };
+      if (parts.has('answer')) {
+        const progress = await page.getByTestId('tally-progress').textContent();
+        if (progress !== `${QUESTIONS}/${QUESTIONS}`) throw new Error(`Expected every question answered, saw ${progress}`);
 
-      // Scrolling through the whole list (all 300 answered, so every card shows its explanation).
-      await page.waitForTimeout(500);
-      const scroll = (await page.evaluate(SCROLL_ALL)) as { longest: number; longestFrame: number; end: number };
+        // Scrolling through the whole list (all 300 answered, so every card shows its explanation).
+        await page.waitForTimeout(500);
+        scroll = (await page.evaluate(SCROLL_ALL)) as typeof scroll;
+      }
       await context.close();
 
       const a1 = median(answer1);
       const a300 = median(answer300);
       const openMs = median(open);
       const staticMs = median(shown);
+      const settledMs = median(settled);
+      const perRun = (xs: number[]) => xs.map((o, i) => (o / (shown[i] ?? NaN)).toFixed(2)).join(' ');
       return {
         answer_1_ms: Math.round(a1),
         answer_300_ms: Math.round(a300),
@@ -432,6 +549,10 @@ export default {
         static_first_screen_ms: Math.round(staticMs),
         ratio_open_to_static: Number((openMs / staticMs).toFixed(2)),
         target_open_ratio: '<= 2',
+        ratio_open_to_static_each_run: perRun(open),
+        open_to_covered_first_screen_ms: Math.round(settledMs),
+        ratio_covered_to_static: Number((settledMs / staticMs).toFixed(2)),
+        ratio_covered_to_static_each_run: perRun(settled),
         scroll_longest_task_ms: Math.round(scroll.longest),
         scroll_longest_frame_ms: Math.round(scroll.longestFrame),
         scrolled_to_px: Math.round(scroll.end),
