@@ -14,7 +14,7 @@ const soak: SoakModule = {
     console.log(`crash safety: seed ${seed} (CRASH_SEED=${seed} repeats this run)`);
     const log = (line: string) => console.log(`  ${line}`);
     const a = await runAnswerCrashes({ seed, moments: 50, log });
-    const p = await runProfileCrashes({ seed, rounds: 8, log });
+    const p = await runProfileCrashes({ seed, rounds: 12, log });
     const met =
       a.answersLost === 0 &&
       a.answersExtra === 0 &&
@@ -29,6 +29,12 @@ const soak: SoakModule = {
       figures: {
         seed,
         moments: a.moments.length,
+        afterShowAnswer: a.moments.filter((m) => m.after === 'Show Answer').length,
+        afterOption: a.moments.filter((m) => m.after === 'option').length,
+        afterComplete: a.moments.filter((m) => m.after === 'Complete').length,
+        reloads: a.moments.filter((m) => m.crash === 'reload').length,
+        restarts: a.moments.filter((m) => m.crash === 'reopen').length,
+        kills: a.moments.filter((m) => m.crash === 'kill').length,
         answersGiven: a.answersGiven,
         answersFound: a.answersFound,
         answersLost: a.answersLost,
