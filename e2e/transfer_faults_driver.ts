@@ -234,6 +234,9 @@ export interface DriverOptions {
 }
 
 export class TransferFaultDriver {
+  /** Seconds each target of the last `runAll` took. */
+  readonly seconds: Partial<Record<Target, number>> = {};
+
   private constructor(
     readonly server: TestServer,
     readonly browser: Browser,
@@ -485,11 +488,13 @@ export class TransferFaultDriver {
   async runAll(targets: Target[], cuts: (target: Target, size: number) => number[], kinds: FaultCase[]): Promise<CaseResult[]> {
     const perTarget = await Promise.all(
       targets.map(async (target) => {
+        const started = Date.now();
         const out: CaseResult[] = [];
         for (const at of cuts(target, this.bodySize(target))) {
           out.push(await this.runCase(target, `cut at ${at}`, { kind: 'cut', at }));
         }
         for (const k of kinds) out.push(await this.runCase(target, k.name, k.fault, k.waitOut));
+        this.seconds[target] = Math.round((Date.now() - started) / 1000);
         return out;
       }),
     );

@@ -29,6 +29,9 @@ const soak: SoakModule = {
         figures: {
           seed,
           ...summarise(results),
+          secondsPerTarget: Object.entries(driver.seconds)
+            .map(([t, n]) => `${t} ${n}`)
+            .join(' '),
           olderExamFileDeleted: results.filter((r) => r.note === 'the older exam file was deleted').length,
           ...(noted.length > 0
             ? { noted: [...new Set(noted.filter((r) => r.target === 'audio').map((r) => `${r.target} ${r.fault}: ${r.note}`))].join('; ') }
