@@ -1,6 +1,6 @@
 // One student's attempt at one exam: every section and question in one lazy scrolling list, the
 // in-progress result in "currentResult", tallies, completion, scroll memory and the update bar.
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -129,6 +129,12 @@ function ListIcon({ name, color }: { name: keyof typeof ICON_PATHS; color?: stri
     </svg>
   );
 }
+
+/**
+ * The list's cards redraw when their inputs change (a new build of the list hands every card a new
+ * `inputsVersion`), not when the lazy list draws its entries again while measuring or scrolling.
+ */
+const ListQuestionCard = memo(QuestionCard);
 
 const ENTRY_STYLE: CSSProperties = { maxWidth: 700, margin: '0 auto', width: '100%', boxSizing: 'border-box', padding: '0 6px' };
 
@@ -337,7 +343,7 @@ export function QuestionList(props: QuestionListProps) {
     const answer = answers.get(entry.question.id);
     return (
       <div style={ENTRY_STYLE}>
-        <QuestionCard
+        <ListQuestionCard
           question={entry.question}
           number={entry.number}
           chosenIndex={answer ? answer.yourAnswer : noChoice}
