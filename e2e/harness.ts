@@ -33,6 +33,7 @@ export async function startTestServer(
   const flags = ['--content', contentDir, '--data', dataDir, '--port', '0', ...(options.testFaults ? ['--test-faults'] : [])];
   const settings = readSettings(flags, {
     QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
+    ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
   });
   const server = await startServer(settings, { quiet: true });
   return {

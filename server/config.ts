@@ -12,6 +12,8 @@ export interface ServerSettings {
   client: ClientConfig;
   /** Test mode: faults can be injected into the served content bodies (see fault_mode.ts). Off by default. */
   testFaults?: boolean;
+  /** Child processes serving /api/live connections (see live_workers.ts); 0 serves them in this process. */
+  liveWorkers?: number;
 }
 
 export interface ClientConfig {
@@ -51,6 +53,11 @@ export function readSettings(argv: string[] = process.argv.slice(2), env = proce
   const fbText = env.QUILLMARK_FIREBASE_CONFIG;
   if (fbText) firebase = JSON.parse(fbText) as Record<string, string>;
   else if (file.firebase && typeof file.firebase === 'object') firebase = file.firebase as Record<string, string>;
+  const workersText = pick(flag(argv, 'live-workers'), env.QUILLMARK_LIVE_WORKERS, 'liveWorkers', String(file.liveWorkers ?? 0));
+  const liveWorkers = Number(workersText);
+  if (!Number.isInteger(liveWorkers) || liveWorkers < 0 || liveWorkers > 64) {
+    throw new Error(`Invalid number of live-read processes: ${workersText} (0 to 64)`);
+  }
   return {
     contentDir: resolve(pick(flag(argv, 'content'), env.QUILLMARK_CONTENT, 'content', 'content/sample')),
     dataDir: resolve(pick(flag(argv, 'data'), env.QUILLMARK_DATA, 'data', '.quillmark-data')),
@@ -64,6 +71,7 @@ export function readSettings(argv: string[] = process.argv.slice(2), env = proce
       contentIv: pick(undefined, env.QUILLMARK_CONTENT_IV, 'contentIv', DEFAULT_CONTENT_IV),
       chatLinkPrefix: pick(undefined, env.QUILLMARK_CHAT_LINK_PREFIX, 'chatLinkPrefix', DEFAULT_CHAT_LINK_PREFIX),
     },
+    liveWorkers,
     ...(argv.includes('--test-faults') || env.QUILLMARK_TEST_FAULTS === '1' ? { testFaults: true } : {}),
   };
 }

@@ -12,6 +12,9 @@ import type { WebSocket } from 'ws';
 import { collectionNameProblem, documentIdProblem, WRITABLE_COLLECTION } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 
+/** What the hub reads documents from and learns of their changes from. */
+export type LiveSource = Pick<DocumentStore, 'onChange' | 'list' | 'get'>;
+
 interface Subscription {
   client: Client;
   sub: number;
@@ -33,6 +36,8 @@ interface Client {
 }
 
 export const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+/** The largest message a client may send; a longer one ends its connection (close code 1009). */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 /**
  * Messages a client may send in a burst, and per second after that. An app sends one watch per read it
  * follows when it connects, and an unwatch when it stops one; a client far beyond this is cut off.
@@ -61,7 +66,7 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(private readonly store: LiveSource) {
     this.stopListening = store.onChange((collection, id) => this.changed(collection, id));
     this.heartbeat = setInterval(() => this.ping(), 30_000);
     this.heartbeat.unref();

@@ -13,12 +13,15 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join, relative } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { ServerSettings } from './config.ts';
 import { buildContent } from './content_build.ts';
 import { createFaultMode, registerFaultRoutes, type FaultMode } from './fault_mode.ts';
 import { ContentDocuments } from './content_documents.ts';
-import { LiveHub } from './live.ts';
+import { LiveHub, MAX_MESSAGE_BYTES } from './live.ts';
+import { LiveWorkers } from './live_workers.ts';
 import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTION, writeProblem } from './rules.ts';
 import { DocumentStore } from './store.ts';
 
@@ -31,6 +34,8 @@ export interface RunningServer {
   rescan(): void;
   /** The fault queues of the test mode; present only when the server runs in it. */
   faults?: FaultMode;
+  /** The live-read processes, when /api/live is served by them. */
+  liveWorkers?: LiveWorkers;
   close(): Promise<void>;
 }
 
@@ -81,6 +86,17 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   const documents = new ContentDocuments(settings.contentDir, store, { report, ...(opts.pollMs ? { pollMs: opts.pollMs } : {}) });
   documents.loadAll();
   const hub = new LiveHub(store);
+  let liveWorkers: LiveWorkers | null = null;
+  if (settings.liveWorkers) {
+    try {
+      liveWorkers = await LiveWorkers.start(settings.liveWorkers, store.path, store, report);
+    } catch (e) {
+      hub.close();
+      documents.close();
+      store.close();
+      throw e;
+    }
+  }
   const faults = settings.testFaults ? createFaultMode() : null;
   if (faults) report('Test mode: faults can be injected into content bodies (/api/test-faults)');
 
@@ -96,7 +112,18 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     return reply.code(status).send({ error: err.message });
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  // With live-read processes, /api/live upgrades are handed to them before the router sees them; the
+  // route below serves them only when none is ready.
+  const upgradeListeners = app.server.listeners('upgrade') as ((req: IncomingMessage, socket: Duplex, head: Buffer) => void)[];
+  if (liveWorkers) {
+    const workers = liveWorkers;
+    app.server.removeAllListeners('upgrade');
+    app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/api/live' && workers.take(req, socket, head)) return;
+      for (const l of upgradeListeners) l.call(app.server, req, socket, head);
+    });
+  }
   const hasStatic = existsSync(settings.staticDir);
   await app.register(
     fastifyStatic,
@@ -181,6 +208,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
 
   // Connections held open by a stall would keep the server from closing.
   if (faults) app.addHook('preClose', async () => faults.close());
+  // The HTTP server counts the connections handed to live-read processes until those end them.
+  if (liveWorkers) app.addHook('preClose', async () => liveWorkers?.close());
   app.addHook('onClose', async () => {
     clearInterval(rebuildTimer);
     await rebuilding;
@@ -192,6 +221,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
     await app.close().catch(() => {});
+    await liveWorkers?.close();
     store.close();
     throw e;
   }
@@ -206,6 +236,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     store,
     rescan: () => documents.scan(),
     ...(faults ? { faults } : {}),
+    ...(liveWorkers ? { liveWorkers } : {}),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -50,6 +50,8 @@ export async function startSandboxServer(sandbox: Sandbox, port = 0): Promise<St
   const reports: string[] = [];
   const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port)], {
     QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+    // Lets the whole suite run against live-read processes.
+    ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
   });
   const server = await startServer(settings, { quiet: true, report: (l) => reports.push(l), pollMs: 100 });
   return Object.assign(server, { reports });
