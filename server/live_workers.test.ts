@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -113,4 +114,28 @@ describe('live-read processes', () => {
     child.disconnect();
     expect(await exited).toBe(0);
   }, 60_000);
+});
+
+describe('the live-read processes setting', () => {
+  it.each([
+    { argv: [], env: {}, want: 0 },
+    { argv: ['--live-workers', '3'], env: { QUILLMARK_LIVE_WORKERS: '1' }, want: 3 },
+    { argv: ['--live-workers=2'], env: {}, want: 2 },
+    { argv: [], env: { QUILLMARK_LIVE_WORKERS: '0' }, want: 0 },
+    { argv: [], env: { QUILLMARK_LIVE_WORKERS: '5' }, want: 5 },
+  ])('reads $argv $env as $want', ({ argv, env, want }) => {
+    expect(readSettings(argv, env).liveWorkers).toBe(want);
+  });
+
+  it('takes the config file key below the flag and the environment', () => {
+    sandbox = makeSandbox();
+    const config = join(sandbox.root, 'config.json');
+    writeFileSync(config, JSON.stringify({ liveWorkers: 2 }));
+    expect(readSettings(['--config', config], {}).liveWorkers).toBe(2);
+    expect(readSettings(['--config', config], { QUILLMARK_LIVE_WORKERS: '0' }).liveWorkers).toBe(0);
+  });
+
+  it.each(['-1', '1.5', 'many', '65'])('refuses %s', (text) => {
+    expect(() => readSettings(['--live-workers', text], {})).toThrow(/live-read processes/);
+  });
 });
