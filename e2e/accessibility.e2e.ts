@@ -1,7 +1,7 @@
 // Accessibility in Chromium at a phone viewport against the bundled server and the sample content: axe
 // on the main screens, the exam controls by keyboard alone, names on icon-only buttons, and question cards
 // that grow with a larger browser font size instead of clipping their text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
@@ -599,13 +599,19 @@ async function clippedInCards(page: Page): Promise<string[]> {
   });
 }
 
-/** Doubles the browser's default font size, as a reader who needs large text sets it. */
+/**
+ * Doubles the browser's default font size, as a reader who needs large text sets it, until the test ends.
+ */
 async function doubleFontSize(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  onTestFinished(async () => {
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } }).catch(() => undefined);
+  });
 }
 
+// The browser's font size setting may reach beyond the page it is set on: each test puts it back.
 describe('a larger browser font size', () => {
   it('grows the text of the other screens too', async () => {
     const page = await phone();
