@@ -8,11 +8,13 @@ import type { SoakModule } from './soak_types.ts';
 import { caseOk, cutPoints, faultKinds, STALL_WAITED_OUT, summarise, TARGETS, TransferFaultDriver, UPDATE_TARGETS } from '../e2e/transfer_faults_driver.ts';
 
 const CUTS = 20;
+/** The newer-copy downloads go through more steps per case; fewer cuts keep the soak within its limit. */
+const UPDATE_CUTS = 10;
 
 const soak: SoakModule = {
   figure: 3,
   name: 'transfers',
-  target: `${CUTS} random cuts and every fault kind per body: 0 partial files, 0 box changes, 0 wrong views, 0 failed next tries`,
+  target: `${CUTS} random cuts (${UPDATE_CUTS} for newer copies) and every fault kind per body: 0 partial files, 0 box changes, 0 wrong views, 0 failed next tries`,
   needsBuild: true,
   limitSeconds: 600,
   async run() {
@@ -21,11 +23,12 @@ const soak: SoakModule = {
     try {
       const kinds = [...faultKinds(60_000), STALL_WAITED_OUT];
       const all = [...TARGETS, ...UPDATE_TARGETS];
-      const results = await driver.runAll(all, (target, size) => cutPoints(size, CUTS, seed + all.indexOf(target)), kinds);
+      const cutsOf = (target: (typeof all)[number]) => (TARGETS.includes(target) ? CUTS : UPDATE_CUTS);
+      const results = await driver.runAll(all, (target, size) => cutPoints(size, cutsOf(target), seed + all.indexOf(target)), kinds);
       const failing = results.filter((r) => !caseOk(r));
       const noted = results.filter((r) => r.note);
       return {
-        met: failing.length === 0 && results.length === all.length * (CUTS + kinds.length),
+        met: failing.length === 0 && results.length === all.reduce((n, t) => n + cutsOf(t) + kinds.length, 0),
         figures: {
           seed,
           ...summarise(results),
