@@ -6,13 +6,19 @@
 // client has the whole snapshot message, on the machine's monotonic clock (shared by all threads and
 // processes). The moment the server wrote to each connection is taken too, which splits the delivery
 // time into the server's part (fan-out) and the receiving side's. Watching the content folder is not
-// included.
+// included. Both ways of serving /api/live are measured in the same run, taking turns: in the server
+// process, and spread over live-read processes (LIVE_PUSH_WORKERS of them, by default as many as
+// `npm start` runs); the server's part is known only for the first, whose writes happen in this process.
+// The headline ratio is that of the way `npm start` serves /api/live by default.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { textFrame } from '../server/live.ts';
-import { makeSandbox, startSandboxServer, type Sandbox, type StartedServer } from '../server/test_support.ts';
+import { defaultLiveWorkers, readSettings } from '../server/config.ts';
+import { startServer, type RunningServer } from '../server/server.ts';
+import { makeSandbox, type Sandbox } from '../server/test_support.ts';
 
 const ROUNDS = Number(process.env.LIVE_PUSH_ROUNDS ?? 400);
 const WARMUP_ROUNDS = 10;
@@ -20,6 +26,9 @@ const WARMUP_ROUNDS = 10;
 const GAP_MS = 15;
 const PLACEMENT = process.env.LIVE_PUSH_PLACEMENT === 'processes' ? 'processes' : 'threads';
 const CLIENT_SCRIPT = new URL('./live_push_clients.mjs', import.meta.url);
+/** The way `npm start` serves /api/live when nothing is set. */
+const DEFAULT_WORKERS = defaultLiveWorkers();
+const WORKERS = Number(process.env.LIVE_PUSH_WORKERS ?? (DEFAULT_WORKERS || 2));
 
 type ClientMessage = { t: 'ready' } | { t: 'round'; round: number } | { t: 'error'; error: string } | { t: 'receipts'; receipts: [number, number, string][] };
 
@@ -79,8 +88,9 @@ function recordWrites(): void {
 
 interface Setup {
   clients: number;
+  workers: number;
   sandbox: Sandbox;
-  server: StartedServer;
+  server: RunningServer;
   groups: Group[];
   /** Per round: when the change entered the store, and by server port and client port when it was written. */
   changedAt: Map<number, bigint>;
@@ -92,13 +102,16 @@ interface Setup {
   waiters: Map<number, { left: number; resolve: () => void }>;
 }
 
-async function setUp(clients: number, threads: number): Promise<Setup> {
+async function setUp(clients: number, threads: number, workers: number): Promise<Setup> {
   const sandbox = makeSandbox();
   sandbox.write('documents/examCollection/bench.json', JSON.parse(catalogueDocument(0)) as object);
-  const server = await startSandboxServer(sandbox);
+  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers)], {
+    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+  });
+  const server = await startServer(settings, { quiet: true, report: () => {}, pollMs: 100 });
   const url = `ws://127.0.0.1:${server.port}/api/live`;
   const count = Math.max(1, Math.min(clients, threads));
-  const setup: Setup = { clients, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], connections: new Set(), bareMs: [], waiters: new Map() };
+  const setup: Setup = { clients, workers, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], connections: new Set(), bareMs: [], waiters: new Map() };
   let readyLeft = count;
   await new Promise<void>((resolve, reject) => {
     for (let g = 0; g < count; g++) {
@@ -217,8 +230,10 @@ export default {
     recordWrites();
     const setups: Setup[] = [];
     try {
-      setups.push(await setUp(1, threads), await setUp(500, threads));
-      // Both take turns; which goes first alternates, so neither always follows the other's work.
+      // 1 and 500 clients of the server serving them itself, then of one with live-read processes.
+      setups.push(await setUp(1, threads, 0), await setUp(500, threads, 0));
+      if (WORKERS > 0) setups.push(await setUp(1, threads, WORKERS), await setUp(500, threads, WORKERS));
+      // All take turns; the order turns round after round, so none always follows the same one's work.
       for (let round = 1; round <= WARMUP_ROUNDS + ROUNDS; round++) {
         const order = round % 2 === 0 ? setups : [...setups].reverse();
         for (const s of order) {
@@ -232,9 +247,30 @@ export default {
       }
       const [one, many] = [await collect(setups[0]!), await collect(setups[1]!)];
       const r3 = (x: number): number => Math.round(x * 1000) / 1000;
-      const ratio = Math.round((many.p99 / one.p99) * 100) / 100;
+      const r2 = (x: number): number => Math.round(x * 100) / 100;
+      const inProcessRatio = r2(many.p99 / one.p99);
+      let workerFigures: Record<string, number | string> = {};
+      let workerRatio = NaN;
+      if (setups.length === 4) {
+        const [wOne, wMany] = [await collect(setups[2]!), await collect(setups[3]!)];
+        workerRatio = r2(wMany.p99 / wOne.p99);
+        workerFigures = {
+          workers_clients_1_p50_ms: r3(wOne.p50),
+          workers_clients_1_p99_ms: r3(wOne.p99),
+          workers_clients_500_p50_ms: r3(wMany.p50),
+          workers_clients_500_p99_ms: r3(wMany.p99),
+          workers_samples_1: wOne.samples,
+          workers_samples_500: wMany.samples,
+          workers_p99_ratio_500_to_1: workerRatio,
+          // Each path's 500-client p99 against the same 1-client baseline (the in-process one).
+          workers_500_p99_to_in_process_1_p99: r2(wMany.p99 / one.p99),
+        };
+      }
+      const ratio = DEFAULT_WORKERS > 0 && setups.length === 4 ? workerRatio : inProcessRatio;
       return {
         placement: PLACEMENT,
+        default_live_workers: DEFAULT_WORKERS,
+        live_workers_measured: WORKERS,
         clients_1_p50_ms: r3(one.p50),
         clients_1_p99_ms: r3(one.p99),
         clients_500_p50_ms: r3(many.p50),
@@ -252,6 +288,9 @@ export default {
         bare_write_500_ms: r3(many.bareP50),
         samples_1: one.samples,
         samples_500: many.samples,
+        in_process_p99_ratio_500_to_1: inProcessRatio,
+        ...workerFigures,
+        // The headline: the ratio of the way /api/live is served by default.
         p99_ratio_500_to_1: ratio,
         target_ratio: '<= 5',
         meets_target: ratio <= 5 ? 'yes' : 'no',

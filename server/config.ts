@@ -1,5 +1,6 @@
 // Server settings: command-line flags, then environment variables, then an optional config file.
 import { readFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface ServerSettings {
@@ -12,7 +13,10 @@ export interface ServerSettings {
   client: ClientConfig;
   /** Test mode: faults can be injected into the served content bodies (see fault_mode.ts). Off by default. */
   testFaults?: boolean;
-  /** Child processes serving /api/live connections (see live_workers.ts); 0 serves them in this process. */
+  /**
+   * Child processes serving /api/live connections (see live_workers.ts); 0 or absent: this process
+   * serves them. Absent when not set; `npm start` then uses defaultLiveWorkers().
+   */
   liveWorkers?: number;
 }
 
@@ -53,9 +57,9 @@ export function readSettings(argv: string[] = process.argv.slice(2), env = proce
   const fbText = env.QUILLMARK_FIREBASE_CONFIG;
   if (fbText) firebase = JSON.parse(fbText) as Record<string, string>;
   else if (file.firebase && typeof file.firebase === 'object') firebase = file.firebase as Record<string, string>;
-  const workersText = pick(flag(argv, 'live-workers'), env.QUILLMARK_LIVE_WORKERS, 'liveWorkers', String(file.liveWorkers ?? 0));
-  const liveWorkers = Number(workersText);
-  if (!Number.isInteger(liveWorkers) || liveWorkers < 0 || liveWorkers > 64) {
+  const workersText = pick(flag(argv, 'live-workers'), env.QUILLMARK_LIVE_WORKERS, 'liveWorkers', String(file.liveWorkers ?? ''));
+  const liveWorkers = workersText === '' ? undefined : Number(workersText);
+  if (liveWorkers !== undefined && (!Number.isInteger(liveWorkers) || liveWorkers < 0 || liveWorkers > 64)) {
     throw new Error(`Invalid number of live-read processes: ${workersText} (0 to 64)`);
   }
   return {
@@ -71,7 +75,15 @@ export function readSettings(argv: string[] = process.argv.slice(2), env = proce
       contentIv: pick(undefined, env.QUILLMARK_CONTENT_IV, 'contentIv', DEFAULT_CONTENT_IV),
       chatLinkPrefix: pick(undefined, env.QUILLMARK_CHAT_LINK_PREFIX, 'chatLinkPrefix', DEFAULT_CHAT_LINK_PREFIX),
     },
-    liveWorkers,
+    ...(liveWorkers !== undefined ? { liveWorkers } : {}),
     ...(argv.includes('--test-faults') || env.QUILLMARK_TEST_FAULTS === '1' ? { testFaults: true } : {}),
   };
+}
+
+/**
+ * Live-read processes when none are set: a change reaches many followers sooner when several
+ * processes write it, as long as the machine has cores to spare for them beside the server's own.
+ */
+export function defaultLiveWorkers(cpus = availableParallelism()): number {
+  return cpus >= 3 ? Math.min(4, cpus - 1) : 0;
 }

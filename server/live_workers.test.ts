@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from './config.ts';
+import { defaultLiveWorkers, readSettings } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { DocumentStore } from './store.ts';
 import { LiveClient, makeSandbox, until, type Sandbox } from './test_support.ts';
@@ -118,13 +118,23 @@ describe('live-read processes', () => {
 
 describe('the live-read processes setting', () => {
   it.each([
-    { argv: [], env: {}, want: 0 },
+    { argv: [], env: {}, want: undefined },
     { argv: ['--live-workers', '3'], env: { QUILLMARK_LIVE_WORKERS: '1' }, want: 3 },
     { argv: ['--live-workers=2'], env: {}, want: 2 },
     { argv: [], env: { QUILLMARK_LIVE_WORKERS: '0' }, want: 0 },
     { argv: [], env: { QUILLMARK_LIVE_WORKERS: '5' }, want: 5 },
   ])('reads $argv $env as $want', ({ argv, env, want }) => {
     expect(readSettings(argv, env).liveWorkers).toBe(want);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 0],
+    [3, 2],
+    [4, 3],
+    [15, 4],
+  ])('runs, for npm start on %i cores, %i processes', (cpus, want) => {
+    expect(defaultLiveWorkers(cpus)).toBe(want);
   });
 
   it('takes the config file key below the flag and the environment', () => {

@@ -1,11 +1,12 @@
 // `npm start`: reads the settings and serves the app with its bundled backend.
-import { readSettings } from './config.ts';
+import { defaultLiveWorkers, readSettings } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 let server: RunningServer;
 const settings = (() => {
   try {
-    return readSettings();
+    const read = readSettings();
+    return { ...read, liveWorkers: read.liveWorkers ?? defaultLiveWorkers() };
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(2);
@@ -22,6 +23,7 @@ try {
 console.log(`Quillmark is running at ${server.url}`);
 console.log(`  content: ${settings.contentDir}`);
 console.log(`  data:    ${settings.dataDir}`);
+console.log(`  live:    ${settings.liveWorkers ? `${settings.liveWorkers} live-read processes` : 'served by the server process'}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
