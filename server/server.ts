@@ -4,7 +4,7 @@
 //   GET  /api/documents/<collection>           every document of a collection, ascending id order
 //   GET  /api/documents/<collection>/<id>      one document
 //   PUT  /api/documents/<collection>/<id>      overwrite a document (only "user", see rules.ts)
-//   GET  /api/live                             WebSocket: live reads (see live.ts)
+//   GET  /api/live                             WebSocket: live reads (see live.ts; live_workers.ts)
 //   POST /api/analytics/screen_view            {"screenName", "screenClass"}
 //   GET  /files/<path>                         the content folder's files/
 //   GET  /storage/<objectPath>                 the content folder's storage/ (storage download addresses)
@@ -208,7 +208,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
 
   // Connections held open by a stall would keep the server from closing.
   if (faults) app.addHook('preClose', async () => faults.close());
-  // The HTTP server counts the connections handed to live-read processes until those end them.
+  // The live-read processes end their clients' connections as the server stops taking new ones.
   if (liveWorkers) app.addHook('preClose', async () => liveWorkers?.close());
   app.addHook('onClose', async () => {
     clearInterval(rebuildTimer);
