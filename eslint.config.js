@@ -22,7 +22,7 @@ const platformOnlyProperties = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.quillmark-data/', '.e2e-data/', 'content/', 'public/'] },
+  { ignores: ['dist/', 'node_modules/', 'coverage/', '.quillmark-data/', '.e2e-data/', 'content/', 'public/', 'bench/out/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
