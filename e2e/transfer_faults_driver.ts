@@ -206,13 +206,19 @@ export function caseOk(r: CaseResult): boolean {
  */
 type View = 'error' | 'idle' | 'downloading' | 'stored' | 'dismissed';
 
-function expectedView(target: Target, fault: FaultSpec, waitOut: boolean, size: number): { view: View; ending: Ending | 'none' } {
+function expectedView(
+  target: Target,
+  fault: FaultSpec,
+  waitOut: boolean,
+  size: number,
+): { view: View; ending: Ending | 'none'; alsoOk?: View } {
   if (fault.kind === 'stall' && !waitOut) return { view: 'downloading', ending: 'cancel' };
   if (target === 'exam-update') {
     // The exam bar hides itself as soon as the share received rounds to 100 %, and a failure after that
     // leaves it hidden; otherwise a failure brings back its idle look.
     const share = fault.kind === 'cut' && !fault.chunked ? (fault.at ?? 0) / size : fault.kind === 'length' && fault.delta > 0 ? size / (size + fault.delta) : 0;
-    return { view: Math.round(share * 100) === 100 ? 'dismissed' : 'idle', ending: 'app' };
+    // Near the end the browser may drop the last piece before the break, so the bar may not have seen 100 %.
+    return Math.round(share * 100) === 100 ? { view: 'dismissed', ending: 'app', alsoOk: 'idle' } : { view: 'idle', ending: 'app' };
   }
   if (target === 'note-update') return { view: 'idle', ending: 'app' };
   // Exam bodies: every failure, and a body that does not unpack, ends in the error view.
@@ -412,10 +418,17 @@ export class TransferFaultDriver {
           waitOut ? problems.push('the stall was not given up') : undefined,
         );
       }
-      await until(async () => (await this.currentView(page, target)) === expected.view, 5000, '').catch(() => undefined);
+      await until(
+        async () => {
+          const v = await this.currentView(page, target);
+          return v === expected.view || v === expected.alsoOk;
+        },
+        5000,
+        '',
+      ).catch(() => undefined);
       const view = await this.currentView(page, target);
       result.view = view;
-      result.viewOk = view === expected.view;
+      result.viewOk = view === expected.view || view === expected.alsoOk;
       if (expected.ending === 'cancel') {
         await page.getByRole('button', { name: 'Cancel download' }).click();
         await until(async () => (await this.currentView(page, target)) === 'idle', 5000, 'the idle look after cancel').catch((e: unknown) =>
