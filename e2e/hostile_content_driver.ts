@@ -148,13 +148,15 @@ interface Sight {
   pending: number;
   formulaFaults: string[];
   pictures: number;
+  /** One key per drawn picture: its length and the end of its address. */
+  pictureKeys: string[];
   marks: number;
   pictureFaults: string[];
 }
 
 /** Runs in the page: reads its text and inspects every formula and picture. */
 function look(maxFormulaPixels: number): Sight {
-  const sight: Sight = { text: document.body.textContent ?? '', formulaErrors: [], typeset: 0, pending: 0, formulaFaults: [], pictures: 0, marks: 0, pictureFaults: [] };
+  const sight: Sight = { text: document.body.textContent ?? '', formulaErrors: [], typeset: 0, pending: 0, formulaFaults: [], pictures: 0, pictureKeys: [], marks: 0, pictureFaults: [] };
   for (const f of Array.from(document.querySelectorAll('.qm-formula'))) {
     if (f.hasAttribute('data-formula-pending')) {
       sight.pending++;
@@ -181,6 +183,7 @@ function look(maxFormulaPixels: number): Sight {
     const src = img.getAttribute('src') ?? '';
     if (src.startsWith('data:')) {
       sight.pictures++;
+      sight.pictureKeys.push(`${src.length}:${src.slice(-64)}`);
       if (!/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,/.test(src)) sight.pictureFaults.push(`picture of another kind: ${src.slice(0, 40)}`);
     } else if (new URL(src, location.href).origin !== location.origin) {
       sight.pictureFaults.push(`picture from elsewhere: ${src.slice(0, 80)}`);
@@ -381,6 +384,8 @@ async function walkOnce(
   const formulaErrors = new Set<string>();
   let typesetMax = 0;
   let picturesMax = 0;
+  // Pictures drawn over the walk; the lazy lists need not hold them all at one moment.
+  const picturesSeen = new Set<string>();
   let marksMax = 0;
   try {
     const page = await context.newPage();
@@ -392,6 +397,7 @@ async function walkOnce(
       for (const e of sight.formulaErrors) formulaErrors.add(e);
       typesetMax = Math.max(typesetMax, sight.typeset);
       picturesMax = Math.max(picturesMax, sight.pictures);
+      for (const key of sight.pictureKeys) picturesSeen.add(key);
       marksMax = Math.max(marksMax, sight.marks);
       report.formulaFaults.push(...sight.formulaFaults);
       report.pictureFaults.push(...sight.pictureFaults);
@@ -548,5 +554,5 @@ async function walkOnce(
   report.formulasChecked = Math.max(report.formulasChecked, formulaErrors.size + typesetMax);
   report.picturesChecked = Math.max(report.picturesChecked, picturesMax + marksMax);
   const readable = fixture.pictures.filter(pictureReadable).length;
-  if (picturesMax < readable) report.pictureFaults.push(`only ${picturesMax} pictures drawn at once, ${readable} readable ones in the corpus`);
+  if (picturesSeen.size < readable) report.pictureFaults.push(`only ${picturesSeen.size} pictures drawn, ${readable} readable ones in the corpus`);
 }
