@@ -1,6 +1,5 @@
 // Unpacking a 4 MiB exam body: the app's envelope code in headless Chromium against node's own
-// crypto and zlib on the same bytes, in the same run. Both places of the cipher layer are measured side
-// by side (this thread, and the pool of decipher workers); the headline figures are the app's choice.
+// crypto and zlib on the same bytes, in the same run.
 import { createServer, type Server } from 'node:http';
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { loadavg } from 'node:os';
@@ -9,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { launchBrowser } from '../e2e/harness.ts';
 import { platformPageScript } from '../e2e/page_bundle.ts';
 import type { PagePlatform } from '../e2e/platform_page.ts';
-import { APP_DECIPHER_PLACE, type DecipherPlace } from '../src/platform/envelope.ts';
 import { DEFAULT_RUNTIME_CONFIG } from '../src/platform/runtime_config.ts';
 
 const BODY_BYTES = 4 * 1024 * 1024;
@@ -103,10 +101,6 @@ const round = (n: number, digits = 2) => Number(n.toFixed(digits));
 const spread = (values: number[]) =>
   `${round(median(values))} (${round(quantile(values, 0.25))} to ${round(quantile(values, 0.75))})`;
 
-/** Median ratio with the middle half of the runs. */
-const ratioSpread = (values: number[]) =>
-  `${round(median(values), 3)} (${round(quantile(values, 0.25), 3)} to ${round(quantile(values, 0.75), 3)})`;
-
 function timed<T>(run: () => T): { ms: number; value: T } {
   const t0 = performance.now();
   const value = run();
@@ -157,55 +151,26 @@ export default {
       await page.goto(url);
       await page.waitForFunction(() => window.__quillmarkPlatform !== undefined);
 
-      // The first unpack of the page in each place, cold (key import, first use of the streams, the
-      // workers starting), checked in full.
-      await page.evaluate(async () => {
+      // The first unpack of the page, cold (key import, first use of the streams), checked in full.
+      const cold = await page.evaluate(async () => {
         const w = window as unknown as BenchWindow;
         w.benchEnvelope = new Uint8Array(await (await fetch('/envelope.bin')).arrayBuffer());
+        const t0 = performance.now();
+        const out = await window.__quillmarkPlatform.envelope.unpack(w.benchEnvelope);
+        const ms = performance.now() - t0;
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', out.slice()));
+        return { ms, digest: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
       });
-      const coldUnpack = (place: DecipherPlace) =>
-        page.evaluate(async (decipherIn) => {
-          const { envelope } = window.__quillmarkPlatform;
-          // Messages sent to workers: the pool must really have been used, not fallen back.
-          let sent = 0;
-          const Real = window.Worker;
-          window.Worker = class extends Real {
-            constructor(url: string | URL, options?: WorkerOptions) {
-              super(url, options);
-              const post = this.postMessage.bind(this);
-              this.postMessage = ((message: unknown, transfer: Transferable[]) => {
-                sent += 1;
-                post(message, transfer);
-              }) as Worker['postMessage'];
-            }
-          } as typeof Worker;
-          try {
-            const t0 = performance.now();
-            const out = await envelope.unpack((window as unknown as BenchWindow).benchEnvelope, undefined, { decipherIn });
-            const ms = performance.now() - t0;
-            const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', out.slice()));
-            return { ms, sent, digest: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') };
-          } finally {
-            window.Worker = Real;
-          }
-        }, place);
-      const coldThread = await coldUnpack('thread');
-      const coldWorkers = await coldUnpack('workers');
-      for (const [place, cold] of [['thread', coldThread], ['workers', coldWorkers]] as const) {
-        if (cold.digest !== plainDigest) throw new Error(`the browser unpacked other bytes than the plaintext (${place})`);
-      }
-      if (coldThread.sent !== 0) throw new Error('the thread unpack sent work to workers');
-      if (coldWorkers.sent < 2) throw new Error('the worker unpack did not go through the pool');
-      const cold = APP_DECIPHER_PLACE === 'workers' ? coldWorkers : coldThread;
+      if (cold.digest !== plainDigest) throw new Error('the browser unpacked other bytes than the plaintext');
       if (!nativeUnpack(envelope).equals(plain)) throw new Error('native unpack gave other bytes than the plaintext');
 
-      const browserUnpack = (place: DecipherPlace) =>
-        page.evaluate(async (decipherIn) => {
+      const browserUnpack = () =>
+        page.evaluate(async () => {
           const bytes = (window as unknown as BenchWindow).benchEnvelope;
           const t0 = performance.now();
-          const out = await window.__quillmarkPlatform.envelope.unpack(bytes, undefined, { decipherIn });
+          const out = await window.__quillmarkPlatform.envelope.unpack(bytes);
           return { ms: performance.now() - t0, length: out.length };
-        }, place);
+        });
       const browserText = () =>
         page.evaluate(async () => {
           const bytes = (window as unknown as BenchWindow).benchEnvelope;
@@ -213,26 +178,17 @@ export default {
           const text = await window.__quillmarkPlatform.envelope.unpackText(bytes);
           return { ms: performance.now() - t0, length: text.length };
         });
-      // Native and browser runs alternate, so that both see the same load on the machine; so do the two
-      // places of the cipher layer, in turns starting with each.
+      // Native and browser runs alternate, so that both see the same load on the machine.
       const browserTimes: number[] = [];
       const nativeTimes: number[] = [];
       const pairRatios: number[] = [];
       const browserTextTimes: number[] = [];
       const nativeTextTimes: number[] = [];
-      const placeTimes: Record<DecipherPlace, number[]> = { thread: [], workers: [] };
-      const placeRatios: Record<DecipherPlace, number[]> = { thread: [], workers: [] };
-      const workersToThread: number[] = [];
       for (let i = 0; i < WARM_UP + RUNS; i++) {
         const native = timed(() => nativeUnpack(envelope));
         if (native.value.length !== plain.length) throw new Error('native unpack gave a wrong length');
-        const turn: Partial<Record<DecipherPlace, number>> = {};
-        for (const place of i % 2 === 0 ? (['thread', 'workers'] as const) : (['workers', 'thread'] as const)) {
-          const run = await browserUnpack(place);
-          if (run.length !== plain.length) throw new Error(`browser unpack gave a wrong length (${place})`);
-          turn[place] = run.ms;
-        }
-        const inBrowser = { ms: turn[APP_DECIPHER_PLACE]! };
+        const inBrowser = await browserUnpack();
+        if (inBrowser.length !== plain.length) throw new Error('browser unpack gave a wrong length');
         const nativeText = timed(() => utf8.decode(nativeUnpack(envelope)));
         if (nativeText.value.length !== json.length) throw new Error('native text has a wrong length');
         const text = await browserText();
@@ -241,11 +197,6 @@ export default {
           nativeTimes.push(native.ms);
           browserTimes.push(inBrowser.ms);
           pairRatios.push(native.ms / inBrowser.ms);
-          for (const place of ['thread', 'workers'] as const) {
-            placeTimes[place].push(turn[place]!);
-            placeRatios[place].push(native.ms / turn[place]!);
-          }
-          workersToThread.push(turn.thread! / turn.workers!);
           nativeTextTimes.push(nativeText.ms);
           browserTextTimes.push(text.ms);
         }
@@ -334,15 +285,7 @@ export default {
         native_unpack_ms: spread(nativeTimes),
         browser_unpack_mib_per_s: round(mib / (browserMs / 1000), 1),
         native_unpack_mib_per_s: round(mib / (nativeMs / 1000), 1),
-        decipher_place: APP_DECIPHER_PLACE,
-        browser_thread_unpack_ms: spread(placeTimes.thread),
-        browser_workers_unpack_ms: spread(placeTimes.workers),
-        ratio_thread_to_native: ratioSpread(placeRatios.thread),
-        ratio_workers_to_native: ratioSpread(placeRatios.workers),
-        speedup_workers_over_thread: ratioSpread(workersToThread),
         browser_first_unpack_ms: round(cold.ms),
-        browser_first_unpack_thread_ms: round(coldThread.ms),
-        browser_first_unpack_workers_ms: round(coldWorkers.ms),
         browser_inflate_only_ms: spread(inflateTimes),
         native_inflate_only_ms: spread(nativeInflateTimes),
         browser_decipher_only_ms: spread(decipherTimes),
@@ -350,7 +293,7 @@ export default {
         browser_unpack_to_text_ms: spread(browserTextTimes),
         native_unpack_to_text_ms: spread(nativeTextTimes),
         browser_bomb_201_mib_refused_ms: round(bomb.ms),
-        ratio_of_pairs: ratioSpread(pairRatios),
+        ratio_of_pairs: `${round(median(pairRatios), 3)} (${round(quantile(pairRatios, 0.25), 3)} to ${round(quantile(pairRatios, 0.75), 3)})`,
         ratio_to_text: round(median(nativeTextTimes) / median(browserTextTimes), 3),
         ratio_browser_to_native: round(ratio, 3),
         target_ratio: `>= ${TARGET_RATIO}`,
