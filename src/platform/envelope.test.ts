@@ -368,23 +368,13 @@ describe('decipher workers', () => {
         started += 1;
         if (behaviour === 'fail to start') setTimeout(() => this.onerror?.({ message: '', preventDefault() {} }), 1);
       }
-      private readonly keys = new Set<number>();
       postMessage(request: DecipherRequest, transfer: ArrayBuffer[]): void {
-        // Every part's buffer is handed over, each once.
-        expect(new Set(transfer)).toEqual(new Set(request.parts.map((part) => part.buffer)));
-        expect(transfer.length).toBe(new Set(transfer).size);
-        const parts = structuredClone(request.parts, { transfer });
-        expect(request.parts.every((part) => part.buffer.byteLength === 0)).toBe(true);
-        // Each worker is sent the key with its first range only.
-        expect(request.key !== undefined).toBe(!this.keys.has(request.keyId));
-        this.keys.add(request.keyId);
-        requests.push({
-          counter: Buffer.from(request.counter).toString('hex'),
-          length: parts.reduce((n, part) => n + part.length, 0),
-        });
+        expect(transfer).toEqual([request.data]);
+        const data = structuredClone(request.data, { transfer: [request.data] });
+        requests.push({ counter: Buffer.from(request.counter).toString('hex'), length: data.byteLength });
         if (behaviour === 'fail to start') return;
         setTimeout(() => {
-          void decipherRange({ ...request, parts }).then((answer) => {
+          void decipherRange({ ...request, data }).then((answer) => {
             const out = behaviour === 'answer with an error' ? { id: answer.id, error: 'OperationError' } : answer;
             this.onmessage?.({ data: out });
           });

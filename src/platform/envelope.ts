@@ -6,7 +6,7 @@
 // per block. Built on Web Crypto and Compression Streams only, so the same code runs in the browser
 // and in Node 20.
 
-import { joined, type DecipherAnswer, type DecipherRequest } from './envelope_worker.ts';
+import type { DecipherAnswer, DecipherRequest } from './envelope_worker.ts';
 import { runtimeConfig } from './runtime_config.ts';
 
 export interface EnvelopeSettings {
@@ -105,14 +105,11 @@ export function advanceCounter(counter: Uint8Array, blocks: number): Uint8Array<
   return out;
 }
 
-/**
- * AES-128-CTR over one piece, given as consecutive parts, whose first block uses `counter`; the parts
- * may be handed over and unusable after.
- */
-type PieceCipher = (key: CryptoKey, counter: Uint8Array<ArrayBuffer>, parts: Uint8Array<ArrayBuffer>[]) => Promise<ArrayBuffer>;
+/** AES-128-CTR over one piece whose first block uses `counter`; the piece may be handed over and unusable after. */
+type PieceCipher = (key: CryptoKey, counter: Uint8Array<ArrayBuffer>, piece: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>;
 
-const cipherHere: PieceCipher = (key, counter, parts) =>
-  crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, key, joined(parts));
+const cipherHere: PieceCipher = (key, counter, piece) =>
+  crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, key, piece);
 
 /**
  * Enciphers or deciphers the data in pieces; each piece starts at the counter of its first block. Node
@@ -142,21 +139,19 @@ class Keystream {
     return this.pieces.length === 0;
   }
 
-  /** `piece` (or its parts together) must be a whole number of blocks long unless it is the last one. */
-  add(piece: Uint8Array<ArrayBuffer> | Uint8Array<ArrayBuffer>[]): void {
-    const parts = Array.isArray(piece) ? piece : [piece];
-    const length = parts.reduce((n, part) => n + part.length, 0);
+  /** `piece` must be a whole number of blocks long unless it is the last one. */
+  add(piece: Uint8Array<ArrayBuffer>): void {
     const counter = advanceCounter(this.counter, this.blocks);
     const at = this.length;
-    this.blocks += Math.ceil(length / 16);
-    this.length += length;
+    this.blocks += Math.ceil(piece.length / 16);
+    this.length += piece.length;
     if (this.length > this.out.length) {
       const grown = new Uint8Array(Math.max(this.length, Math.min(this.maxLength, this.out.length * 2)));
       grown.set(this.out);
       this.out = grown;
     }
     // Each piece lands in the output as soon as it is ready, while later pieces are still running.
-    const done = this.cipher(this.key, counter, parts).then((result) => {
+    const done = this.cipher(this.key, counter, piece).then((result) => {
       const out = this.out;
       if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);
     });
@@ -332,24 +327,10 @@ async function inflateAndDecipher(
   const limit = settings.maxInflatedBytes ?? defaultInflationLimit;
   // Enciphered bytes do not compress, so the inflated length is close to the envelope's.
   const ks = await keystream(settings, Math.min(data.length, limit), limit, pool ? pool.cipher : cipherHere);
+  // The workers get larger ranges: each range costs a message each way.
+  const minPiece = pool ? POOL_RANGE_BYTES : MIN_PIECE_BYTES;
   let held: Uint8Array<ArrayBuffer>[] = [];
   let heldBytes = 0;
-  // The workers get larger ranges (each costs a message each way), made of the inflater's own chunks,
-  // so that this thread copies nothing but the few bytes that straddle a block boundary.
-  const send = (all: boolean) => {
-    const straddling = all ? 0 : heldBytes % 16;
-    const parts = held;
-    held = [];
-    if (straddling > 0) {
-      const last = parts.pop()!;
-      const head = last.subarray(0, last.length - straddling);
-      if (ownsBuffer(last)) cutFromOwnBuffer.add(head);
-      parts.push(head);
-      held.push(last.slice(last.length - straddling));
-    }
-    heldBytes = straddling;
-    ks.add(parts);
-  };
   const flush = (all: boolean) => {
     const take = all ? heldBytes : heldBytes - (heldBytes % 16);
     if (take === 0 && !(all && ks.isEmpty())) return;
@@ -360,20 +341,14 @@ async function inflateAndDecipher(
   };
   try {
     await inflateBounded(data, limit, (chunk) => {
-      if (pool) {
-        held.push(chunk);
-        heldBytes += chunk.length;
-        if (heldBytes >= POOL_RANGE_BYTES) send(false);
-        return;
-      }
-      if (heldBytes === 0 && chunk.length >= MIN_PIECE_BYTES && chunk.length % 16 === 0) {
+      if (heldBytes === 0 && chunk.length >= minPiece && chunk.length % 16 === 0) {
         // The usual case on this thread: a whole number of blocks, handed on without copying.
         ks.add(chunk);
         return;
       }
       held.push(chunk);
       heldBytes += chunk.length;
-      if (heldBytes >= MIN_PIECE_BYTES) flush(false);
+      if (heldBytes >= minPiece) flush(false);
     });
   } catch (e) {
     ks.discard();
@@ -382,8 +357,7 @@ async function inflateAndDecipher(
     }
     throw new EnvelopeError('zlib', describeInflateFailure(e), { cause: e });
   }
-  if (!pool) flush(true);
-  else if (heldBytes > 0 || ks.isEmpty()) send(true);
+  flush(true);
   return ks.result();
 }
 
@@ -484,7 +458,6 @@ class DecipherPool {
   private readonly queued: number[] = [];
   private readonly pending = new Map<number, PendingRange>();
   private nextId = 0;
-  private nextKeyId = 0;
   failed = false;
 
   constructor(size: number) {
@@ -505,32 +478,23 @@ class DecipherPool {
     }
   }
 
-  /** Keys by number, and the keys each worker already holds. */
-  private readonly keyIds = new WeakMap<CryptoKey, number>();
-  private readonly held: Set<number>[] = [];
-
-  readonly cipher: PieceCipher = (key, counter, given) =>
+  readonly cipher: PieceCipher = (key, counter, piece) =>
     new Promise<ArrayBuffer>((resolve, reject) => {
       if (this.failed) {
         reject(new DecipherPoolError('the decipher workers are not available'));
         return;
       }
-      // A buffer is handed over only when the part covers all of it (and so shares it with nothing else),
-      // or is a chunk whose last few bytes were copied off to the next range.
-      const parts = given.map((part) => (ownsBuffer(part) || cutFromOwnBuffer.has(part) ? part : part.slice()));
+      // Hand the bytes over without copying when the piece is a whole buffer of its own.
+      const data =
+        piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
       let worker = 0;
       for (let i = 1; i < this.workers.length; i++) if (this.queued[i]! < this.queued[worker]!) worker = i;
-      let keyId = this.keyIds.get(key);
-      if (keyId === undefined) this.keyIds.set(key, (keyId = this.nextKeyId++));
-      const held = (this.held[worker] ??= new Set());
       const id = this.nextId++;
       this.pending.set(id, { worker, resolve, reject });
       this.queued[worker]! += 1;
-      const request: DecipherRequest = { id, keyId, counter, parts, ...(held.has(keyId) ? {} : { key }) };
-      held.add(keyId);
+      const request: DecipherRequest = { id, key, counter, data };
       try {
-        // The parts' buffers move to the worker without copying.
-        this.workers[worker]!.postMessage(request, [...new Set(parts.map((part) => part.buffer))]);
+        this.workers[worker]!.postMessage(request, [data]);
       } catch (e) {
         this.fail(describe(e));
       }
@@ -557,13 +521,6 @@ class DecipherPool {
   shutDown(): void {
     this.fail('the decipher pool was shut down');
   }
-}
-
-/** Heads of chunks that owned their buffer, whose tails were copied: their buffer may be handed over. */
-const cutFromOwnBuffer = new WeakSet<Uint8Array>();
-
-function ownsBuffer(part: Uint8Array): boolean {
-  return part.byteOffset === 0 && part.byteLength === part.buffer.byteLength;
 }
 
 /** Started on first use; `null` once workers turned out to be missing or failing here. */

@@ -1,45 +1,28 @@
 // A decipher worker of the envelope: takes ranges of counter-mode ciphertext with the counter of their
 // first block and hands each back deciphered. Both buffers move between the threads without copying.
 
-/**
- * One range to decipher, given as the inflater's chunks in order; their buffers are handed over. The key
- * is sent once per worker and then named by `keyId`.
- */
+/** One range to decipher; `data` is handed over and comes back deciphered as `data` of the answer. */
 export interface DecipherRequest {
   id: number;
-  keyId: number;
-  key?: CryptoKey;
+  key: CryptoKey;
   counter: Uint8Array<ArrayBuffer>;
-  parts: Uint8Array<ArrayBuffer>[];
+  data: ArrayBuffer;
 }
 
 export type DecipherAnswer = { id: number; data: ArrayBuffer } | { id: number; error: string };
 
-const keys = new Map<number, CryptoKey>();
-
 /** Deciphers one range; failures become an answer carrying the message. */
 export async function decipherRange(request: DecipherRequest): Promise<DecipherAnswer> {
   try {
-    if (request.key) keys.set(request.keyId, request.key);
-    const key = keys.get(request.keyId);
-    if (!key) throw new Error(`key ${request.keyId} was never sent`);
-    const data = await crypto.subtle.decrypt({ name: 'AES-CTR', counter: request.counter, length: 128 }, key, joined(request.parts));
+    const data = await crypto.subtle.decrypt(
+      { name: 'AES-CTR', counter: request.counter, length: 128 },
+      request.key,
+      request.data,
+    );
     return { id: request.id, data };
   } catch (e) {
     return { id: request.id, error: e instanceof Error ? e.message || e.name : String(e) };
   }
-}
-
-/** The parts as one array; a single part is used as it is. */
-export function joined(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 interface WorkerScope {
