@@ -8,15 +8,11 @@ import {
   MAX_INFLATED_BYTES,
   pack,
   packText,
-  POOL_MIN_BYTES,
-  resetDecipherPool,
-  setMaxInflatedBytes,
   unpack,
   unpackJson,
   unpackText,
   type EnvelopeLayer,
 } from './envelope.ts';
-import { decipherRange, type DecipherRequest } from './envelope_worker.ts';
 import { DEFAULT_RUNTIME_CONFIG, setRuntimeConfig } from './runtime_config.ts';
 
 const settings = { key: 'kovt582&&&582&&&', iv: 'jelq746$$$' };
@@ -347,122 +343,5 @@ describe('inflation limit', () => {
     const counter = countInflated();
     expect((await failure(unpack(bomb, { ...settings, maxInflatedBytes: limit }))).layer).toBe('zlib');
     expect(counter.produced()).toBeLessThan(2.5 * limit);
-  });
-});
-
-describe('decipher workers', () => {
-  type Behaviour = 'answer' | 'fail to start' | 'answer with an error';
-  /** Requests the fake workers were sent: the counter of each range, as hex, and its length. */
-  let requests: { counter: string; length: number }[] = [];
-  let started = 0;
-
-  /** A worker running the real worker module's function, with the buffers moved as a transfer moves them. */
-  function stubWorkers(behaviour: Behaviour): void {
-    class FakeWorker {
-      onmessage: ((event: { data: unknown }) => void) | null = null;
-      onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
-      onmessageerror: (() => void) | null = null;
-      constructor(url: URL, options: { type: string }) {
-        expect(url.pathname).toMatch(/\/envelope_worker\.ts$/);
-        expect(options.type).toBe('module');
-        started += 1;
-        if (behaviour === 'fail to start') setTimeout(() => this.onerror?.({ message: '', preventDefault() {} }), 1);
-      }
-      postMessage(request: DecipherRequest, transfer: ArrayBuffer[]): void {
-        expect(transfer).toEqual([request.data]);
-        const data = structuredClone(request.data, { transfer: [request.data] });
-        requests.push({ counter: Buffer.from(request.counter).toString('hex'), length: data.byteLength });
-        if (behaviour === 'fail to start') return;
-        setTimeout(() => {
-          void decipherRange({ ...request, data }).then((answer) => {
-            const out = behaviour === 'answer with an error' ? { id: answer.id, error: 'OperationError' } : answer;
-            this.onmessage?.({ data: out });
-          });
-        }, 1);
-      }
-      terminate(): void {}
-    }
-    vi.stubGlobal('Worker', FakeWorker);
-    vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
-  }
-
-  afterEach(() => {
-    resetDecipherPool();
-    vi.unstubAllGlobals();
-    setMaxInflatedBytes(null);
-    requests = [];
-    started = 0;
-  });
-
-  /** Random plaintext (stored blocks, so the envelope is as long as the body) of `length` bytes. */
-  const randomBody = (length: number) => new Uint8Array(randomBytes(length));
-
-  it('splits a large body into ranges whose counters cross carries, giving the same bytes', async () => {
-    stubWorkers('answer');
-    // 1.25 MiB + 5: the range at 1 MiB starts at block 0x10000, where the counter carries into a third byte.
-    const plain = randomBody(1280 * 1024 + 5);
-    const out = await unpack(nativePack(plain), settings, { decipherIn: 'workers' });
-    expect(Buffer.from(out).equals(plain)).toBe(true);
-    const iv = Buffer.from(settings.iv, 'utf8').toString('hex');
-    expect(requests.map((r) => r.counter)).toEqual(
-      ['0000', '4000', '8000', 'c000', '010000', '014000'].map((low) => iv + low.padStart(12, '0')),
-    );
-    expect(requests.map((r) => r.length)).toEqual([...Array(5).fill(256 * 1024), 5]);
-    expect(started).toBe(3);
-  });
-
-  it('keeps its workers for later bodies; the size of the envelope decides, not what it inflates to', async () => {
-    stubWorkers('answer');
-    const bodies: [Uint8Array, boolean][] = [
-      [randomBody(700_001), true],
-      [randomBody(POOL_MIN_BYTES * 3), true],
-      // Ciphertext of zeros compresses to a few KiB: the inflater dominates, so this thread deciphers.
-      [keystreamPlaintext(3 * 1024 * 1024 + 7), false],
-    ];
-    for (const [plain, viaWorkers] of bodies) {
-      const before = requests.length;
-      expect(Buffer.from(await unpack(nativePack(plain), settings, { decipherIn: 'workers' })).equals(plain)).toBe(true);
-      // Every range went through the workers (a failed pool would have stopped them being sent).
-      expect(requests.slice(before).reduce((n, r) => n + r.length, 0)).toBe(viaWorkers ? plain.length : 0);
-    }
-    expect(started).toBe(3);
-  });
-
-  it('reads envelopes under the threshold on the calling thread', async () => {
-    stubWorkers('answer');
-    const plain = randomBody(POOL_MIN_BYTES - 1000);
-    expect(Buffer.from(await unpack(nativePack(plain), settings, { decipherIn: 'workers' })).equals(plain)).toBe(true);
-    expect({ started, requests: requests.length }).toEqual({ started: 0, requests: 0 });
-  });
-
-  it.each<Behaviour>(['fail to start', 'answer with an error'])(
-    'falls back to the calling thread when the workers %s, with the same bytes',
-    async (behaviour) => {
-      stubWorkers(behaviour);
-      const plain = randomBody(POOL_MIN_BYTES * 2 + 9);
-      const envelope = nativePack(plain);
-      expect(Buffer.from(await unpack(envelope, settings, { decipherIn: 'workers' })).equals(plain)).toBe(true);
-      const sent = requests.length;
-      expect(started).toBe(3);
-      // A failed pool is not tried again.
-      expect(Buffer.from(await unpack(envelope, settings, { decipherIn: 'workers' })).equals(plain)).toBe(true);
-      expect({ started, requests: requests.length }).toEqual({ started: 3, requests: sent });
-    },
-  );
-
-  it('falls back to the calling thread where there is no Worker', async () => {
-    vi.stubGlobal('Worker', undefined);
-    const plain = randomBody(POOL_MIN_BYTES * 2);
-    expect(Buffer.from(await unpack(nativePack(plain), settings, { decipherIn: 'workers' })).equals(plain)).toBe(true);
-  });
-
-  it('keeps the inflation limit and the layer of failures', async () => {
-    stubWorkers('answer');
-    setMaxInflatedBytes(1024 * 1024);
-    const tooLong = await failure(unpack(nativePack(randomBody(1024 * 1024 + 1)), settings, { decipherIn: 'workers' }));
-    expect(tooLong.message).toContain('more than 1 MiB');
-    const envelope = nativePack(randomBody(900_000));
-    const truncated = await failure(unpack(envelope.subarray(0, envelope.length - 100), settings, { decipherIn: 'workers' }));
-    expect(truncated.layer).toBe('zlib');
   });
 });

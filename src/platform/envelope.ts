@@ -6,7 +6,6 @@
 // per block. Built on Web Crypto and Compression Streams only, so the same code runs in the browser
 // and in Node 20.
 
-import type { DecipherAnswer, DecipherRequest } from './envelope_worker.ts';
 import { runtimeConfig } from './runtime_config.ts';
 
 export interface EnvelopeSettings {
@@ -105,12 +104,6 @@ export function advanceCounter(counter: Uint8Array, blocks: number): Uint8Array<
   return out;
 }
 
-/** AES-128-CTR over one piece whose first block uses `counter`; the piece may be handed over and unusable after. */
-type PieceCipher = (key: CryptoKey, counter: Uint8Array<ArrayBuffer>, piece: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>;
-
-const cipherHere: PieceCipher = (key, counter, piece) =>
-  crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, key, piece);
-
 /**
  * Enciphers or deciphers the data in pieces; each piece starts at the counter of its first block. Node
  * runs the pieces on its thread pool; Chromium runs each one on the calling thread before its promise
@@ -129,8 +122,6 @@ class Keystream {
     expectedLength: number,
     /** The output never grows past this. */
     private readonly maxLength = Infinity,
-    /** Runs the cipher on one piece; Web Crypto on this thread unless given. */
-    private readonly cipher: PieceCipher = cipherHere,
   ) {
     this.out = new Uint8Array(expectedLength);
   }
@@ -151,10 +142,12 @@ class Keystream {
       this.out = grown;
     }
     // Each piece lands in the output as soon as it is ready, while later pieces are still running.
-    const done = this.cipher(this.key, counter, piece).then((result) => {
-      const out = this.out;
-      if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);
-    });
+    const done = crypto.subtle
+      .encrypt({ name: 'AES-CTR', counter, length: 128 }, this.key, piece)
+      .then((result) => {
+        const out = this.out;
+        if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);
+      });
     done.catch(() => undefined);
     this.pieces.push(done);
   }
@@ -169,7 +162,6 @@ class Keystream {
     try {
       await Promise.all(this.pieces);
     } catch (e) {
-      if (e instanceof DecipherPoolError) throw e;
       throw new EnvelopeError('cipher', describe(e), { cause: e });
     }
     // Hand out an exact-length array; a small surplus is only trimmed by a view.
@@ -183,14 +175,9 @@ const PIECE_BYTES = 256 * 1024;
 /** Inflated output is passed on once this much has gathered. */
 const MIN_PIECE_BYTES = 16 * 1024;
 
-async function keystream(
-  settings: EnvelopeSettings,
-  expectedLength: number,
-  maxLength = Infinity,
-  cipher: PieceCipher = cipherHere,
-): Promise<Keystream> {
+async function keystream(settings: EnvelopeSettings, expectedLength: number, maxLength = Infinity): Promise<Keystream> {
   const counter = initialCounter(settings.iv);
-  return new Keystream(await importKey(settings.key), counter, expectedLength, maxLength, cipher);
+  return new Keystream(await importKey(settings.key), counter, expectedLength, maxLength);
 }
 
 /** AES-128-CTR with the whole block as the counter; the same operation enciphers and deciphers. */
@@ -318,17 +305,11 @@ function mib(bytes: number): string {
  * Inflates and deciphers in one pass: inflated bytes go to the cipher in pieces while the rest is still
  * being inflated. The result is given only when both layers have been read completely.
  */
-async function inflateAndDecipher(
-  data: Uint8Array,
-  settings: EnvelopeSettings,
-  pool: DecipherPool | null = null,
-): Promise<Uint8Array> {
+async function inflateAndDecipher(data: Uint8Array, settings: EnvelopeSettings): Promise<Uint8Array> {
   checkZlibHeader(data);
   const limit = settings.maxInflatedBytes ?? defaultInflationLimit;
   // Enciphered bytes do not compress, so the inflated length is close to the envelope's.
-  const ks = await keystream(settings, Math.min(data.length, limit), limit, pool ? pool.cipher : cipherHere);
-  // The workers get larger ranges: each range costs a message each way.
-  const minPiece = pool ? POOL_RANGE_BYTES : MIN_PIECE_BYTES;
+  const ks = await keystream(settings, Math.min(data.length, limit), limit);
   let held: Uint8Array<ArrayBuffer>[] = [];
   let heldBytes = 0;
   const flush = (all: boolean) => {
@@ -341,14 +322,14 @@ async function inflateAndDecipher(
   };
   try {
     await inflateBounded(data, limit, (chunk) => {
-      if (heldBytes === 0 && chunk.length >= minPiece && chunk.length % 16 === 0) {
-        // The usual case on this thread: a whole number of blocks, handed on without copying.
+      if (heldBytes === 0 && chunk.length >= MIN_PIECE_BYTES && chunk.length % 16 === 0) {
+        // The usual case: a whole number of blocks, handed on without copying.
         ks.add(chunk);
         return;
       }
       held.push(chunk);
       heldBytes += chunk.length;
-      if (heldBytes >= minPiece) flush(false);
+      if (heldBytes >= MIN_PIECE_BYTES) flush(false);
     });
   } catch (e) {
     ks.discard();
@@ -404,145 +385,8 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
  * Envelope bytes in, plaintext bytes out: inflate, then decipher. Never returns a partial result. The
  * result may be a view on a slightly larger buffer; use the view, not its `buffer`.
  */
-export async function unpack(
-  envelope: Uint8Array,
-  settings: EnvelopeSettings = envelopeSettings(),
-  options: UnpackOptions = {},
-): Promise<Uint8Array> {
-  const place = options.decipherIn ?? APP_DECIPHER_PLACE;
-  const pool = place === 'workers' && envelope.length >= POOL_MIN_BYTES ? decipherPool() : null;
-  if (pool) {
-    try {
-      return await inflateAndDecipher(envelope, settings, pool);
-    } catch (e) {
-      if (!(e instanceof DecipherPoolError)) throw e;
-      // The workers stopped answering: read the file again on this thread, where it gives the same bytes.
-    }
-  }
+export async function unpack(envelope: Uint8Array, settings: EnvelopeSettings = envelopeSettings()): Promise<Uint8Array> {
   return inflateAndDecipher(envelope, settings);
-}
-
-/**
- * Where the cipher layer of large bodies is read: on the calling thread, pieces pipelined with the
- * inflater, or in a small pool of dedicated workers, ranges deciphered there while this thread goes on
- * inflating. In Chromium, Web Crypto runs AES on the calling thread, so only workers take it off the
- * thread that inflates.
- */
-export type DecipherPlace = 'thread' | 'workers';
-
-/** The place the app uses (chosen by measuring both side by side in the envelope benchmark). */
-export const APP_DECIPHER_PLACE: DecipherPlace = 'thread';
-
-export interface UnpackOptions {
-  /** `APP_DECIPHER_PLACE` unless given. Small bodies, and environments without workers, use the thread. */
-  decipherIn?: DecipherPlace;
-}
-
-/** Envelopes smaller than this are read on the calling thread: messages and start-up would cost more. */
-export const POOL_MIN_BYTES = 512 * 1024;
-/** Ciphertext per message to a worker: a whole number of blocks. */
-const POOL_RANGE_BYTES = 256 * 1024;
-
-/** The pool could not decipher (a worker failed to start or died); the caller reads on its own thread. */
-class DecipherPoolError extends Error {}
-
-interface PendingRange {
-  worker: number;
-  resolve: (data: ArrayBuffer) => void;
-  reject: (e: unknown) => void;
-}
-
-/** A few decipher workers, started once and kept; each range goes to the worker with the least queued. */
-class DecipherPool {
-  private readonly workers: Worker[] = [];
-  private readonly queued: number[] = [];
-  private readonly pending = new Map<number, PendingRange>();
-  private nextId = 0;
-  failed = false;
-
-  constructor(size: number) {
-    try {
-      for (let i = 0; i < size; i++) {
-        const worker = new Worker(new URL('./envelope_worker.ts', import.meta.url), { type: 'module' });
-        worker.onmessage = (event: MessageEvent<DecipherAnswer>) => this.answer(event.data);
-        worker.onerror = (event) => {
-          event.preventDefault();
-          this.fail(`a decipher worker failed: ${event.message || 'it did not start'}`);
-        };
-        worker.onmessageerror = () => this.fail('a decipher worker sent an unreadable answer');
-        this.workers.push(worker);
-        this.queued.push(0);
-      }
-    } catch (e) {
-      this.fail(describe(e));
-    }
-  }
-
-  readonly cipher: PieceCipher = (key, counter, piece) =>
-    new Promise<ArrayBuffer>((resolve, reject) => {
-      if (this.failed) {
-        reject(new DecipherPoolError('the decipher workers are not available'));
-        return;
-      }
-      // Hand the bytes over without copying when the piece is a whole buffer of its own.
-      const data =
-        piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
-      let worker = 0;
-      for (let i = 1; i < this.workers.length; i++) if (this.queued[i]! < this.queued[worker]!) worker = i;
-      const id = this.nextId++;
-      this.pending.set(id, { worker, resolve, reject });
-      this.queued[worker]! += 1;
-      const request: DecipherRequest = { id, key, counter, data };
-      try {
-        this.workers[worker]!.postMessage(request, [data]);
-      } catch (e) {
-        this.fail(describe(e));
-      }
-    });
-
-  private answer(answer: DecipherAnswer): void {
-    const range = this.pending.get(answer.id);
-    if (!range) return;
-    this.pending.delete(answer.id);
-    this.queued[range.worker]! -= 1;
-    if ('data' in answer) range.resolve(answer.data);
-    else this.fail(`a decipher worker could not decipher: ${answer.error}`, range);
-  }
-
-  private fail(message: string, also?: PendingRange): void {
-    this.failed = true;
-    const error = new DecipherPoolError(message);
-    also?.reject(error);
-    for (const range of this.pending.values()) range.reject(error);
-    this.pending.clear();
-    for (const worker of this.workers) worker.terminate();
-  }
-
-  shutDown(): void {
-    this.fail('the decipher pool was shut down');
-  }
-}
-
-/** Started on first use; `null` once workers turned out to be missing or failing here. */
-let pool: DecipherPool | null | undefined;
-
-function decipherPool(): DecipherPool | null {
-  if (pool === undefined) {
-    if (typeof Worker !== 'function') {
-      pool = null;
-    } else {
-      const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
-      pool = new DecipherPool(Math.min(3, Math.max(2, cores - 1)));
-    }
-  }
-  if (pool?.failed) pool = null;
-  return pool;
-}
-
-/** Forgets the pool (tests that swap the `Worker` global); its workers are stopped. */
-export function resetDecipherPool(): void {
-  if (pool) pool.shutDown();
-  pool = undefined;
 }
 
 /** Plaintext bytes in, envelope bytes out: encipher, then compress. */
