@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../server/server.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { PHONE_VIEWPORT } from './harness.ts';
 import { BOX_DATABASE } from './result_seed.ts';
+import { seededRandom } from './seeded_random.ts';
 
 export const CRASH_FIXTURE = resolve('e2e/fixtures/crash_safety');
 const COLLECTION = 'Drill';
@@ -20,18 +21,6 @@ const EXAM_ID = 'drill-2024';
 const SECTION_TEXT = 'Part I: Drill.';
 const QUESTION_IDS = Array.from({ length: 20 }, (_, i) => `d${i + 1}`);
 const PHONE = '0911223344';
-
-/** A small seeded generator (mulberry32), so that a run can be repeated from its printed seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rng = () => number;
 const pickOf = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)]!;

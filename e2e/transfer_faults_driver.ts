@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FaultSpec } from '../server/fault_mode.ts';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { seededRandom } from './seeded_random.ts';
 
 export const TRANSFER_FIXTURE = resolve('e2e/fixtures/transfers');
 
@@ -51,16 +52,7 @@ export function faultKinds(stallMs: number): FaultCase[] {
 
 /** `n` distinct cut points inside a body of `size` bytes, from a seeded generator. */
 export function cutPoints(size: number, n: number, seed: number): number[] {
-  let s = seed >>> 0 || 1;
-  const next = () => {
-    // xorshift32
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
+  const next = seededRandom(seed);
   const points = new Set<number>();
   const wanted = Math.min(n, size - 1);
   while (points.size < wanted) points.add(1 + Math.floor(next() * (size - 1)));

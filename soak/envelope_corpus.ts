@@ -16,6 +16,7 @@ import { ExamDownloadMachine, localExamPath } from '../src/ui/exam/download_mach
 import { platformDownloadDeps } from '../src/ui/exam/download_deps.ts';
 import { downloadNoteBody, NoteBodyError } from '../src/note/pages/note_download.ts';
 import { noteFilePath, BODY_BOX } from '../src/note/pages/note_storage.ts';
+import { seededRandom } from '../e2e/seeded_random.ts';
 
 export type Body = 'exam' | 'note';
 
@@ -64,15 +65,8 @@ function encipher(plain: Uint8Array, key: string, iv: string): Buffer {
 
 /** A small deterministic generator, so that a run can be repeated. */
 function generator(seed: number) {
-  let s = seed >>> 0 || 1;
-  const next = () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s;
-  };
+  const random = seededRandom(seed);
+  const next = () => Math.floor(random() * 0x100000000);
   return {
     int: (n: number) => next() % Math.max(1, n),
     bytes: (n: number) => Uint8Array.from({ length: n }, () => next() & 0xff),
