@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
-import { BOX_DATABASE } from './result_seed';
+import { seedBoxes } from './result_seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -91,26 +91,7 @@ async function answerWithMouse(page: Page, id: string): Promise<void> {
 
 /** Stores a phone number on the device, as the first-run form does, so the Profile tab shows the profile page. */
 async function storePhone(page: Page, phoneNumber: string): Promise<void> {
-  await page.evaluate(
-    async ({ name, phoneNumber }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put(phoneNumber, ['userInfo', 'userPhone']);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { name: BOX_DATABASE, phoneNumber },
-  );
+  await seedBoxes(page, { userInfo: [['userPhone', phoneNumber]] }, { clear: false });
 }
 
 /** A short description of the focused element, for failure messages. */

@@ -8,6 +8,7 @@ export interface BoxEntries {
   results?: [string, string][];
   currentResult?: [string, string][];
   exams?: [string, string][];
+  userInfo?: [string, string][];
 }
 
 /**
