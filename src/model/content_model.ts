@@ -1,6 +1,13 @@
 // Rich content of exam bodies and results: runs of text, formula or picture, options and paragraphs.
 import { JsonReader, JsonReal, type JsonMap, type RecordProps } from './json_codec';
 
+// The keys a run may use for each field, full names and compact ones, in the order they are tried.
+const TEXT_KEYS = ['text', 't'] as const;
+const IMAGE_KEYS = ['image', 'i'] as const;
+const TYPE_KEYS = ['type', 'p'] as const;
+const BOLD_KEYS = ['isBold', 'b'] as const;
+const UNDERLINE_KEYS = ['isUnderlined', 'u'] as const;
+
 /** One run of content. Full key names first, the compact one-letter keys of note bodies second. */
 export class ContentModel {
   text: string;
@@ -30,15 +37,63 @@ export class ContentModel {
   }
 
   static decode(map: unknown, path: string): ContentModel {
+    return ContentModel.decodeUsual(map) ?? ContentModel.decodeAny(map, path);
+  }
+
+  /**
+   * The list of runs under `key` of a record being read. Runs in their usual form are read straight off
+   * the list; the first run in any other form hands the whole list to the general reader, which reads it
+   * or names the run (and key) it refuses.
+   */
+  static decodeList(r: JsonReader, key: string, required: boolean): ContentModel[] {
+    const list = r.raw(key);
+    if (Array.isArray(list)) {
+      const runs: ContentModel[] = [];
+      for (const item of list) {
+        const run = ContentModel.decodeUsual(item);
+        if (!run) return r.list(key, ContentModel.decode, required);
+        runs.push(run);
+      }
+      return runs;
+    }
+    return r.list(key, ContentModel.decode, required);
+  }
+
+  /**
+   * A run in the form exam bodies write it (every key by its full name, with a value of its type), read
+   * straight off the map; null for any other form, which the general reader then reads or refuses. Bodies
+   * hold thousands of runs, so this is the difference that opening a long exam feels.
+   */
+  private static decodeUsual(map: unknown): ContentModel | null {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
+    const m = map as JsonMap;
+    const { text, image, type, imageHeight, imageWidth, isBold, isUnderlined } = m;
+    if (
+      typeof text !== 'string' ||
+      typeof image !== 'string' ||
+      typeof type !== 'string' ||
+      typeof imageHeight !== 'number' ||
+      !Number.isFinite(imageHeight) ||
+      typeof imageWidth !== 'number' ||
+      !Number.isFinite(imageWidth) ||
+      typeof isBold !== 'boolean' ||
+      typeof isUnderlined !== 'boolean'
+    ) {
+      return null;
+    }
+    return new ContentModel({ text, image, type, imageHeight, imageWidth, isBold, isUnderlined, id: 'id' });
+  }
+
+  private static decodeAny(map: unknown, path: string): ContentModel {
     const r = JsonReader.open(map, path);
     return new ContentModel({
-      text: r.firstOf(['text', 't'], (k, f) => r.text(k, f), ''),
-      image: r.firstOf(['image', 'i'], (k, f) => r.text(k, f), ''),
-      type: r.firstOf(['type', 'p'], (k, f) => r.text(k, f), 'text'),
+      text: r.firstText(TEXT_KEYS, ''),
+      image: r.firstText(IMAGE_KEYS, ''),
+      type: r.firstText(TYPE_KEYS, 'text'),
       imageHeight: r.real('imageHeight', 0),
       imageWidth: r.real('imageWidth', 0),
-      isBold: r.firstOf(['isBold', 'b'], (k, f) => r.bool(k, f), false),
-      isUnderlined: r.firstOf(['isUnderlined', 'u'], (k, f) => r.bool(k, f), false),
+      isBold: r.firstBool(BOLD_KEYS, false),
+      isUnderlined: r.firstBool(UNDERLINE_KEYS, false),
       // Exam runs carry no identity of their own.
       id: 'id',
     });
@@ -72,7 +127,7 @@ export class ContentOption {
 
   static decode(map: unknown, path: string): ContentOption {
     const r = JsonReader.open(map, path);
-    return new ContentOption({ contents: r.list('contents', ContentModel.decode, true) });
+    return new ContentOption({ contents: ContentModel.decodeList(r, 'contents', true) });
   }
 
   toJson(): JsonMap {
@@ -99,7 +154,7 @@ export class ParagraphModel {
   static decode(map: unknown, path: string): ParagraphModel {
     const r = JsonReader.open(map, path);
     return new ParagraphModel({
-      contents: r.list('contents', ContentModel.decode, true),
+      contents: ContentModel.decodeList(r, 'contents', true),
       topPadding: r.real('topPadding'),
       bottomPadding: r.real('bottomPadding'),
     });

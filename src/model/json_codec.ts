@@ -161,6 +161,7 @@ export function parseReal(text: string): number | null {
 }
 
 const REQUIRED = 'required key is missing or null';
+const EMPTY: unknown[] = [];
 
 /**
  * Strict reader over one decoded map. Each getter without a fallback treats the key as required; with a
@@ -194,51 +195,65 @@ export class JsonReader {
 
   /** The first of `keys` that is present and not null, or undefined. */
   firstKey(keys: readonly string[]): string | undefined {
-    return keys.find((k) => this.has(k));
+    for (const k of keys) if (this.raw(k) !== undefined) return k;
+    return undefined;
   }
 
   fail(key: string, reason: string): never {
     throw new DecodeError(this.pathOf(key), reason);
   }
 
-  private read<T>(key: string, fallback: T | undefined, check: (v: unknown) => v is T, expected: string): T {
-    const v = this.raw(key);
-    if (v === undefined) {
-      if (fallback === undefined) this.fail(key, REQUIRED);
-      return fallback;
-    }
-    if (!check(v)) this.fail(key, `expected ${expected}`);
-    return v;
-  }
-
+  // The getters look their key up and check its value inline: they run for every key of every record
+  // of a body (thousands per exam) and must stay cheap before the engine has optimised them.
   text(key: string, fallback?: string): string {
-    return this.read(key, fallback, (v): v is string => typeof v === 'string', 'a text');
+    const m = this.map;
+    const v = Object.hasOwn(m, key) ? m[key] : undefined;
+    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
+    return typeof v === 'string' ? v : this.fail(key, 'expected a text');
   }
 
   int(key: string, fallback?: number): number {
-    return this.read(key, fallback, (v): v is number => typeof v === 'number' && Number.isInteger(v), 'an integer');
+    const m = this.map;
+    const v = Object.hasOwn(m, key) ? m[key] : undefined;
+    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
+    return typeof v === 'number' && Number.isInteger(v) ? v : this.fail(key, 'expected an integer');
   }
 
   /** A real number; whole numbers are accepted. */
   real(key: string, fallback?: number): number {
-    return this.read(key, fallback, (v): v is number => typeof v === 'number' && Number.isFinite(v), 'a real number');
+    const m = this.map;
+    const v = Object.hasOwn(m, key) ? m[key] : undefined;
+    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
+    return typeof v === 'number' && Number.isFinite(v) ? v : this.fail(key, 'expected a real number');
   }
 
   bool(key: string, fallback?: boolean): boolean {
-    return this.read(key, fallback, (v): v is boolean => typeof v === 'boolean', 'a truth value');
+    const m = this.map;
+    const v = Object.hasOwn(m, key) ? m[key] : undefined;
+    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
+    return typeof v === 'boolean' ? v : this.fail(key, 'expected a truth value');
+  }
+
+  private listValue(key: string, fallback: unknown[] | undefined): unknown[] {
+    const m = this.map;
+    const v = Object.hasOwn(m, key) ? m[key] : undefined;
+    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
+    return Array.isArray(v) ? (v as unknown[]) : this.fail(key, 'expected a list');
   }
 
   /** A list whose elements are kept as they are. */
   rawList(key: string, fallback?: unknown[]): unknown[] {
-    const list = this.read(key, fallback, (v): v is unknown[] => Array.isArray(v), 'a list');
-    return [...list];
+    return [...this.listValue(key, fallback)];
   }
 
   /** A list decoded element by element, in order. */
   list<T>(key: string, decode: Decoder<T>, required = false): T[] {
-    const list = this.read<unknown[]>(key, required ? undefined : [], (v): v is unknown[] => Array.isArray(v), 'a list');
+    const list = this.listValue(key, required ? undefined : EMPTY);
+    const out: T[] = [];
+    if (list.length === 0) return out;
     const base = this.pathOf(key);
-    return list.map((v, i) => decode(v, indexPath(base, i)));
+    for (let i = 0; i < list.length; i++) out.push(decode(list[i], indexPath(base, i)));
+    return out;
   }
 
   /** A nested record; `fallback` builds the value of a missing or null key (none: required). */
@@ -251,9 +266,31 @@ export class JsonReader {
     return decode(v, this.pathOf(key));
   }
 
-  /** Reads the first present key of `keys` with `get`; `fallback` when none is present. */
-  firstOf<T>(keys: readonly string[], get: (key: string, fallback: T) => T, fallback: T): T {
+  /** The text under the first present key of `keys`; `fallback` when none is present. */
+  firstText(keys: readonly string[], fallback: string): string {
+    const m = this.map;
+    for (const key of keys) {
+      const v = Object.hasOwn(m, key) ? m[key] : undefined;
+      if (v === undefined || v === null) continue;
+      return typeof v === 'string' ? v : this.fail(key, 'expected a text');
+    }
+    return fallback;
+  }
+
+  /** The truth value under the first present key of `keys`; `fallback` when none is present. */
+  firstBool(keys: readonly string[], fallback: boolean): boolean {
+    const m = this.map;
+    for (const key of keys) {
+      const v = Object.hasOwn(m, key) ? m[key] : undefined;
+      if (v === undefined || v === null) continue;
+      return typeof v === 'boolean' ? v : this.fail(key, 'expected a truth value');
+    }
+    return fallback;
+  }
+
+  /** The real number under the first present key of `keys`; `fallback` when none is present. */
+  firstReal(keys: readonly string[], fallback: number): number {
     const key = this.firstKey(keys);
-    return key === undefined ? fallback : get(key, fallback);
+    return key === undefined ? fallback : this.real(key, fallback);
   }
 }

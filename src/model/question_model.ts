@@ -52,7 +52,7 @@ export class Question {
       image: r.text('image', ''),
       lineNumber: r.int('lineNumber'),
       columnNumber: r.int('columnNumber'),
-      contentQuestion: r.list('contentQuestion', ContentModel.decode),
+      contentQuestion: ContentModel.decodeList(r, 'contentQuestion', false),
       contentOptions: r.list('contentOptions', ContentOption.decode),
       paragraphs: r.list('paragraphs', ParagraphModel.decode),
       contentExplanation: r.list('contentExplanation', ParagraphModel.decode),

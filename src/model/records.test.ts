@@ -219,6 +219,27 @@ describe('Question and content (exam variant)', () => {
   it('decodes an option', () => {
     expect(ContentOption.fromJson({ contents: [{ text: 'a' }] }).contents[0]?.text).toBe('a');
   });
+
+  // Runs written the usual way (every full key, of its type) are read on a shorter road than the others;
+  // a list mixing both forms reads every run as the general reader does, and a bad run is named by its place.
+  const usual = { text: 'u', image: '', type: 'text', id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: true };
+  it.each([
+    ['usual runs', [usual, { ...usual, text: 'v' }], [{ text: 'u', isBold: true }, { text: 'v' }]],
+    ['a usual run, then short keys', [usual, { t: 's', b: true, p: 'latex' }], [{ text: 'u' }, { text: 's', isBold: true, type: 'latex', imageWidth: 0 }]],
+    ['a run with a null key among usual ones', [usual, { ...usual, isBold: null, b: false }, usual], [{ isBold: true }, { isBold: false }, { isBold: true }]],
+  ])('reads an option of %s', (_name, contents, expected) => {
+    const option = ContentOption.fromJson({ contents });
+    expect(option.contents.map((c) => c instanceof ContentModel)).toEqual(expected.map(() => true));
+    expect(option.contents).toMatchObject(expected);
+  });
+
+  it.each([
+    [[usual, { ...usual, isBold: 'no' }], 'contents[1].isBold: expected a truth value'],
+    [[usual, usual, 'run'], 'contents[2]: expected an object'],
+    [[usual, { ...usual, imageHeight: Infinity }], 'contents[1].imageHeight: expected a real number'],
+  ])('names the bad run of an option: %j', (contents, message) => {
+    expect(decodeFailure(() => ContentOption.fromJson({ contents }))).toBe(message);
+  });
 });
 
 describe('ResultModel and QuestionResultModel', () => {

@@ -3,6 +3,15 @@
 import { v4 as uuidv4 } from 'uuid';
 import { DecodeError, JsonReader, parseReal, type RecordProps } from '../../model/json_codec';
 
+// The keys a run may use for each field, full names and compact ones, in the order they are tried.
+const HEIGHT_KEYS = ['ih', 'imageHeight'] as const;
+const WIDTH_KEYS = ['iw', 'imageWidth'] as const;
+const TEXT_KEYS = ['t', 'text'] as const;
+const IMAGE_KEYS = ['i', 'image'] as const;
+const TYPE_KEYS = ['p', 'type'] as const;
+const BOLD_KEYS = ['b', 'isBold'] as const;
+const UNDERLINE_KEYS = ['u', 'isUnderlined'] as const;
+
 const FONTS: Readonly<Record<string, string>> = {
   '1': 'Algerian',
   '2': 'Cooper Black',
@@ -75,14 +84,14 @@ export class ContentModel {
     const r = JsonReader.open(map, path);
     const style = r.has('s') ? decodeStyle(r.text('s'), r.pathOf('s')) : { fontSize: 16, fontFamily: '' };
     // Picture sizes are not used by note runs; they are only checked.
-    r.firstOf(['ih', 'imageHeight'], (k, f) => r.real(k, f), 0);
-    r.firstOf(['iw', 'imageWidth'], (k, f) => r.real(k, f), 0);
+    r.firstReal(HEIGHT_KEYS, 0);
+    r.firstReal(WIDTH_KEYS, 0);
     return new ContentModel({
-      text: r.firstOf(['t', 'text'], (k, f) => r.text(k, f), ''),
-      image: r.firstOf(['i', 'image'], (k, f) => r.text(k, f), ''),
-      type: r.firstOf(['p', 'type'], (k, f) => r.text(k, f), ''),
-      isBold: r.firstOf(['b', 'isBold'], (k, f) => r.bool(k, f), false),
-      isUnderlined: r.firstOf(['u', 'isUnderlined'], (k, f) => r.bool(k, f), false),
+      text: r.firstText(TEXT_KEYS, ''),
+      image: r.firstText(IMAGE_KEYS, ''),
+      type: r.firstText(TYPE_KEYS, ''),
+      isBold: r.firstBool(BOLD_KEYS, false),
+      isUnderlined: r.firstBool(UNDERLINE_KEYS, false),
       fontFamily: style.fontFamily,
       fontSize: style.fontSize === 0 ? 16 : style.fontSize,
       id: uuidv4(),
