@@ -3,6 +3,7 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import { Formula } from './formula';
 import { fromHex } from './from_hex';
 import { ImageCard } from './image_card';
+import './content_text_wrap.css';
 
 /** A content run as the block reads it (the exam and the note variants both fit). */
 export interface ContentItem {
@@ -44,21 +45,19 @@ export const FLOW_STYLE: CSSProperties = {
 /** The size of a content run's text: 15 at the browser's default font size, and growing with it. */
 export const CONTENT_FONT_SIZE = '0.9375rem';
 
-const WORD_STYLE: CSSProperties = { whiteSpace: 'pre-wrap', fontSize: CONTENT_FONT_SIZE, lineHeight: 1.35 };
+// Words take their size and wrapping from one fixed rule (content_text_wrap.css; a page holds hundreds of
+// them); colour, family and weight come from their run, which they inherit. The run itself draws no box
+// (display: contents), so it adds nothing to the height of the lines it sits on.
+/** Underlining is drawn under every word of the run, the spaces after them included. */
+const UNDERLINED: CSSProperties = { borderBottom: '1px solid #000' };
 
 function TextPiece({ item, color, font }: { item: ContentItem; color: string; font: string }) {
   const words = splitWords(item.text);
-  const style: CSSProperties = {
-    ...WORD_STYLE,
-    color,
-    fontFamily: font,
-    fontWeight: item.isBold ? 700 : 400,
-    ...(item.isUnderlined ? { borderBottom: '1px solid #000' } : null),
-  };
+  const wordStyle = item.isUnderlined ? UNDERLINED : undefined;
   return (
-    <span data-piece="text">
+    <span data-piece="text" style={{ display: 'contents', color, fontFamily: font, fontWeight: item.isBold ? 700 : 400 }}>
       {words.map((w, i) => (
-        <span key={i} style={style} data-word="">
+        <span key={i} className="qm-word" style={wordStyle} data-word="">
           {`${w} `}
         </span>
       ))}

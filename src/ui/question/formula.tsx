@@ -1,5 +1,6 @@
 // TeX formulas typeset with KaTeX, which is loaded the first time a formula is drawn.
 import { useEffect, useState, type CSSProperties } from 'react';
+import './formula.css';
 
 type Katex = typeof import('katex').default;
 
@@ -149,21 +150,6 @@ export interface FormulaProps {
   mode?: 'wrap' | 'strip';
 }
 
-const WRAP_STYLE = `
-.qm-formula .katex { font-size: 1em; }
-.qm-formula-wrap .katex-html { display: flex; flex-wrap: wrap; align-items: center; row-gap: 8px; }
-.qm-formula-wrap .katex-html > .katex-newline { flex-basis: 100%; height: 0; }
-.qm-formula-strip { overflow-x: auto; overflow-y: hidden; max-width: 100%; }
-.qm-formula-strip .katex { white-space: nowrap; }
-`;
-let styleAdded = false;
-function addStyle(): void {
-  if (styleAdded || typeof document === 'undefined') return;
-  styleAdded = true;
-  const el = document.createElement('style');
-  el.textContent = WRAP_STYLE;
-  document.head.appendChild(el);
-}
 
 function useKatex(): Katex | null {
   const [k, setK] = useState<Katex | null>(katexModule);
@@ -185,20 +171,10 @@ function useKatex(): Katex | null {
 
 export function Formula({ tex, fontSize, color, bold, fontFamily, mode = 'wrap' }: FormulaProps) {
   const katex = useKatex();
-  addStyle();
-  const base: CSSProperties = {
-    fontSize,
-    color,
-    fontWeight: bold ? 700 : undefined,
-    paddingTop: 5,
-    paddingBottom: 5,
-    maxWidth: '100%',
-    minWidth: 0,
-    verticalAlign: 'middle',
-    boxSizing: 'border-box',
-  };
+  // Only what differs between formulas is set on the element; the rest comes from formula.css.
+  const base: CSSProperties = { fontSize, color, fontWeight: bold ? 700 : undefined };
   if (!katex) {
-    return <span className="qm-formula" data-formula-pending="" style={{ ...base, display: 'inline-block', minHeight: '1.2em' }} />;
+    return <span className="qm-formula" data-formula-pending="" style={base} />;
   }
   const result = typesetFormula(katex, tex);
   if (!result.ok) {
@@ -206,7 +182,7 @@ export function Formula({ tex, fontSize, color, bold, fontFamily, mode = 'wrap' 
       <span
         className="qm-formula qm-formula-error"
         title={tex}
-        style={{ ...base, display: 'inline-block', color: '#cc0000', fontFamily, overflowWrap: 'anywhere' }}
+        style={{ fontSize, fontWeight: base.fontWeight, fontFamily }}
       >
         {result.error}
       </span>
@@ -215,7 +191,7 @@ export function Formula({ tex, fontSize, color, bold, fontFamily, mode = 'wrap' 
   return (
     <span
       className={`qm-formula ${mode === 'strip' ? 'qm-formula-strip' : 'qm-formula-wrap'}`}
-      style={{ ...base, display: mode === 'strip' ? 'block' : 'inline-block' }}
+      style={base}
       // KaTeX's own markup, made with trust off from the formula source; never the content's text runs.
       dangerouslySetInnerHTML={{ __html: result.html }}
     />

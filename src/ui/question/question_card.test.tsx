@@ -114,7 +114,11 @@ describe('ContentTextWrap', () => {
     );
     const words = [...document.querySelectorAll('[data-word]')] as HTMLElement[];
     expect(words.map((w) => w.textContent)).toEqual([' ', 'one ', ' ', '<b>two</b> ', ' ']);
-    expect(words.every((w) => w.style.fontWeight === '700' && w.style.borderBottomStyle === 'solid' && w.style.borderBottomWidth === '1px')).toBe(true);
+    expect(words.every((w) => w.style.borderBottomStyle === 'solid' && w.style.borderBottomWidth === '1px')).toBe(true);
+    // Weight, colour and family are set on the run, which its words inherit.
+    const run = document.querySelector('[data-piece="text"]') as HTMLElement;
+    expect([run.style.fontWeight, run.style.color]).toEqual(['700', 'rgb(35, 43, 43)']);
+    expect(words.every((w) => w.parentElement === run && w.style.fontWeight === '' && w.classList.contains('qm-word'))).toBe(true);
     expect(document.querySelector('b')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { QuestionResultModel } from '../../model/question_result_model';
 import { ContentTextWrap, ParagraphBlocks } from './content_text_wrap';
 import { formatTime } from './format_time';
 import { SizeReportingWrapper, type Size } from './size_reporting_wrapper';
+import './question_card.css';
 
 /** The option index that means that no option has been chosen. */
 export const noChoice = 100;
@@ -109,7 +110,7 @@ const SCREEN_READER_ONLY: CSSProperties = {
   border: 0,
 };
 
-// The card is drawn from plain elements and one fixed style sheet: a long list holds hundreds of cards,
+// The card is drawn from plain elements under the fixed rules of question_card.css: a long list holds hundreds of cards,
 // and styles computed per component and per draw would dominate opening and redrawing it.
 const ICON_PATHS = {
   check: ['M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z'],
@@ -136,26 +137,6 @@ function Icon({ name, color, size = 24, testId }: { name: keyof typeof ICON_PATH
   );
 }
 
-const CARD_CSS = `
-.qm-qc-divider { border: 0; border-top: 1px solid rgba(0,0,0,0.12); margin: 0; }
-.qm-qc-divider-gap { margin: 8px 0; }
-.qm-qc-btn { position: relative; display: inline-flex; align-items: center; gap: 6px; border: 0; border-radius: 4px;
-  font: inherit; font-size: 0.875rem; font-weight: 500; cursor: pointer; padding: 6px 14px; line-height: 1.6; }
-.qm-qc-btn::after { content: ""; position: absolute; top: 50%; left: 50%; width: max(100%, 48px);
-  height: max(100%, 48px); transform: translate(-50%, -50%); }
-.qm-qc-btn:focus-visible, .qm-qc-option:focus-visible { outline: 2px solid #1976d2; outline-offset: 2px; }
-.qm-qc-filled { background: #3f51b5; color: #fff; box-shadow: 0 1px 3px rgba(0,0,0,0.25); }
-.qm-qc-filled:active { background: #303f9f; }
-.qm-qc-outlined { background: transparent; color: #3f51b5; border: 1px solid rgba(63,81,181,0.5); padding: 3px 10px; font-size: 0.8125rem; }
-`;
-let cardCssAdded = false;
-function addCardCss(): void {
-  if (cardCssAdded || typeof document === 'undefined') return;
-  cardCssAdded = true;
-  const el = document.createElement('style');
-  el.textContent = CARD_CSS;
-  document.head.appendChild(el);
-}
 
 function TimerPill({ register }: { register: (set: ((n: number) => void) | null) => void }) {
   const [shown, setShown] = useState(0);
@@ -206,7 +187,6 @@ function DashedOutline({ children }: { children: ReactNode }) {
 }
 
 export function QuestionCard(props: QuestionCardProps) {
-  addCardCss();
   const { question, number, answerSpeed, examMode, onAnswer, exam, collectionCategories } = props;
 
   // The card keeps its own choice and answered flag; each new set of inputs from the list replaces them.
@@ -296,16 +276,16 @@ export function QuestionCard(props: QuestionCardProps) {
       <ParagraphBlocks paragraphs={question.paragraphs} colorHex="#232b2b" fontName="times" />
     </div>
   ) : (
-    <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-      <span style={{ ...PRE, fontSize: rem(15), fontWeight: 500, flex: 'none', lineHeight: 1.35 }}>{`${number}) `}</span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+    <div className="qm-qc-head">
+      <span className="qm-qc-number">{`${number}) `}</span>
+      <div className="qm-qc-grow">
         {richBody ? (
           <>
             <ContentTextWrap items={question.contentQuestion} spaceAbove={0} spaceBelow={0} colorHex="#232b2b" fontName="times" />
             <ParagraphBlocks paragraphs={question.paragraphs} colorHex="#232b2b" fontName="times" gap={5} />
           </>
         ) : (
-          <div style={{ fontSize: rem(16), fontWeight: 500, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{question.question}</div>
+          <div className="qm-qc-plain">{question.question}</div>
         )}
       </div>
     </div>
@@ -357,28 +337,18 @@ export function QuestionCard(props: QuestionCardProps) {
               }
             }
           }}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            minHeight: 50,
-            border: `1px solid ${outline}`,
-            borderRadius: 6,
-            padding: '4px 8px',
-            cursor: 'pointer',
-            boxSizing: 'border-box',
-            margin: '2px 0',
-          }}
+          style={{ border: `1px solid ${outline}` }}
         >
-          <span style={{ fontWeight: 700, fontSize: rem(15), minWidth: 24, flex: 'none' }}>{optionLetter(o.index)}</span>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <span className="qm-qc-letter">{optionLetter(o.index)}</span>
+          <div className="qm-qc-grow">
             {o.text === null ? (
               <ContentTextWrap items={o.contents} spaceAbove={0} spaceBelow={0} colorHex="#232b2b" fontName="times" />
             ) : (
-              <span style={{ fontSize: rem(15), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{o.text}</span>
+              <span className="qm-qc-option-text">{o.text}</span>
             )}
             {state && <span style={SCREEN_READER_ONLY}>{state}</span>}
           </div>
-          <span style={{ flex: 'none', display: 'inline-flex', width: 26 }}>{mark}</span>
+          <span className="qm-qc-mark">{mark}</span>
         </div>
       </div>
     );
@@ -404,11 +374,10 @@ export function QuestionCard(props: QuestionCardProps) {
       className="qm-question-card"
       data-question-id={question.id}
       data-answered={isAnswered ? 'true' : 'false'}
-      style={{ position: 'relative', background: '#fff', borderRadius: 8, margin: '6px 0', overflow: 'hidden' }}
     >
       <SizeReportingWrapper onChange={onSize}>
         {/* Under the cover nothing can be reached, by touch, keyboard or screen reader, until Start. */}
-        <div style={{ padding: '10px 12px' }} inert={covered}>
+        <div className="qm-qc-inner" inert={covered}>
           {header}
           <hr className="qm-qc-divider qm-qc-divider-gap" />
           {optionRows.length > 0 && (
@@ -426,7 +395,7 @@ export function QuestionCard(props: QuestionCardProps) {
               <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>{`${unit.unitTitle.trim()}   `}</span>
             </div>
           )}
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 8, minHeight: 8 }}>
+          <div className="qm-qc-foot">
             <div>{timerCard}</div>
             {!isAnswered && chosenIndex !== noChoice && (
               <button type="button" className="qm-qc-btn qm-qc-filled" onClick={showAnswer} aria-description={questionTag}>
