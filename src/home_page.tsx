@@ -7,6 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import CloseIcon from '@mui/icons-material/Close';
 import { useAppHolders } from './app_holders';
 import { useCubitState } from './cubit/cubit';
+import { LoadedState, type ExamCollectionState } from './cubit/collection_state';
 import type { ExamCollectionModel } from './model/collection_model';
 import { openBoxes } from './platform/box_store';
 import { getDeviceInfo } from './util_function';
@@ -25,10 +26,16 @@ export function collectionsOfCategory(collections: ExamCollectionModel[], catego
   return collections.filter((c) => c.category === category);
 }
 
+function sameCatalogue(shown: ExamCollectionState, next: ExamCollectionState): boolean {
+  if (shown instanceof LoadedState && next instanceof LoadedState) return shown.collections === next.collections;
+  return false;
+}
+
 export function HomePage() {
   const holders = useAppHolders();
   const { examCollectionCubit, userCubit, appSettingCubit } = holders;
-  const state = useCubitState(examCollectionCubit);
+  // The tab shows the catalogue, not the collection selected in it: selecting one leaves the tab as it is.
+  const state = useCubitState(examCollectionCubit, sameCatalogue);
   const [subTab, setSubTab] = useState(0);
   const [, setUserIdText] = useState('');
   const navigator = useNavigator();

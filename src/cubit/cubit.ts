@@ -1,5 +1,5 @@
 // The base of the app-wide state holders: a current state, announcements, and subscribers.
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 
 /** A value that decides its own equality (for example a settings record compared by value). */
 export interface ValueEquatable {
@@ -60,11 +60,21 @@ export class Cubit<S> {
   };
 }
 
-/** Subscribes a screen to a state holder: the component redraws on every announced state. */
-export function useCubitState<S>(cubit: Cubit<S>): S {
-  return useSyncExternalStore(
-    cubit.subscribe,
-    () => cubit.state,
-    () => cubit.state,
-  );
+/**
+ * Subscribes a screen to a state holder: the component redraws on every announced state, or, with
+ * `drawnAlike`, only on a state that it would draw differently from the one it shows (it then keeps
+ * getting the state it showed last).
+ */
+export function useCubitState<S>(cubit: Cubit<S>, drawnAlike?: (shown: S, next: S) => boolean): S {
+  const last = useRef<{ state: S; shown: S } | null>(null);
+  const snapshot = () => {
+    const state = cubit.state;
+    if (!drawnAlike) return state;
+    const previous = last.current;
+    if (previous && previous.state === state) return previous.shown;
+    const shown = previous && drawnAlike(previous.shown, state) ? previous.shown : state;
+    last.current = { state, shown };
+    return shown;
+  };
+  return useSyncExternalStore(cubit.subscribe, snapshot, snapshot);
 }

@@ -64,17 +64,21 @@ export function useConfirmationDialog(): {
   showConfirmationDialog(title: ReactNode, text: ReactNode, labels?: { yes?: string; no?: string }): Promise<boolean>;
 } {
   const [pending, setPending] = useState<Pending | null>(null);
+  // The dialog is created when it is first asked for (it fades in as it appears), so that the screens
+  // holding it do not build a closed dialog each time they open; once shown it stays, to fade out.
+  const [used, setUsed] = useState(false);
   const resolver = useRef<((yes: boolean) => void) | null>(null);
   const showConfirmationDialog = useCallback(
     (title: ReactNode, text: ReactNode, labels: { yes?: string; no?: string } = {}) =>
       new Promise<boolean>((resolve) => {
         resolver.current?.(false);
         resolver.current = resolve;
+        setUsed(true);
         setPending({ title, text, yesLabel: labels.yes, noLabel: labels.no });
       }),
     [],
   );
-  const dialog = (
+  const dialog = used && (
     <ConfirmDialog
       open={pending !== null}
       title={pending?.title ?? ''}

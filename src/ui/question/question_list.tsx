@@ -11,6 +11,7 @@ import { box, isBoxOpen, openBox, type Box as StoreBox } from '../../platform/bo
 import { trackScreenView } from '../../platform/analytics';
 import { useNavigator } from '../../navigation';
 import { useConfirmationDialog } from '../common/confirm_dialog';
+import { whenIdle } from '../common/when_idle';
 import { ExamBottomDownloader } from '../exam/bottom_exam_downloader';
 import { ExamDownloader } from '../exam/exam_downloader';
 import { SectionCard } from '../section/section_card';
@@ -87,15 +88,6 @@ const SCROLL_WRITE_MS = 250;
 const FIRST_LOOKAHEAD = { top: 0, bottom: 0 };
 const SCROLL_LOOKAHEAD = { top: 100, bottom: 300 };
 
-/** Runs `run` once the page is idle (at the latest after half a second); returns a cancel. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 50);
-  return () => clearTimeout(id);
-}
 const RESUME_MS = 200;
 
 function easeInOut(t: number): number {

@@ -8,6 +8,7 @@ import ScaleIcon from '@mui/icons-material/Scale';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CategoryIcon from '@mui/icons-material/Category';
 import type { ExamCollectionModel } from '../../../model/collection_model';
+import { useAppHolders } from '../../../app_holders';
 import { useNavigator } from '../../../navigation';
 import { LazyCollectionPage } from '../../../lazy_pages';
 
@@ -21,7 +22,16 @@ export interface ExamCollectionCardProps {
 
 export function ExamCollectionCard({ collection, onCategorized }: ExamCollectionCardProps) {
   const navigator = useNavigator();
+  const { examCollectionCubit } = useAppHolders();
   const openCollection = () => {
+    // The page selects its collection as it opens. Selecting it here too, before the page is first
+    // drawn, lets that first drawing show the collection, rather than drawing the page a second time when
+    // the selection is announced (the page's own call then changes nothing).
+    try {
+      examCollectionCubit.setSelectedCollection(collection.id);
+    } catch (e) {
+      console.log(`Collection ${collection.id} not in the catalogue: ${String(e)}`);
+    }
     navigator.push(<LazyCollectionPage collectionId={collection.id} collectionCategories={collection.categories} />, {
       animate: false,
     });

@@ -14,6 +14,7 @@ import type { UserModel } from '../../../model/user_model';
 import { useNavigator } from '../../../navigation';
 import { box, isBoxOpen, openBox } from '../../../platform/box_store';
 import { getDeviceInfo } from '../../../util_function';
+import { whenIdle } from '../../common/when_idle';
 import { ExamCard } from '../../exam/exam_card';
 import { ExamDrawer } from '../../exam/exam_drawer';
 import { ExamPage } from '../../exam/exam_page';
@@ -54,6 +55,13 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   const [selectedExam, setSelectedExam] = useState<ExamModel | null>(null);
   const [examMode, setExamMode] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer is built once the page's first screen is drawn (or when first opened before that), so that
+  // opening the page does not wait for it.
+  const [drawerBuilt, setDrawerBuilt] = useState(false);
+  useEffect(() => {
+    if (drawerBuilt) return;
+    return whenIdle(() => setDrawerBuilt(true));
+  }, [drawerBuilt]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const userIdText = useRef('');
 
@@ -193,7 +201,15 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
     <div className="qm-collection-page">
       <header className="qm-cp-appbar">
         <div className="qm-cp-toolbar">
-          <button type="button" className="qm-cp-menu" aria-label="Open exams" onClick={() => setDrawerOpen(true)}>
+          <button
+            type="button"
+            className="qm-cp-menu"
+            aria-label="Open exams"
+            onClick={() => {
+              setDrawerBuilt(true);
+              setDrawerOpen(true);
+            }}
+          >
             <svg className="qm-cp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <path d={MENU_ICON} />
             </svg>
@@ -204,7 +220,7 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
           </button>
         </div>
       </header>
-      <ExamDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />
+      {drawerBuilt && <ExamDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />}
       <div className="qm-cp-body">{body}</div>
     </div>
   );
