@@ -3,6 +3,7 @@
 import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { whenIdle } from './ui/common/when_idle';
 import type { CollectionPage } from './ui/section/exam_collection/collection_page';
 import type { CategoryPage } from './ui/category/category_page';
 import type { ResultPage } from './ui/result/result_page';
@@ -76,7 +77,7 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
 
 /** The formula typesetter (code, style sheet) that exam and note content draw formulas with. */
 function preloadTypesetter(): Promise<unknown> {
-  return import('./ui/question/formula').then((m) => m.loadKatex());
+  return import('./ui/question/formula').then((m) => m.loadKatex().then((katex) => m.warmTypesetter(katex)));
 }
 
 /**
@@ -119,12 +120,8 @@ export function preloadPages(): void {
         () => next(i + 1),
         () => undefined,
       );
-    });
+    }, 2000);
   };
   next(0);
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}

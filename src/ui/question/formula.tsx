@@ -139,6 +139,18 @@ export function typesetFormula(katex: Katex, tex: string): TypesetFormula {
   }
 }
 
+/**
+ * Typesets one small formula and forgets it, so that the typesetter's code has run once before the first
+ * real formula is drawn (its first use otherwise pays for preparing much of that code).
+ */
+export function warmTypesetter(katex: Katex): void {
+  try {
+    typesetChecked(katex, '\\displaystyle \\frac{a+b}{2}=x_{1}^{2}+\\sqrt{y}-\\cdots');
+  } catch (e) {
+    console.debug(`Typesetter warm-up failed: ${String(e)}`);
+  }
+}
+
 export interface FormulaProps {
   tex: string;
   /** Logical pixels, or a CSS length such as "0.9375rem" that follows the browser's font size. */
