@@ -31,17 +31,6 @@ export function fontStack(fontName: string): string {
   return FONT_STACKS[fontName] ?? (fontName ? `"${fontName.replace(/"/g, '')}", sans-serif` : 'inherit');
 }
 
-/**
- * The block is an inline flow: pieces sit left to right and wrap at their ends, lines follow one another
- * without extra space, and formula and picture pieces are centred against the line.
- */
-export const FLOW_STYLE: CSSProperties = {
-  display: 'block',
-  maxWidth: '100%',
-  minWidth: 0,
-  overflowWrap: 'anywhere',
-};
-
 /** The size of a content run's text: 15 at the browser's default font size, and growing with it. */
 export const CONTENT_FONT_SIZE = '0.9375rem';
 
@@ -57,7 +46,7 @@ function TextPiece({ item, color, font }: { item: ContentItem; color: string; fo
   return (
     <span data-piece="text" style={{ display: 'contents', color, fontFamily: font, fontWeight: item.isBold ? 700 : 400 }}>
       {words.map((w, i) => (
-        <span key={i} className="qm-word" style={wordStyle} data-word="">
+        <span key={i} className="qm-word" style={wordStyle}>
           {`${w} `}
         </span>
       ))}
@@ -84,7 +73,7 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
         return <Formula key={i} tex={item.text} fontSize={CONTENT_FONT_SIZE} color={color} />;
       case 'image':
         return (
-          <span key={i} style={{ display: 'inline-block', maxWidth: '100%', verticalAlign: 'middle' }}>
+          <span key={i} className="qm-picture">
             <ImageCard content={item} />
           </span>
         );
@@ -93,7 +82,7 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
     }
   });
   return (
-    <div className="qm-content" style={{ ...FLOW_STYLE, marginTop: spaceAbove, marginBottom: spaceBelow }}>
+    <div className="qm-content" style={spaceAbove !== 0 || spaceBelow !== 0 ? { marginTop: spaceAbove, marginBottom: spaceBelow } : undefined}>
       {pieces}
     </div>
   );

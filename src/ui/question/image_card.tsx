@@ -1,6 +1,7 @@
 // One embedded picture of the content: Base64 text, sniffed by its leading bytes, drawn as an image.
 import { useEffect, useState } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import './image_card.css';
 
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -133,7 +134,7 @@ export function ImageCard({ content }: { content: ImageItem }) {
       alt=""
       draggable={false}
       onError={() => setFailed(true)}
-      style={{ display: 'block', maxWidth: '100%', height: 'auto' }}
+      className="qm-picture-image"
     />
   );
 }

@@ -112,7 +112,7 @@ describe('ContentTextWrap', () => {
         fontName="times"
       />,
     );
-    const words = [...document.querySelectorAll('[data-word]')] as HTMLElement[];
+    const words = [...document.querySelectorAll('.qm-word')] as HTMLElement[];
     expect(words.map((w) => w.textContent)).toEqual([' ', 'one ', ' ', '<b>two</b> ', ' ']);
     expect(words.every((w) => w.style.borderBottomStyle === 'solid' && w.style.borderBottomWidth === '1px')).toBe(true);
     // Weight, colour and family are set on the run, which its words inherit.

@@ -1,6 +1,6 @@
 // One student's attempt at one exam: every section and question in one lazy scrolling list, the
 // in-progress result in "currentResult", tallies, completion, scroll memory and the update bar.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -128,7 +128,6 @@ function ListIcon({ name, color }: { name: keyof typeof ICON_PATHS; color?: stri
  */
 const ListQuestionCard = memo(QuestionCard);
 
-const ENTRY_STYLE: CSSProperties = { maxWidth: 700, margin: '0 auto', width: '100%', boxSizing: 'border-box', padding: '0 6px' };
 
 export function QuestionList(props: QuestionListProps) {
   const { documentsPath, exam, collectionId, examMode, onModeToggle, collectionCategories } = props;
@@ -315,14 +314,14 @@ export function QuestionList(props: QuestionListProps) {
   const itemContent = (_index: number, entry: ListEntry) => {
     if (entry.kind === 'section') {
       return (
-        <div style={{ ...ENTRY_STYLE, padding: 0 }}>
+        <div className="qm-ql-entry qm-ql-entry-flush">
           <SectionCard section={entry.section} />
         </div>
       );
     }
     if (entry.kind === 'suspended') {
       return (
-        <div style={ENTRY_STYLE}>
+        <div className="qm-ql-entry">
           <div
             data-testid="suspended-question"
             style={{ background: '#fff', borderRadius: 8, margin: '6px 0', padding: '14px 12px', fontFamily: '"Times", "Tinos", serif', fontSize: 15 }}
@@ -334,7 +333,7 @@ export function QuestionList(props: QuestionListProps) {
     }
     const answer = answers.get(entry.question.id);
     return (
-      <div style={ENTRY_STYLE}>
+      <div className="qm-ql-entry">
         <ListQuestionCard
           question={entry.question}
           number={entry.number}
