@@ -15,7 +15,8 @@ import { QuestionResultModel, ResultModel } from '../src/model/question_result_m
 import { ExamModel } from '../src/model/test_model.ts';
 
 const QUESTIONS = 300;
-const RUNS = Number(process.env.EXAM_BENCH_RUNS ?? 5);
+// Each figure is the median of this many runs; single runs on a shared machine vary by a factor of two or more.
+const RUNS = Number(process.env.EXAM_BENCH_RUNS ?? 9);
 const COLLECTION = 'bench-long';
 const EXAM_ID = 'bench-300';
 
@@ -550,6 +551,8 @@ export default {
         ratio_open_to_static: Number((openMs / staticMs).toFixed(2)),
         target_open_ratio: '<= 2',
         ratio_open_to_static_each_run: perRun(open),
+        // The same comparison run by run (each opening against the static page shown right after it).
+        median_of_run_ratios: Number(median(open.map((o, i) => o / (shown[i] ?? NaN))).toFixed(2)),
         open_to_covered_first_screen_ms: Math.round(settledMs),
         ratio_covered_to_static: Number((settledMs / staticMs).toFixed(2)),
         ratio_covered_to_static_each_run: perRun(settled),
