@@ -381,11 +381,30 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
+/**
+ * Resolves once the page has been idle for a while: five idle periods in a row with most of their time
+ * left, so that no start-up work (opening the boxes, loading the screens' code and fonts at idle) is
+ * still running. At most `limitMs`.
+ */
+const UNTIL_QUIET = `(limitMs) => new Promise((resolve) => {
+  const t0 = performance.now();
+  let quiet = 0;
+  const tick = (deadline) => {
+    quiet = deadline.timeRemaining() > 45 ? quiet + 1 : 0;
+    if (quiet >= 5 || performance.now() - t0 > limitMs) resolve(Math.round(performance.now() - t0));
+    else requestIdleCallback(tick);
+  };
+  requestIdleCallback(tick);
+})`;
+
 async function appReady(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
-  // Start-up has opened the boxes (8 MB of exam text) long before a student taps a card.
-  await page.waitForTimeout(2500);
+  // Start-up has opened the boxes (8 MB of exam text) and loaded the screens long before a student taps a
+  // card: the tap comes once the app has been idle for a while, and not before 2.5 s.
+  const started = Date.now();
+  await page.evaluate(`(${UNTIL_QUIET})(10000)`);
+  await page.waitForTimeout(Math.max(0, 2500 - (Date.now() - started)));
 }
 
 async function explore(page: Page): Promise<void> {
