@@ -1,5 +1,5 @@
 // Rich content of exam bodies and results: runs of text, formula or picture, options and paragraphs.
-import { JsonReader, JsonReal, type JsonMap, type RecordProps } from './json_codec';
+import { JsonReader, JsonReal, isJsonMap, type JsonMap, type RecordProps } from './json_codec';
 
 // The keys a run may use for each field, full names and compact ones, in the order they are tried.
 const TEXT_KEYS = ['text', 't'] as const;
@@ -40,23 +40,21 @@ export class ContentModel {
     return ContentModel.decodeUsual(map) ?? ContentModel.decodeAny(map, path);
   }
 
-  /**
-   * The list of runs under `key` of a record being read. Runs in their usual form are read straight off
-   * the list; the first run in any other form hands the whole list to the general reader, which reads it
-   * or names the run (and key) it refuses.
-   */
+  /** The list of runs under `key` of a record being read (see `JsonReader.listOf`). */
   static decodeList(r: JsonReader, key: string, required: boolean): ContentModel[] {
-    const list = r.raw(key);
-    if (Array.isArray(list)) {
-      const runs: ContentModel[] = [];
-      for (const item of list) {
-        const run = ContentModel.decodeUsual(item);
-        if (!run) return r.list(key, ContentModel.decode, required);
-        runs.push(run);
-      }
-      return runs;
+    return r.listOf(key, ContentModel.decodeUsual, ContentModel.decode, required);
+  }
+
+  /** Runs all in their usual form, read straight off the list; null when the value is not such a list. */
+  static usualList(value: unknown): ContentModel[] | null {
+    if (!Array.isArray(value)) return null;
+    const runs: ContentModel[] = [];
+    for (const item of value) {
+      const run = ContentModel.decodeUsual(item);
+      if (!run) return null;
+      runs.push(run);
     }
-    return r.list(key, ContentModel.decode, required);
+    return runs;
   }
 
   /**
@@ -64,7 +62,7 @@ export class ContentModel {
    * straight off the map; null for any other form, which the general reader then reads or refuses. Bodies
    * hold thousands of runs, so this is the difference that opening a long exam feels.
    */
-  private static decodeUsual(map: unknown): ContentModel | null {
+  static decodeUsual(this: void, map: unknown): ContentModel | null {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
     const m = map as JsonMap;
     const { text, image, type, imageHeight, imageWidth, isBold, isUnderlined } = m;
@@ -130,6 +128,13 @@ export class ContentOption {
     return new ContentOption({ contents: ContentModel.decodeList(r, 'contents', true) });
   }
 
+  /** An option whose runs are all in their usual form, read straight off the map; null for any other. */
+  static decodeUsual(this: void, map: unknown): ContentOption | null {
+    if (!isJsonMap(map)) return null;
+    const contents = ContentModel.usualList(map.contents);
+    return contents ? new ContentOption({ contents }) : null;
+  }
+
   toJson(): JsonMap {
     return { contents: this.contents.map((c) => c.toJson()) };
   }
@@ -149,6 +154,17 @@ export class ParagraphModel {
 
   static fromJson(map: unknown): ParagraphModel {
     return ParagraphModel.decode(map, '');
+  }
+
+  /** A paragraph in its usual form (usual runs, both paddings numbers), read straight off the map; null for any other. */
+  static decodeUsual(this: void, map: unknown): ParagraphModel | null {
+    if (!isJsonMap(map)) return null;
+    const { topPadding, bottomPadding } = map;
+    if (typeof topPadding !== 'number' || !Number.isFinite(topPadding) || typeof bottomPadding !== 'number' || !Number.isFinite(bottomPadding)) {
+      return null;
+    }
+    const contents = ContentModel.usualList(map.contents);
+    return contents ? new ParagraphModel({ contents, topPadding, bottomPadding }) : null;
   }
 
   static decode(map: unknown, path: string): ParagraphModel {

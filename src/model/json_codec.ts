@@ -256,6 +256,23 @@ export class JsonReader {
     return out;
   }
 
+  /**
+   * A list decoded element by element, where `usual` reads an element written the usual way straight off
+   * the value (null for any other form). The first element it does not read hands the whole list to
+   * `decode`, which reads every form and names the element (and key) it refuses.
+   */
+  listOf<T>(key: string, usual: (value: unknown) => T | null, decode: Decoder<T>, required = false): T[] {
+    const list = this.raw(key);
+    if (!Array.isArray(list)) return this.list(key, decode, required);
+    const out: T[] = [];
+    for (const item of list) {
+      const value = usual(item);
+      if (value === null) return this.list(key, decode, required);
+      out.push(value);
+    }
+    return out;
+  }
+
   /** A nested record; `fallback` builds the value of a missing or null key (none: required). */
   object<T>(key: string, decode: Decoder<T>, fallback?: () => T): T {
     const v = this.raw(key);

@@ -53,9 +53,9 @@ export class Question {
       lineNumber: r.int('lineNumber'),
       columnNumber: r.int('columnNumber'),
       contentQuestion: ContentModel.decodeList(r, 'contentQuestion', false),
-      contentOptions: r.list('contentOptions', ContentOption.decode),
-      paragraphs: r.list('paragraphs', ParagraphModel.decode),
-      contentExplanation: r.list('contentExplanation', ParagraphModel.decode),
+      contentOptions: r.listOf('contentOptions', ContentOption.decodeUsual, ContentOption.decode),
+      paragraphs: r.listOf('paragraphs', ParagraphModel.decodeUsual, ParagraphModel.decode),
+      contentExplanation: r.listOf('contentExplanation', ParagraphModel.decodeUsual, ParagraphModel.decode),
     });
   }
 

@@ -240,6 +240,30 @@ describe('Question and content (exam variant)', () => {
   ])('names the bad run of an option: %j', (contents, message) => {
     expect(decodeFailure(() => ContentOption.fromJson({ contents }))).toBe(message);
   });
+
+  // Options and paragraphs of a question take the same shorter road when all their runs do.
+  const paragraph = { contents: [usual], topPadding: 2.0, bottomPadding: 1.0 };
+  it('reads the options and paragraphs of a question in either form alike', () => {
+    const q = Question.fromJson(
+      question({
+        contentOptions: [{ contents: [usual] }, { contents: [{ t: 'short' }] }],
+        contentExplanation: [paragraph, { contents: [], topPadding: 3, bottomPadding: 0 }],
+      }),
+    );
+    expect(q.contentOptions.map((o) => o.contents.map((c) => c.text))).toEqual([['u'], ['short']]);
+    expect(q.contentExplanation.map((p) => [p.contents.length, p.topPadding, p.bottomPadding])).toEqual([[1, 2, 1], [0, 3, 0]]);
+    expect(q.contentExplanation[0]).toBeInstanceOf(ParagraphModel);
+    expect(q.contentOptions[0]).toBeInstanceOf(ContentOption);
+  });
+
+  it.each([
+    [{ contentOptions: [{ contents: [usual] }, { contents: [{ ...usual, isBold: 1 }] }] }, 'contentOptions[1].contents[0].isBold: expected a truth value'],
+    [{ contentOptions: [{ contents: [usual] }, { contents: null }] }, 'contentOptions[1].contents: required key is missing or null'],
+    [{ contentExplanation: [paragraph, { ...paragraph, topPadding: '2' }] }, 'contentExplanation[1].topPadding: expected a real number'],
+    [{ paragraphs: [paragraph, 'p'] }, 'paragraphs[1]: expected an object'],
+  ])('names the bad option or paragraph of a question: %j', (patch, message) => {
+    expect(decodeFailure(() => Question.fromJson(question(patch)))).toBe(message);
+  });
 });
 
 describe('ResultModel and QuestionResultModel', () => {
