@@ -63,9 +63,8 @@ export class ContentModel {
    * hold thousands of runs, so this is the difference that opening a long exam feels.
    */
   static decodeUsual(this: void, map: unknown): ContentModel | null {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
-    const m = map as JsonMap;
-    const { text, image, type, imageHeight, imageWidth, isBold, isUnderlined } = m;
+    if (!isJsonMap(map)) return null;
+    const { text, image, type, imageHeight, imageWidth, isBold, isUnderlined } = map;
     if (
       typeof text !== 'string' ||
       typeof image !== 'string' ||

@@ -163,6 +163,13 @@ export function parseReal(text: string): number | null {
 const REQUIRED = 'required key is missing or null';
 const EMPTY: unknown[] = [];
 
+// The value checks of the getters, made once: they run for every key of every record of a body.
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+const isReal = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isTruth = (v: unknown): v is boolean => typeof v === 'boolean';
+const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+
 /**
  * Strict reader over one decoded map. Each getter without a fallback treats the key as required; with a
  * fallback, a missing or null key gives the fallback. A present value of another type always fails.
@@ -203,42 +210,32 @@ export class JsonReader {
     throw new DecodeError(this.pathOf(key), reason);
   }
 
-  // The getters look their key up and check its value inline: they run for every key of every record
-  // of a body (thousands per exam) and must stay cheap before the engine has optimised them.
+  /** The key's value when it is of the type `is` checks; the fallback when missing or null (none: required). */
+  private read<T>(key: string, fallback: T | undefined, is: (v: unknown) => v is T, expected: string): T {
+    const v = this.raw(key);
+    if (v === undefined) return fallback ?? this.fail(key, REQUIRED);
+    return is(v) ? v : this.fail(key, `expected ${expected}`);
+  }
+
   text(key: string, fallback?: string): string {
-    const m = this.map;
-    const v = Object.hasOwn(m, key) ? m[key] : undefined;
-    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
-    return typeof v === 'string' ? v : this.fail(key, 'expected a text');
+    return this.read(key, fallback, isText, 'a text');
   }
 
   int(key: string, fallback?: number): number {
-    const m = this.map;
-    const v = Object.hasOwn(m, key) ? m[key] : undefined;
-    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
-    return typeof v === 'number' && Number.isInteger(v) ? v : this.fail(key, 'expected an integer');
+    return this.read(key, fallback, isInteger, 'an integer');
   }
 
   /** A real number; whole numbers are accepted. */
   real(key: string, fallback?: number): number {
-    const m = this.map;
-    const v = Object.hasOwn(m, key) ? m[key] : undefined;
-    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
-    return typeof v === 'number' && Number.isFinite(v) ? v : this.fail(key, 'expected a real number');
+    return this.read(key, fallback, isReal, 'a real number');
   }
 
   bool(key: string, fallback?: boolean): boolean {
-    const m = this.map;
-    const v = Object.hasOwn(m, key) ? m[key] : undefined;
-    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
-    return typeof v === 'boolean' ? v : this.fail(key, 'expected a truth value');
+    return this.read(key, fallback, isTruth, 'a truth value');
   }
 
   private listValue(key: string, fallback: unknown[] | undefined): unknown[] {
-    const m = this.map;
-    const v = Object.hasOwn(m, key) ? m[key] : undefined;
-    if (v === undefined || v === null) return fallback ?? this.fail(key, REQUIRED);
-    return Array.isArray(v) ? (v as unknown[]) : this.fail(key, 'expected a list');
+    return this.read(key, fallback, isList, 'a list');
   }
 
   /** A list whose elements are kept as they are. */
@@ -285,24 +282,14 @@ export class JsonReader {
 
   /** The text under the first present key of `keys`; `fallback` when none is present. */
   firstText(keys: readonly string[], fallback: string): string {
-    const m = this.map;
-    for (const key of keys) {
-      const v = Object.hasOwn(m, key) ? m[key] : undefined;
-      if (v === undefined || v === null) continue;
-      return typeof v === 'string' ? v : this.fail(key, 'expected a text');
-    }
-    return fallback;
+    const key = this.firstKey(keys);
+    return key === undefined ? fallback : this.text(key, fallback);
   }
 
   /** The truth value under the first present key of `keys`; `fallback` when none is present. */
   firstBool(keys: readonly string[], fallback: boolean): boolean {
-    const m = this.map;
-    for (const key of keys) {
-      const v = Object.hasOwn(m, key) ? m[key] : undefined;
-      if (v === undefined || v === null) continue;
-      return typeof v === 'boolean' ? v : this.fail(key, 'expected a truth value');
-    }
-    return fallback;
+    const key = this.firstKey(keys);
+    return key === undefined ? fallback : this.bool(key, fallback);
   }
 
   /** The real number under the first present key of `keys`; `fallback` when none is present. */
