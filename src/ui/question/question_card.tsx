@@ -8,6 +8,7 @@ import { QuestionResultModel } from '../../model/question_result_model';
 import { ContentTextWrap, ParagraphBlocks } from './content_text_wrap';
 import { formatTime } from './format_time';
 import { SizeReportingWrapper, type Size } from './size_reporting_wrapper';
+import '../common/touch_target.css';
 import './question_card.css';
 
 /** The option index that means that no option has been chosen. */
@@ -361,7 +362,7 @@ export function QuestionCard(props: QuestionCardProps) {
     if (started) timerCard = <TimerPill register={registerPill} />;
     else if (!examMode)
       timerCard = (
-        <button type="button" className="qm-qc-btn qm-qc-outlined" onClick={start} aria-description={questionTag}>
+        <button type="button" className="qm-qc-btn qm-touch qm-qc-outlined" onClick={start} aria-description={questionTag}>
           <Icon name="play" size={18} />
           {startLabel}
         </button>
@@ -398,7 +399,7 @@ export function QuestionCard(props: QuestionCardProps) {
           <div className="qm-qc-foot">
             <div>{timerCard}</div>
             {!isAnswered && chosenIndex !== noChoice && (
-              <button type="button" className="qm-qc-btn qm-qc-filled" onClick={showAnswer} aria-description={questionTag}>
+              <button type="button" className="qm-qc-btn qm-touch qm-qc-filled" onClick={showAnswer} aria-description={questionTag}>
                 <Icon name="swipe" size={18} />
                 Show Answer
               </button>
@@ -441,7 +442,7 @@ export function QuestionCard(props: QuestionCardProps) {
         >
           <button
             type="button"
-            className="qm-qc-btn qm-qc-filled"
+            className="qm-qc-btn qm-touch qm-qc-filled"
             aria-description={questionTag}
             onClick={start}
             style={{ width: 150, height: 70, justifyContent: 'center', background: INDIGO }}

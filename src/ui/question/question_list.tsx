@@ -32,6 +32,7 @@ import {
   tallies,
   type ListEntry,
 } from './question_list_logic';
+import '../common/touch_target.css';
 import './question_list.css';
 
 export {
@@ -391,11 +392,11 @@ export function QuestionList(props: QuestionListProps) {
       </div>
       <div className="qm-ql-fabs" style={{ bottom: updateAvailable ? 120 : 68 }}>
         {!hasScrolled && (
-          <button type="button" className="qm-ql-fab qm-ql-fab-primary" aria-label="Resume position" onClick={() => scrollToPrevious(savedOffset)}>
+          <button type="button" className="qm-ql-fab qm-touch qm-ql-fab-primary" aria-label="Resume position" onClick={() => scrollToPrevious(savedOffset)}>
             <ListIcon name={explore ? 'menuBook' : 'doubleArrowDown'} />
           </button>
         )}
-        <button type="button" className="qm-ql-fab qm-ql-fab-secondary" aria-label="Switch mode" onClick={onModeToggle}>
+        <button type="button" className="qm-ql-fab qm-touch qm-ql-fab-secondary" aria-label="Switch mode" onClick={onModeToggle}>
           <ListIcon name={explore ? 'menuBook' : 'checklist'} />
         </button>
       </div>
@@ -425,7 +426,7 @@ export function QuestionList(props: QuestionListProps) {
             <span data-testid="tally-mean">{formatTime(figures.meanSeconds)}</span>
           </div>
         </div>
-        <button type="button" className="qm-ql-complete" onClick={() => void complete()}>
+        <button type="button" className="qm-ql-complete qm-touch" onClick={() => void complete()}>
           <span className="qm-ql-complete-icon">
             <ListIcon name="checklist" />
           </span>

@@ -20,6 +20,7 @@ import { ExamDrawer } from '../../exam/exam_drawer';
 import { ExamPage } from '../../exam/exam_page';
 import { ProfilePage } from '../../user/profile_page';
 import { UserInitializationPage } from '../../user/user_initialization_form';
+import '../../common/touch_target.css';
 import './collection_page.css';
 
 export interface CollectionPageProps {
@@ -203,7 +204,7 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
         <div className="qm-cp-toolbar">
           <button
             type="button"
-            className="qm-cp-menu"
+            className="qm-cp-menu qm-touch"
             aria-label="Open exams"
             onClick={() => {
               setDrawerBuilt(true);
@@ -215,7 +216,7 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
             </svg>
           </button>
           <div className="qm-cp-title">{title}</div>
-          <button type="button" className="qm-cp-chip" onClick={() => setExamMode((m) => !m)} data-testid="mode-chip">
+          <button type="button" className="qm-cp-chip qm-touch" onClick={() => setExamMode((m) => !m)} data-testid="mode-chip">
             <span className="qm-cp-chip-label">{examMode ? 'exam mode' : 'explore mode'}</span>
           </button>
         </div>
