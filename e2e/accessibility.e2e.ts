@@ -69,6 +69,15 @@ async function openMathExam(page: Page): Promise<void> {
   await page.locator('.qm-question-card').first().waitFor();
 }
 
+/** Opens the note "Functions and Their Graphs" of "Mathematics Notes" in the sample catalogue and loads its file. */
+async function openMathNote(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Notes', exact: true }).click();
+  await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
+  await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
+  await page.getByRole('button', { name: 'Load note file' }).click();
+  await page.locator('[data-note-reader]').waitFor();
+}
+
 /** The first question card of the list that has options, by its id. */
 async function firstChoiceQuestion(page: Page): Promise<string> {
   const id = await page
@@ -139,11 +148,7 @@ describe('axe on the main screens', () => {
 
   it('finds nothing serious or critical on a note page with its narration playing', async () => {
     const page = await phone();
-    await page.getByRole('button', { name: 'Notes', exact: true }).click();
-    await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
-    await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
-    await page.getByRole('button', { name: 'Load note file' }).click();
-    await page.locator('[data-note-reader]').waitFor();
+    await openMathNote(page);
     await page.getByRole('button', { name: 'Download narration' }).click();
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await page.locator('[data-bottom-player]').waitFor();
@@ -421,11 +426,7 @@ describe('names of icon-only controls', () => {
     [
       'the note reader with its page drawer open',
       async (page) => {
-        await page.getByRole('button', { name: 'Notes', exact: true }).click();
-        await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
-        await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
-        await page.getByRole('button', { name: 'Load note file' }).click();
-        await page.locator('[data-note-reader]').waitFor();
+        await openMathNote(page);
         await page.getByRole('button', { name: 'Pages' }).click();
         await page.locator('[data-page-card]').first().waitFor();
       },
@@ -530,11 +531,7 @@ describe('touch targets', () => {
     await page.getByTestId('result-card').first().waitFor();
     misses['analysis tab'] = await smallTouchTargets(page);
 
-    await page.getByRole('button', { name: 'Notes', exact: true }).click();
-    await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
-    await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
-    await page.getByRole('button', { name: 'Load note file' }).click();
-    await page.locator('[data-note-reader]').waitFor();
+    await openMathNote(page);
     misses['note reader'] = await smallTouchTargets(page);
     await page.getByRole('button', { name: 'Download narration' }).click();
     await page.getByRole('button', { name: 'Play', exact: true }).click();
@@ -606,11 +603,7 @@ describe('a larger browser font size', () => {
 
   it('grows the text of a note, the page strip and the note title', async () => {
     const page = await phone();
-    await page.getByRole('button', { name: 'Notes', exact: true }).click();
-    await page.locator('[data-note-collection-card]', { hasText: 'Mathematics Notes' }).click();
-    await page.locator('[data-note-card]', { hasText: 'Functions and Their Graphs' }).click();
-    await page.getByRole('button', { name: 'Load note file' }).click();
-    await page.locator('[data-note-reader]').waitFor();
+    await openMathNote(page);
     const size = (locator: Locator) => locator.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     const texts = [
       page.locator('[data-paragraph] [data-run] span').first(),
