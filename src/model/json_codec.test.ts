@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError, JsonReader, JsonReal, encodeJson, parseJson, parseReal } from './json_codec';
+import { DecodeError, JsonReader, JsonReal, encodeJson, parseJson, parseJsonWithPictures, parseReal } from './json_codec';
 
 describe('encodeJson', () => {
   it.each([
@@ -113,5 +113,55 @@ describe('parseReal and parseJson', () => {
 
   it('turns a JSON syntax error into a DecodeError', () => {
     expect(() => parseJson('{"a":')).toThrow(DecodeError);
+  });
+});
+
+describe('parseJsonWithPictures', () => {
+  const long = (seed: string) => `${seed}${'QUJD'.repeat(300)}==`;
+  const run = (image: string, text = '') => ({ text, image, type: image ? 'image' : 'text', isBold: false });
+  const body = (runs: unknown[]) => JSON.stringify({ sections: [{ questions: [{ contentQuestion: runs, contentOptions: [{ contents: runs }] }] }], image: '' });
+
+  it.each([
+    ['long pictures in nested lists', body([run(long('iVBOR')), run('', 'text'), run(long('R0lG'))])],
+    ['short and empty pictures', body([run('QUJD'), run('')])],
+    ['a long picture with an escape, among plain ones', body([run(long('a') + '\\/' + long('b')), run(long('c'))])],
+    ['a picture text holding quotes and non-ASCII', body([run(`${long('x')}"é"${long('y')}`)])],
+    ['the key pattern written inside a text', body([run(long('p'), `"image":"${long('q')}`)])],
+    ['a text starting like a mark', body([run(long('p'), '\u0000qmabcdefgh0')])],
+    ['spaces around the colon', `{"image" : "${long('s')}", "b": {"image":"${long('t')}"}}`],
+    ['a picture as a list member and at the top', `[{"image":"${long('u')}"}, "${long('v')}"]`],
+    ['pictures under other keys', `{"imageData":"${long('w')}","pic":{"image":1}}`],
+  ])('gives what JSON.parse gives: %s', (_name, text) => {
+    expect(parseJsonWithPictures(text)).toEqual(JSON.parse(text));
+  });
+
+  it('hands back the picture texts themselves, unchanged', () => {
+    const picture = long('iVBOR');
+    const value = parseJsonWithPictures(body([run(picture), run(picture)])) as { sections: { questions: { contentQuestion: { image: string }[] }[] }[] };
+    const runs = value.sections[0]!.questions[0]!.contentQuestion;
+    expect(runs.map((r) => r.image)).toEqual([picture, picture]);
+  });
+
+  it.each([
+    ['a missing brace after a picture', `{"a":[{"image":"${long('m')}"}]`],
+    ['a trailing comma after a picture', `{"image":"${long('m')}",}`],
+    ['an unterminated picture', `{"image":"${long('m')}`],
+    ['no JSON at all', `image":"${long('m')}"`],
+  ])('throws the error JSON.parse throws for the text itself: %s', (_name, text) => {
+    let expected = '';
+    try {
+      JSON.parse(text);
+    } catch (e) {
+      expected = (e as Error).message;
+    }
+    expect(expected).not.toBe('');
+    expect(() => parseJsonWithPictures(text)).toThrow(expected);
+  });
+
+  it('keeps a picture that holds a raw line break as it stands (the picture reader judges it)', () => {
+    const picture = `${long('a')}\n${long('b')}`;
+    const text = `{"image":"${picture}"}`;
+    expect(() => JSON.parse(text) as unknown).toThrow();
+    expect(parseJsonWithPictures(text)).toEqual({ image: picture });
   });
 });

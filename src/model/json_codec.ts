@@ -133,6 +133,87 @@ export function parseJson(text: string): unknown {
   }
 }
 
+const PICTURE_KEY = '"image":"';
+/** Picture texts shorter than this are parsed like any other string. */
+const LONG_PICTURE = 512;
+
+/** Eight random letters, so that no text of real content starts with the marks made from them. */
+function randomLetters(): string {
+  let letters = '';
+  for (let i = 0; i < 8; i++) letters += String.fromCharCode(97 + Math.floor(Math.random() * 26));
+  return letters;
+}
+
+/** Puts the pictures back in place of their marks, everywhere in the parsed value (without recursion). */
+function restorePictures(value: unknown, mark: string, pictures: readonly string[]): void {
+  const open: unknown[] = [value];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    if (typeof next !== 'object' || next === null) continue;
+    if (Array.isArray(next)) {
+      for (const v of next) if (typeof v === 'object' && v !== null) open.push(v);
+      continue;
+    }
+    const map = next as JsonMap;
+    for (const key of Object.keys(map)) {
+      const v = map[key];
+      if (typeof v === 'string') {
+        if (v.startsWith(mark)) {
+          const picture = pictures[Number(v.slice(mark.length))];
+          if (picture !== undefined) map[key] = picture;
+        }
+      } else if (typeof v === 'object' && v !== null) open.push(v);
+    }
+  }
+}
+
+/**
+ * `JSON.parse` for texts whose pictures are long Base64 strings under the key "image" (exam and note
+ * bodies): the same value, but each such string is taken out of the text before parsing and put back as
+ * a slice of the text, so that megabytes of pictures are neither copied into new strings nor collected
+ * again as garbage. Only strings without escapes are taken out: their value is their text as it stands.
+ * (A quote inside a JSON string is always escaped, so the key's pattern is found only where it is a key.)
+ * A picture holding raw control characters, which `JSON.parse` refuses, is kept as it stands; the picture
+ * reader then finds it not readable. Text that is not JSON throws the error `JSON.parse` throws for it.
+ */
+export function parseJsonWithPictures(text: string): unknown {
+  let at = text.indexOf(PICTURE_KEY);
+  if (at < 0) return JSON.parse(text) as unknown;
+  const letters = randomLetters();
+  // A mark as written in the text (an escaped NUL first) and as parsed.
+  const written = `\\u0000${letters}`;
+  const mark = `\u0000${letters}`;
+  const pictures: string[] = [];
+  const parts: string[] = [];
+  let from = 0;
+  // The next backslash at or after the current string: found once per backslash, not once per picture.
+  let escape = text.indexOf('\\');
+  while (at >= 0) {
+    const start = at + PICTURE_KEY.length;
+    const end = text.indexOf('"', start);
+    if (end < 0) break;
+    if (end - start >= LONG_PICTURE) {
+      if (escape >= 0 && escape < start) escape = text.indexOf('\\', start);
+      if (escape < 0 || escape > end) {
+        parts.push(text.slice(from, start), written, String(pictures.length));
+        pictures.push(text.slice(start, end));
+        from = end;
+      }
+    }
+    at = text.indexOf(PICTURE_KEY, end + 1);
+  }
+  if (pictures.length === 0) return JSON.parse(text) as unknown;
+  parts.push(text.slice(from));
+  let value: unknown;
+  try {
+    value = JSON.parse(parts.join('')) as unknown;
+  } catch {
+    // The error as it is for the text itself (its positions are those of the text).
+    return JSON.parse(text) as unknown;
+  }
+  restorePictures(value, mark, pictures);
+  return value;
+}
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { Virtuoso } from 'react-virtuoso';
 import { ExamModel } from '../../model/test_model';
+import { parseJsonWithPictures } from '../../model/json_codec';
 import type { CategoryModel } from '../../model/category_model';
 import { box, isBoxOpen, openBox } from '../../platform/box_store';
 import { files } from '../../platform/files';
@@ -33,7 +34,7 @@ const ignoreAnswer = () => undefined;
 function parseStoredExam(text: string | undefined, examId: string): ExamModel | null {
   if (text === undefined) return null;
   try {
-    return ExamModel.fromJson(JSON.parse(text));
+    return ExamModel.fromJson(parseJsonWithPictures(text));
   } catch (e) {
     console.log(`Stored exam ${examId} could not be read: ${e instanceof Error ? e.message : String(e)}`);
     return null;

@@ -1,7 +1,7 @@
 // The rules of an exam attempt that do not depend on the screen: entries and numbering, tallies,
 // the update rule, and the attempt's stored text.
 import { v4 as uuidv4 } from 'uuid';
-import { encodeJson } from '../../model/json_codec';
+import { encodeJson, parseJsonWithPictures } from '../../model/json_codec';
 import { QuestionResultModel, ResultModel } from '../../model/question_result_model';
 import type { Question } from '../../model/question_model';
 import type { SectionModel } from '../../model/section_model';
@@ -155,7 +155,7 @@ export function decodeResult(text: string): ResultModel | null {
 /** Reads a stored exam body; null when the text does not decode. */
 export function decodeExamBody(text: string): { exam: ExamModel } | { error: string } {
   try {
-    return { exam: ExamModel.fromJson(JSON.parse(text)) };
+    return { exam: ExamModel.fromJson(parseJsonWithPictures(text)) };
   } catch (e) {
     return { error: e instanceof Error ? e.message : String(e) };
   }
