@@ -16,7 +16,7 @@ import { box, isBoxOpen, openBox } from '../../../platform/box_store';
 import { getDeviceInfo } from '../../../util_function';
 import { whenIdle } from '../../common/when_idle';
 import { ExamCard } from '../../exam/exam_card';
-import { ExamDrawer } from '../../exam/exam_drawer';
+import { ExamDrawer, type ExamDrawerProps } from '../../exam/exam_drawer';
 import { ExamPage } from '../../exam/exam_page';
 import { ProfilePage } from '../../user/profile_page';
 import { UserInitializationPage } from '../../user/user_initialization_form';
@@ -56,13 +56,6 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   const [selectedExam, setSelectedExam] = useState<ExamModel | null>(null);
   const [examMode, setExamMode] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  // The drawer is built once the page's first screen is drawn (or when first opened before that), so that
-  // opening the page does not wait for it.
-  const [drawerBuilt, setDrawerBuilt] = useState(false);
-  useEffect(() => {
-    if (drawerBuilt) return;
-    return whenIdle(() => setDrawerBuilt(true));
-  }, [drawerBuilt]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const userIdText = useRef('');
 
@@ -206,10 +199,7 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
             type="button"
             className="qm-cp-menu qm-touch"
             aria-label="Open exams"
-            onClick={() => {
-              setDrawerBuilt(true);
-              setDrawerOpen(true);
-            }}
+            onClick={() => setDrawerOpen(true)}
           >
             <svg className="qm-cp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
               <path d={MENU_ICON} />
@@ -221,10 +211,24 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
           </button>
         </div>
       </header>
-      {drawerBuilt && <ExamDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />}
+      <IdleBuiltDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />
       <div className="qm-cp-body">{body}</div>
     </div>
   );
+}
+
+/**
+ * The exam drawer, built once the page's first screen is drawn (or when first opened before that), so that
+ * opening the page does not wait for it. Being built draws only the drawer: drawing the page again would
+ * hand the question list a new set of inputs, and the cards would drop an option just picked.
+ */
+function IdleBuiltDrawer(props: ExamDrawerProps) {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => {
+    if (built) return;
+    return whenIdle(() => setBuilt(true));
+  }, [built]);
+  return built || props.open ? <ExamDrawer {...props} /> : null;
 }
 
 /** The drawer button's icon (three lines). */
