@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_BOXES,
+  PIECE_LENGTH,
   box,
   boxDatabaseName,
   closeBoxStore,
@@ -175,6 +176,149 @@ describe('writes', () => {
     const again = await openBox('exams');
     expect(again.containsKey('e1')).toBe(false);
     expect(again.get('e2')).toBe('other');
+  });
+});
+
+describe('long texts', () => {
+  /** A text of `pieces` pieces and a bit, each piece its own letter, so that pieces differ. */
+  const long = (pieces: number, tail = '') =>
+    Array.from({ length: pieces }, (_, i) => String.fromCharCode(97 + (i % 26)).repeat(PIECE_LENGTH)).join('') + tail;
+  const puts = () => vi.spyOn(IDBObjectStore.prototype, 'put');
+
+  /** Every key the store holds for `boxName`, straight from IndexedDB. */
+  async function storedKeys(boxName: string): Promise<unknown[]> {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open(boxDatabaseName(`/root-${root}`));
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    try {
+      return await new Promise<unknown[]>((res, rej) => {
+        const req = db.transaction('entries').objectStore('entries').getAllKeys(IDBKeyRange.bound([boxName], [boxName, []]));
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+    } finally {
+      db.close();
+    }
+  }
+
+  async function rawPut(value: unknown, key: IDBValidKey[]): Promise<void> {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open(boxDatabaseName(`/root-${root}`));
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put(value, key);
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  }
+
+  it.each([
+    ['exactly one piece long', long(1)],
+    ['one character over a piece', long(1, 'z')],
+    ['several pieces and a bit', long(3, 'tail ሀ')],
+  ])('come back whole after a restart: %s', async (_name, text) => {
+    await (await openBox('exams')).put('e1', text);
+    await restart();
+    expect((await openBox('exams')).get('e1')).toBe(text);
+  });
+
+  it('that change only at their end write only the pieces from the first one that differs', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', long(6, 'answers]}'));
+    const put = puts();
+    await b.put('e1', long(6, 'answers,one more]}'));
+    // The last piece and the entry's head.
+    expect(put).toHaveBeenCalledTimes(2);
+    put.mockClear();
+    await b.put('e1', `X${long(6, 'answers,one more]}').slice(1)}`);
+    expect(put).toHaveBeenCalledTimes(8);
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe(`X${long(6, 'answers,one more]}').slice(1)}`);
+  });
+
+  it('that shrink, turn short or are deleted leave no pieces behind', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', long(5, 'x'));
+    await b.put('e1', long(2, 'y'));
+    expect(await storedKeys('currentResult')).toHaveLength(1 + 3);
+    await restart();
+    const again = await openBox('currentResult');
+    expect(again.get('e1')).toBe(long(2, 'y'));
+    await again.put('e1', 'short');
+    expect(await storedKeys('currentResult')).toEqual([['currentResult', 'e1']]);
+    await again.put('e1', long(2));
+    await again.delete('e1');
+    expect(await storedKeys('currentResult')).toEqual([]);
+  });
+
+  it('put one after another without waiting end as the last one', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', long(4, 'a'));
+    void b.put('e1', `Y${long(4, 'b').slice(1)}`);
+    void b.put('e1', long(4, 'c'));
+    await b.put('e1', long(4, 'd'));
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe(long(4, 'd'));
+  });
+
+  it('are written whole again after a write that failed', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', long(4, 'a'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    puts().mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await b.put('e1', `Z${long(4, 'b').slice(1)}`);
+    expect(log).toHaveBeenCalled();
+    // Shares its first piece with the put that failed, not with what IndexedDB holds.
+    await b.put('e1', `Z${long(4, 'c').slice(1)}`);
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe(`Z${long(4, 'c').slice(1)}`);
+  });
+
+  it('keep their last whole value when a write fails part way', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', long(4, 'a'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const original = IDBObjectStore.prototype.put;
+    let calls = 0;
+    puts().mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (++calls === 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return original.apply(this, args);
+    });
+    await b.put('e1', long(4, 'b').toUpperCase());
+    vi.restoreAllMocks();
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe(long(4, 'a'));
+  });
+
+  it('stored whole by an earlier version are read, and rewritten in pieces', async () => {
+    await rawPut(long(3, 'old'), ['currentResult', 'e1']);
+    await restart();
+    const b = await openBox('currentResult');
+    expect(b.get('e1')).toBe(long(3, 'old'));
+    await b.put('e1', long(3, 'new'));
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe(long(3, 'new'));
+  });
+
+  it('whose pieces are incomplete are left out, with a log, and the rest of the box is read', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', long(3, 'a'));
+    await b.put('e2', 'other');
+    await rawPut({ pieces: 5, length: 5 * PIECE_LENGTH }, ['currentResult', 'e1']);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await restart();
+    const again = await openBox('currentResult');
+    expect(again.containsKey('e1')).toBe(false);
+    expect(again.get('e2')).toBe('other');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/currentResult.*e1.*incomplete/));
   });
 });
 

@@ -168,8 +168,9 @@ function answersSegment(text: string): string | null {
   const at = text.indexOf(',"questionResults":[');
   if (at < 0) return null;
   const from = at + ',"questionResults":['.length;
-  const end = text.indexOf(END, from);
-  return end < 0 ? null : text.slice(from, end);
+  // The key after the answers occurs once, near the end of the text: looked for from there.
+  const end = text.lastIndexOf(END);
+  return end < from ? null : text.slice(from, end);
 }
 
 /**
