@@ -216,6 +216,20 @@ function checkValue(value: unknown): asserts value is BoxValue {
 
 type WriteStore = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readwrite'>;
 
+/**
+ * The requests of one write, settled together. When making one of them throws, those already made are
+ * still looked after: the transaction is then aborted, and their failures are expected.
+ */
+function requests(make: (made: Promise<unknown>[]) => void): Promise<unknown> {
+  const made: Promise<unknown>[] = [];
+  try {
+    make(made);
+    return Promise.all(made);
+  } finally {
+    for (const r of made) r.catch(() => undefined);
+  }
+}
+
 class BoxImpl implements Box {
   private sortedKeys: string[] | null = null;
   /** Writes on their way to IndexedDB, by key. */
@@ -250,7 +264,12 @@ class BoxImpl implements Box {
     const count = pieceCount(value);
     const entry: EntryKey = [this.name, key];
     if (count === 0) {
-      return this.write('put', key, null, (store) => Promise.all([store.put(value, entry), store.delete(this.piecesFrom(key, 0))]));
+      return this.write('put', key, null, (store) =>
+        requests((made) => {
+          made.push(store.put(value, entry));
+          made.push(store.delete(this.piecesFrom(key, 0)));
+        }),
+      );
     }
     const text = value as string;
     // Only the pieces that differ from what IndexedDB holds; that is known while no write of the key is
@@ -259,7 +278,10 @@ class BoxImpl implements Box {
     const from = stored === undefined ? 0 : firstChangedPiece(stored, text, count);
     const records = storedRecords(this.name, key, text, from);
     return this.write('put', key, text, (store) =>
-      Promise.all([store.delete(this.piecesFrom(key, count)), ...records.map(([k, v]) => store.put(v, k))]),
+      requests((made) => {
+        made.push(store.delete(this.piecesFrom(key, count)));
+        for (const [k, v] of records) made.push(store.put(v, k));
+      }),
     );
   }
 
@@ -270,7 +292,12 @@ class BoxImpl implements Box {
 
   delete(key: string): Promise<void> {
     if (this.entries.delete(key)) this.sortedKeys = null;
-    return this.write('delete', key, null, (store) => Promise.all([store.delete([this.name, key]), store.delete(this.piecesFrom(key, 0))]));
+    return this.write('delete', key, null, (store) =>
+      requests((made) => {
+        made.push(store.delete([this.name, key]));
+        made.push(store.delete(this.piecesFrom(key, 0)));
+      }),
+    );
   }
 
   keys(): string[] {
