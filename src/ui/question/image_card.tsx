@@ -38,8 +38,11 @@ function looksLikeSvg(bytes: Uint8Array): boolean {
       if (end < 0) return false;
       text = text.slice(end + 3).trimStart();
     } else if (/^<!DOCTYPE/i.test(text)) {
-      const end = text.indexOf('>');
-      if (end < 0) return false;
+      // A declaration may carry its own entities in brackets (drawing programs write them): it ends after "]>".
+      const close = text.indexOf('>');
+      const open = text.indexOf('[');
+      const end = open >= 0 && open < close ? text.indexOf(']>', open) + 1 : close;
+      if (end <= 0) return false;
       text = text.slice(end + 1).trimStart();
     } else break;
   }

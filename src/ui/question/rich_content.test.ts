@@ -20,6 +20,7 @@ describe('pictures from Base64', () => {
   it.each([
     ['<svg xmlns="http://www.w3.org/2000/svg"></svg>'],
     ['\ufeff<?xml version="1.0"?>\n<!-- drawn --><!DOCTYPE svg><svg width="2"/>'],
+    ['<?xml version="1.0"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!ENTITY ns "http://x">]><svg width="2"/>'],
   ])('SVG %j becomes an image data URL', (text) => {
     expect(pictureDataUrl(b64(text))).toMatch(/^data:image\/svg\+xml;base64,/);
   });
