@@ -77,7 +77,7 @@ describe('Analysis tab', () => {
       await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
 
       await openAnalysis(page);
-      expect(await cardTexts(page)).toEqual([
+      await expect.poll(() => cardTexts(page)).toEqual([
         {
           title: 'Biology 2015',
           right: '1 : 100%',
@@ -98,7 +98,7 @@ describe('Analysis tab', () => {
       await answer(page, 'biology-2015-q2', 0);
       await page.getByRole('button', { name: 'back' }).click();
       await page.getByTestId('exam-result-title').waitFor({ state: 'detached' });
-      expect(await cardTexts(page)).toMatchObject([
+      await expect.poll(() => cardTexts(page)).toMatchObject([
         { right: '1 : 50%', wrong: '1 : 50%', completion: '    33 % Completed  2 / 6', action: 'Continue' },
       ]);
 
@@ -107,7 +107,7 @@ describe('Analysis tab', () => {
       await page.getByRole('button', { name: 'Complete' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
       await page.getByTestId('exam-result-title').waitFor({ state: 'detached' });
-      expect(await cardTexts(page)).toMatchObject([
+      await expect.poll(() => cardTexts(page)).toMatchObject([
         { right: '1 : 50%', wrong: '1 : 50%', completion: '    33 % Completed  2 / 6', status: ' completed', action: '  Review ' },
       ]);
 
@@ -118,7 +118,7 @@ describe('Analysis tab', () => {
       await answer(page, 'biology-2015-q3', 1);
       await page.goBack();
       await page.getByTestId('exam-result-title').waitFor({ state: 'detached' });
-      expect(await cardTexts(page)).toMatchObject([
+      await expect.poll(() => cardTexts(page)).toMatchObject([
         { right: '1 : 100%', wrong: '0 : 0%', completion: '    16 % Completed  1 / 6', status: ' inProgress', action: 'Continue' },
         { right: '1 : 50%', wrong: '1 : 50%', status: ' completed', action: '  Review ' },
       ]);
@@ -126,7 +126,7 @@ describe('Analysis tab', () => {
       // Deleting the attempt in progress ends it: the exam starts afresh.
       await page.getByTestId('delete-result').first().click();
       await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
-      expect(await cardTexts(page)).toMatchObject([{ status: ' completed' }]);
+      await expect.poll(() => cardTexts(page)).toMatchObject([{ status: ' completed' }]);
       await page.getByTestId('reopen-result').click();
       await question(page, 'biology-2015-q1').waitFor();
       expect(await page.locator('.qm-question-card[data-answered="true"]').count()).toBe(0);
@@ -166,8 +166,8 @@ describe('Analysis tab', () => {
       });
       await page.reload();
       await openAnalysis(page);
+      await expect.poll(async () => (await cardTexts(page)).map((c) => c.title)).toEqual(['Seeded x3', 'Seeded r1', 'Seeded r2', 'Seeded x4']);
       const before = await cardTexts(page);
-      expect(before.map((c) => c.title)).toEqual(['Seeded x3', 'Seeded r1', 'Seeded r2', 'Seeded x4']);
       expect(before[0]).toMatchObject({ right: '3 : 75%', wrong: '1 : 25%', completion: '    40 % Completed  4 / 10', speed: 'Speed : 00:05 / Q' });
       expect(await page.getByTestId('result-age').allTextContents()).toEqual([
         expect.stringMatching(/^a (moment|minute) ago$/),
@@ -179,18 +179,18 @@ describe('Analysis tab', () => {
 
       await page.getByTestId('delete-result').first().click();
       await page.getByRole('dialog').getByRole('button', { name: 'Dont Delete' }).click();
-      expect(await cardTexts(page)).toEqual(before);
+      await expect.poll(() => cardTexts(page)).toEqual(before);
 
       await page.getByTestId('delete-result').first().click();
       const dialog = page.getByRole('dialog');
       expect(await dialog.getByText('Delete Result').count()).toBe(1);
       await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
-      expect(await cardTexts(page)).toEqual(before.slice(1));
+      await expect.poll(() => cardTexts(page)).toEqual(before.slice(1));
 
       // Gone for good: after a restart the same three cards remain.
       await page.reload();
       await openAnalysis(page);
-      expect(await cardTexts(page)).toEqual(before.slice(1));
+      await expect.poll(() => cardTexts(page)).toEqual(before.slice(1));
     } finally {
       await context.close();
     }

@@ -523,8 +523,12 @@ async function walkOnce(
     log(`round ${round + 1}: note pages seen`);
 
     // Profile tab and the support buttons.
-    await page.goBack();
-    await page.goBack().catch(() => undefined);
+    // Back to the home screen, one page at a time (each back closes the top page once the app has seen it).
+    const pushed = page.getByTestId('pushed-page');
+    for (let open = await pushed.count(), i = 0; open > 0 && i < 5; open = await pushed.count(), i++) {
+      await page.goBack().catch(() => undefined);
+      for (const until = Date.now() + 5000; (await pushed.count()) >= open && Date.now() < until; ) await page.waitForTimeout(50);
+    }
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await observe('profile tab');
     const call = page.getByRole('button', { name: 'Call support' });
