@@ -185,13 +185,18 @@ describe('long texts', () => {
     Array.from({ length: pieces }, (_, i) => String.fromCharCode(97 + (i % 26)).repeat(PIECE_LENGTH)).join('') + tail;
   const puts = () => vi.spyOn(IDBObjectStore.prototype, 'put');
 
-  /** Every key the store holds for `boxName`, straight from IndexedDB. */
-  async function storedKeys(boxName: string): Promise<unknown[]> {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
+  /** The store's IndexedDB database of this test, opened past the box store. */
+  function rawDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((res, rej) => {
       const req = indexedDB.open(boxDatabaseName(`/root-${root}`));
       req.onsuccess = () => res(req.result);
       req.onerror = () => rej(req.error);
     });
+  }
+
+  /** Every key the store holds for `boxName`, straight from IndexedDB. */
+  async function storedKeys(boxName: string): Promise<unknown[]> {
+    const db = await rawDatabase();
     try {
       return await new Promise<unknown[]>((res, rej) => {
         const req = db.transaction('entries').objectStore('entries').getAllKeys(IDBKeyRange.bound([boxName], [boxName, []]));
@@ -204,18 +209,17 @@ describe('long texts', () => {
   }
 
   async function rawPut(value: unknown, key: IDBValidKey[]): Promise<void> {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open(boxDatabaseName(`/root-${root}`));
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('entries', 'readwrite');
-      tx.objectStore('entries').put(value, key);
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
+    const db = await rawDatabase();
+    try {
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(value, key);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+    } finally {
+      db.close();
+    }
   }
 
   it.each([
