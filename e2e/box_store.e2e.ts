@@ -1,5 +1,6 @@
 // The box store in real Chromium: values put in several boxes are there after the page reloads,
-// including a put made right before the reload without waiting for it.
+// including a put made right before the reload without waiting for it, and long texts (kept in
+// pieces) come back whole after their end changed, they shrank or were deleted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
@@ -106,6 +107,66 @@ describe('box store in the browser', () => {
       });
       expect(values).toHaveLength(20);
       expect(values).toContain(20.25);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a long text whole across reloads as its end changes, it shrinks and it is deleted', async () => {
+    const { context, page } = await newPhonePage(browser);
+    // Made in the page: whole pieces of one letter each, part of one more, and a non-Latin tail.
+    await page.addInitScript(() => {
+      (window as unknown as { longText: (tail: string, pieces: number) => string }).longText = (tail, pieces) =>
+        Array.from({ length: pieces }, (_, i) => String.fromCharCode(97 + i).repeat(window.__quillmarkPlatform.boxStore.PIECE_LENGTH)).join('') +
+        'x'.repeat(1000) +
+        tail;
+    });
+    const reopen = async () => {
+      await page.reload();
+      await page.addScriptTag({ content: script });
+      return page.evaluate(async () => {
+        const boxes = window.__quillmarkPlatform.boxStore;
+        boxes.initBoxStore('/documents-long-test');
+        const b = await boxes.openBox('currentResult');
+        const text = b.get('e1');
+        const longText = (window as unknown as { longText: (tail: string, pieces: number) => string }).longText;
+        return {
+          keys: b.keys(),
+          isFirst: text === longText('ሀ one', 3),
+          isSecond: text === longText('ሀ one, two]}', 3),
+          isShort: text === longText('end', 1),
+          other: b.get('e2'),
+        };
+      });
+    };
+    const put = (tail: string, pieces: number, wait: boolean) =>
+      page.evaluate(
+        async ([t, n, w]) => {
+          const longText = (window as unknown as { longText: (tail: string, pieces: number) => string }).longText;
+          const written = window.__quillmarkPlatform.boxStore.box('currentResult').put('e1', longText(t, n));
+          if (w) await written;
+        },
+        [tail, pieces, wait] as const,
+      );
+    try {
+      await openApp(page);
+      await page.evaluate(async () => {
+        const boxes = window.__quillmarkPlatform.boxStore;
+        boxes.initBoxStore('/documents-long-test');
+        await (await boxes.openBox('currentResult')).put('e2', 'short');
+      });
+      await put('ሀ one', 3, true);
+      expect(await reopen()).toMatchObject({ keys: ['e1', 'e2'], isFirst: true, other: 'short' });
+
+      // Only the end changes, and the reload follows without waiting.
+      await put('ሀ one, two]}', 3, false);
+      expect(await reopen()).toMatchObject({ keys: ['e1', 'e2'], isSecond: true, other: 'short' });
+
+      await put('end', 1, true);
+      expect(await reopen()).toMatchObject({ keys: ['e1', 'e2'], isShort: true, other: 'short' });
+
+      await page.evaluate(() => window.__quillmarkPlatform.boxStore.box('currentResult').delete('e1'));
+      expect(await reopen()).toMatchObject({ keys: ['e2'], other: 'short' });
     } finally {
       await context.close();
     }
