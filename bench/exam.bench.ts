@@ -179,10 +179,12 @@ async function seed(page: Page, entries: Record<string, [string, string | number
 const PAINTED = `() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
 
 /**
- * Whether the first screen is drawn: a question card is in view and every question card in view shows
- * its pictures and its typeset formulas and, with `covers` in exam mode, its cover when unanswered.
- * Only a card still lacking one of these is asked for its place on the screen, so the check asks for no
- * layout once the screen is complete. The app and the static page are timed by the same checks.
+ * Whether the first screen is drawn: a question card is in view, every question card in view shows its
+ * pictures and its typeset formulas and, with `covers` in exam mode, its cover when unanswered, and the
+ * entries drawn reach down to the bottom of the list (the exam is far longer than a screen), so that a
+ * screen drawn with fewer entries than fit in it does not count. Only the cards still lacking one of
+ * these, and then the last entry drawn, are asked for their place on the screen (a layout the frame has
+ * to make anyway). The app and the static page are timed by the same checks.
  */
 const FIRST_SCREEN_READY = `(covers) => {
   const cards = [...document.querySelectorAll('.qm-question-card')];
@@ -196,7 +198,11 @@ const FIRST_SCREEN_READY = `(covers) => {
     const r = c.getBoundingClientRect();
     return r.bottom > 0 && r.top < innerHeight;
   };
-  return cards.length > 0 && complete(cards[0]) && cards.every((c) => complete(c) || !inView(c));
+  if (!(cards.length > 0 && complete(cards[0]) && cards.every((c) => complete(c) || !inView(c)))) return false;
+  const scroller = document.querySelector('[data-virtuoso-scroller="true"]');
+  const entries = scroller ? scroller.querySelectorAll('[data-index]') : [];
+  const last = entries[entries.length - 1];
+  return !!last && last.getBoundingClientRect().bottom >= Math.min(innerHeight, scroller.getBoundingClientRect().bottom) - 1;
 }`;
 
 /**
