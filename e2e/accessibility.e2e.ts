@@ -511,7 +511,9 @@ describe('touch targets', () => {
     await page.getByTestId('category-card').first().click();
     await page.getByTestId('unit-page-title').waitFor();
     misses['unit page'] = await smallTouchTargets(page);
+    // One page at a time, so that the second step back does not go past the app's first page.
     await page.goBack();
+    await page.getByTestId('unit-page-title').waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
 

@@ -299,8 +299,12 @@ describe('Notes tab', () => {
     server.rescan();
 
     // The open collection keeps the record it selected; reopening it selects the new one.
+    // One page at a time: a second step back taken before the first one has closed its page can go
+    // past the app's first page.
     await page.goBack();
+    await expect.poll(() => title(page).textContent()).toBe('Natural Notes');
     await page.goBack();
+    await expect.poll(() => title(page).count()).toBe(0);
     await openNote(page, 'Natural Notes', 'Changing Note');
     await paragraph(page, 'Old copy text.').waitFor();
     const bar = page.locator('[data-bottom-downloader="idle"]');
