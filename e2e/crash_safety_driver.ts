@@ -292,7 +292,10 @@ async function openExam(page: Page): Promise<void> {
 }
 
 async function tallyAnswered(page: Page): Promise<number> {
-  const text = (await page.getByTestId('tally-progress').textContent()) ?? '';
+  // The figure is drawn once the whole exam has been read (a frame after its first questions).
+  const progress = page.getByTestId('tally-progress');
+  await progress.filter({ hasText: '/' }).waitFor();
+  const text = (await progress.textContent()) ?? '';
   return Number(text.split('/')[0]);
 }
 

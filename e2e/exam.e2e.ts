@@ -94,6 +94,20 @@ async function boxValue(page: Page, boxName: string, key: string): Promise<unkno
   );
 }
 
+/** The texts of the finished attempts in the box "results". */
+function storedResults(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        const open = indexedDB.open('quillmark-boxes:/documents');
+        open.onsuccess = () => {
+          const req = open.result.transaction('entries').objectStore('entries').getAll(IDBKeyRange.bound(['results'], ['results', []]));
+          req.onsuccess = () => done(req.result as string[]);
+        };
+      }),
+  );
+}
+
 async function scrollList(page: Page, top: number): Promise<number> {
   return page.evaluate((y) => {
     const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
@@ -319,7 +333,7 @@ describe('unreadable stored data', () => {
     await seedAndReload(page, [['currentResult', 'math-2020', '{"questionResults": 7']]);
     await openCollection(page);
     await page.getByText('Part I: Choose the correct answer.').waitFor();
-    expect(await page.getByTestId('tally-progress').textContent()).toBe('0/25');
+    await expect.poll(() => page.getByTestId('tally-progress').textContent()).toBe('0/25');
     expect(logs.some((l) => l.includes('could not be read; a new attempt starts'))).toBe(true);
     await page.getByTestId('mode-chip').click();
     await card(page, 'q1').locator('[data-option="1"]').click();
@@ -374,11 +388,27 @@ describe('attempt lifecycle', () => {
     await page.getByText('Part I: Choose the correct answer.').waitFor();
     expect(await page.getByTestId('collection-title').textContent()).toBe('Mathematics 2020');
     await card(page, 'q1').getByTestId('mark-right').waitFor();
-    expect(await page.getByTestId('tally-progress').textContent()).toBe('1/25');
+    await expect.poll(() => page.getByTestId('tally-progress').textContent()).toBe('1/25');
     await page.getByRole('button', { name: 'Resume position' }).click();
     await expect.poll(() => listOffset(page), { timeout: 3000 }).toBeGreaterThan(offset - 2);
     expect(Math.abs((await listOffset(page)) - offset)).toBeLessThanOrEqual(2);
     await page.getByRole('button', { name: 'Resume position' }).waitFor({ state: 'detached' });
+  });
+
+  it('an exam opened from its first questions goes on to its last one, and "Complete" counts them all', async () => {
+    const page = await phone();
+    await downloadedExam(page);
+    await page.getByTestId('mode-chip').click();
+    const last = await reveal(page, 'r18');
+    expect(await last.locator('.qm-qc-number').textContent()).toBe('25) ');
+    await expect.poll(() => page.getByTestId('tally-progress').textContent()).toBe('0/25');
+    // Completed without an answer.
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
+    await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
+    const results = await storedResults(page);
+    expect(results).toHaveLength(1);
+    expect((JSON.parse(results[0]!) as { noOfQuestions: number }).noOfQuestions).toBe(25);
   });
 
   it('"Finish Later" keeps the attempt and "Complete" files it as a result', async () => {
@@ -402,16 +432,7 @@ describe('attempt lifecycle', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
     await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
     await expect.poll(() => boxValue(page, 'currentResult', 'math-2020')).toBeNull();
-    const results = await page.evaluate(
-      () =>
-        new Promise<string[]>((done) => {
-          const open = indexedDB.open('quillmark-boxes:/documents');
-          open.onsuccess = () => {
-            const req = open.result.transaction('entries').objectStore('entries').getAll(IDBKeyRange.bound(['results'], ['results', []]));
-            req.onsuccess = () => done(req.result as string[]);
-          };
-        }),
-    );
+    const results = await storedResults(page);
     expect(results).toHaveLength(1);
     const result = JSON.parse(results[0]!) as { status: string; noOfQuestions: number; questionResults: unknown[] };
     expect(result.status).toBe('completed');
@@ -420,6 +441,6 @@ describe('attempt lifecycle', () => {
     // A new attempt starts on the next opening.
     await openCollection(page);
     await page.getByText('Part I: Choose the correct answer.').waitFor();
-    expect(await page.getByTestId('tally-progress').textContent()).toBe('0/25');
+    await expect.poll(() => page.getByTestId('tally-progress').textContent()).toBe('0/25');
   });
 });

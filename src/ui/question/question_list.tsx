@@ -14,6 +14,7 @@ import { useConfirmationDialog } from '../common/confirm_dialog';
 import { whenIdle } from '../common/when_idle';
 import { ExamBottomDownloader } from '../exam/bottom_exam_downloader';
 import { ExamDownloader } from '../exam/exam_downloader';
+import { adoptHeadQuestions, decodeExamHead } from './exam_head';
 import { SectionCard } from '../section/section_card';
 import { formatTime } from './format_time';
 import { loadKatex } from './formula';
@@ -66,23 +67,62 @@ function openedBox(name: string): StoreBox | null {
   return isBoxOpen(name) ? box(name) : null;
 }
 
-/** Decoded bodies by exam id, kept while their stored text stays the same. */
-const bodyCache = new Map<string, { text: string; exam: ExamModel | null; error: string | null }>();
+interface StoredExam {
+  exam: ExamModel | null;
+  error: string | null;
+  text: string | null;
+  /** `exam` holds only the questions of the first screen (the whole body is decoded after it is drawn). */
+  partial?: boolean;
+}
 
-function readStoredExam(examId: string): { exam: ExamModel | null; error: string | null; text: string | null } {
+/** Decoded bodies by exam id, kept while their stored text stays the same. */
+const bodyCache = new Map<string, StoredExam>();
+/** The first questions decoded for the first screen of an opening, until the whole body is decoded. */
+const heads = new Map<string, { text: string; exam: ExamModel }>();
+
+/** Questions decoded for the first screen: more than a phone's screen shows of them. */
+const FIRST_QUESTIONS = 6;
+
+/**
+ * The stored body of an exam, decoded. With `firstScreen`, a body not yet decoded is read only as far as
+ * its first questions, when its layout allows (`partial`); the caller then reads it again, whole.
+ */
+function readStoredExam(examId: string, firstScreen = false): StoredExam {
   const value = openedBox('exams')?.get(examId);
   if (typeof value !== 'string') return { exam: null, error: null, text: null };
   const cached = bodyCache.get(examId);
   if (cached && cached.text === value) return cached;
+  if (value.includes('"latex"')) void loadKatex().catch(() => undefined);
+  if (firstScreen) {
+    const head = decodeExamHead(value, FIRST_QUESTIONS);
+    if (head) {
+      heads.set(examId, { text: value, exam: head });
+      return { text: value, exam: head, error: null, partial: true };
+    }
+  }
   const decoded = decodeExamBody(value);
   const entry =
     'exam' in decoded
       ? { text: value, exam: decoded.exam, error: null }
       : { text: value, exam: null, error: decoded.error };
   if ('error' in decoded) console.log(`Stored exam ${examId} could not be read: ${decoded.error}`);
+  const head = heads.get(examId);
+  heads.delete(examId);
+  if (head && head.text === value && entry.exam) adoptHeadQuestions(entry.exam, head.exam);
   bodyCache.set(examId, entry);
-  if (value.includes('"latex"')) void loadKatex().catch(() => undefined);
   return entry;
+}
+
+/** Runs `run` in a task after the next frame has been drawn. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 const SCROLL_WRITE_MS = 250;
@@ -149,7 +189,7 @@ export function QuestionList(props: QuestionListProps) {
   }, []);
 
   // `loadStoredExam`: on opening and on every new set of inputs from the host.
-  const [stored, setStored] = useState(() => readStoredExam(exam.id));
+  const [stored, setStored] = useState(() => readStoredExam(exam.id, true));
   const [seenProps, setSeenProps] = useState(props);
   const [hostUpdates, setHostUpdates] = useState(0);
   if (seenProps !== props) {
@@ -158,6 +198,14 @@ export function QuestionList(props: QuestionListProps) {
     setStored(readStoredExam(exam.id));
   }
   const storedExam = stored.exam;
+  // A first screen drawn from the body's first questions: the whole body follows once it is on screen.
+  useEffect(() => {
+    if (!stored.partial) return;
+    return afterNextFrame(() => {
+      const whole = readStoredExam(exam.id);
+      setStored((s) => (s === stored ? whole : s));
+    });
+  }, [stored, exam.id]);
   if (stored.text === null && openedBox('exams')?.get(exam.id) !== undefined) {
     // The boxes were opened after the first build.
     setStored(readStoredExam(exam.id));
@@ -185,6 +233,8 @@ export function QuestionList(props: QuestionListProps) {
     cache = { examId: exam.id, text, result: result ?? freshResult(exam, collectionId, questionCount), textIsResult: result !== null };
     resultCache.current = cache;
   }
+  // A new attempt counts the questions of the whole body (the first screen may hold only a few).
+  if (!cache.textIsResult && !stored.partial) cache.result.noOfQuestions = questionCount;
   const examResult = cache.result;
   const answers = useMemo(
     () => answersById(examResult.questionResults),
@@ -198,7 +248,7 @@ export function QuestionList(props: QuestionListProps) {
       const c = resultCache.current;
       if (!c) return;
       const previous = c.text !== null && c.textIsResult ? { text: c.text, count: c.result.questionResults.length } : undefined;
-      recordAnswer(c.result, answer, countQuestions(bodyCache.get(c.examId)?.exam ?? null));
+      recordAnswer(c.result, answer, countQuestions((bodyCache.get(c.examId) ?? readStoredExam(c.examId)).exam));
       setVersion((v) => v + 1);
       const encoded = encodeResult(c.result, previous);
       c.text = encoded;
@@ -420,7 +470,7 @@ export function QuestionList(props: QuestionListProps) {
             <ListIcon name="cancel" color="#e53935" />
             <span data-testid="tally-wrong">{figures.wrong}</span>
           </div>
-          <span data-testid="tally-progress">{`${figures.answered}/${figures.total}`}</span>
+          <span data-testid="tally-progress">{stored.partial ? '' : `${figures.answered}/${figures.total}`}</span>
           <div className="qm-ql-figure">
             <ListIcon name="speed" />
             <span data-testid="tally-mean">{formatTime(figures.meanSeconds)}</span>
