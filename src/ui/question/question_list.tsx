@@ -92,7 +92,6 @@ function readStoredExam(examId: string, firstScreen = false): StoredExam {
   if (typeof value !== 'string') return { exam: null, error: null, text: null };
   const cached = bodyCache.get(examId);
   if (cached && cached.text === value) return cached;
-  if (value.includes('"latex"')) void loadKatex().catch(() => undefined);
   if (firstScreen) {
     const head = decodeExamHead(value, FIRST_QUESTIONS);
     if (head) {
@@ -110,6 +109,9 @@ function readStoredExam(examId: string, firstScreen = false): StoredExam {
   heads.delete(examId);
   if (head && head.text === value && entry.exam) adoptHeadQuestions(entry.exam, head.exam);
   bodyCache.set(examId, entry);
+  // The typesetter is fetched ahead for a body with formulas (a card with one fetches it in any case;
+  // the first screen does not wait for a look through the whole text).
+  if (value.includes('"latex"')) void loadKatex().catch(() => undefined);
   return entry;
 }
 
