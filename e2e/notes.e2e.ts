@@ -78,6 +78,8 @@ async function startNarration(page: Page): Promise<void> {
   if (await download.isVisible()) await download.click();
   await play.click();
   await page.locator('[data-bottom-player]').waitFor();
+  // The bar shows at once; the sound starts once the file has been read and its length is known.
+  await expect.poll(async () => (await audioState(page))?.paused).toBe(false);
 }
 
 describe('Notes tab', () => {
