@@ -12,3 +12,15 @@ export function whenIdle(run: () => void, timeoutMs = 500): () => void {
   const id = setTimeout(run, Math.min(50, timeoutMs));
   return () => clearTimeout(id);
 }
+
+/** Runs `run` in a task after the next frame has been drawn; returns a cancel. */
+export function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}

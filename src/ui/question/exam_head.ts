@@ -2,6 +2,7 @@
 // rest of the text, so that opening a long exam can draw its first screen before the whole body
 // (megabytes of questions and pictures) has been decoded.
 import { isJsonMap, parseJsonWithPictures } from '../../model/json_codec';
+import { SectionModel } from '../../model/section_model';
 import { ExamModel } from '../../model/test_model';
 
 const QUOTE = 34;
@@ -145,8 +146,16 @@ function headText(text: string, want: number): string | null {
   }
 }
 
-// The section's members that its encoding writes before its questions.
-const SECTION_KEYS_BEFORE_QUESTIONS = ['name', 'type', 'id', 'page', 'noOfQuestion', 'columnA', 'columnB', 'columnAContent', 'columnBContent', 'paragraphs', 'instruction'];
+let sectionKeys: string[] | null = null;
+
+/** The section's members that its encoding writes before its questions. */
+function sectionKeysBeforeQuestions(): string[] {
+  if (!sectionKeys) {
+    const keys = Object.keys(SectionModel.fromJson({ id: 'x', name: '', type: '', page: 0, instruction: '', questions: [] }).toJson());
+    sectionKeys = keys.slice(0, keys.indexOf('questions'));
+  }
+  return sectionKeys;
+}
 
 /**
  * The exam with only its first `want` questions, decoded from the head of its stored text; null when the
@@ -162,7 +171,7 @@ export function decodeExamHead(text: string, want: number): ExamModel | null {
     const value = parseJsonWithPictures(head);
     if (!isJsonMap(value) || !Object.hasOwn(value, 'lastUpdateAt') || !Array.isArray(value.sections)) return null;
     const cut: unknown = value.sections[value.sections.length - 1];
-    if (!isJsonMap(cut) || SECTION_KEYS_BEFORE_QUESTIONS.some((k) => !Object.hasOwn(cut, k))) return null;
+    if (!isJsonMap(cut) || sectionKeysBeforeQuestions().some((k) => !Object.hasOwn(cut, k))) return null;
     return ExamModel.fromJson(value);
   } catch {
     return null;

@@ -11,7 +11,7 @@ import { box, isBoxOpen, openBox, type Box as StoreBox } from '../../platform/bo
 import { trackScreenView } from '../../platform/analytics';
 import { useNavigator } from '../../navigation';
 import { useConfirmationDialog } from '../common/confirm_dialog';
-import { whenIdle } from '../common/when_idle';
+import { afterNextFrame, whenIdle } from '../common/when_idle';
 import { ExamBottomDownloader } from '../exam/bottom_exam_downloader';
 import { ExamDownloader } from '../exam/exam_downloader';
 import { adoptHeadQuestions, decodeExamHead } from './exam_head';
@@ -75,10 +75,11 @@ interface StoredExam {
   partial?: boolean;
 }
 
-/** Decoded bodies by exam id, kept while their stored text stays the same. */
+/**
+ * Decoded bodies by exam id, kept while their stored text stays the same; an entry may hold only the
+ * first questions (`partial`) until the whole body is read.
+ */
 const bodyCache = new Map<string, StoredExam>();
-/** The first questions decoded for the first screen of an opening, until the whole body is decoded. */
-const heads = new Map<string, { text: string; exam: ExamModel }>();
 
 /** Questions decoded for the first screen: more than a phone's screen shows of them. */
 const FIRST_QUESTIONS = 6;
@@ -91,12 +92,14 @@ function readStoredExam(examId: string, firstScreen = false): StoredExam {
   const value = openedBox('exams')?.get(examId);
   if (typeof value !== 'string') return { exam: null, error: null, text: null };
   const cached = bodyCache.get(examId);
-  if (cached && cached.text === value) return cached;
+  const head = cached && cached.text === value ? cached : undefined;
+  if (head && (!head.partial || firstScreen)) return head;
   if (firstScreen) {
-    const head = decodeExamHead(value, FIRST_QUESTIONS);
-    if (head) {
-      heads.set(examId, { text: value, exam: head });
-      return { text: value, exam: head, error: null, partial: true };
+    const first = decodeExamHead(value, FIRST_QUESTIONS);
+    if (first) {
+      const entry = { text: value, exam: first, error: null, partial: true };
+      bodyCache.set(examId, entry);
+      return entry;
     }
   }
   const decoded = decodeExamBody(value);
@@ -105,26 +108,13 @@ function readStoredExam(examId: string, firstScreen = false): StoredExam {
       ? { text: value, exam: decoded.exam, error: null }
       : { text: value, exam: null, error: decoded.error };
   if ('error' in decoded) console.log(`Stored exam ${examId} could not be read: ${decoded.error}`);
-  const head = heads.get(examId);
-  heads.delete(examId);
-  if (head && head.text === value && entry.exam) adoptHeadQuestions(entry.exam, head.exam);
+  // The questions already drawn from the head stay the same records.
+  if (head?.exam && entry.exam) adoptHeadQuestions(entry.exam, head.exam);
   bodyCache.set(examId, entry);
   // The typesetter is fetched ahead for a body with formulas (a card with one fetches it in any case;
   // the first screen does not wait for a look through the whole text).
   if (value.includes('"latex"')) void loadKatex().catch(() => undefined);
   return entry;
-}
-
-/** Runs `run` in a task after the next frame has been drawn. */
-function afterNextFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 const SCROLL_WRITE_MS = 250;
@@ -250,7 +240,7 @@ export function QuestionList(props: QuestionListProps) {
       const c = resultCache.current;
       if (!c) return;
       const previous = c.text !== null && c.textIsResult ? { text: c.text, count: c.result.questionResults.length } : undefined;
-      recordAnswer(c.result, answer, countQuestions((bodyCache.get(c.examId) ?? readStoredExam(c.examId)).exam));
+      recordAnswer(c.result, answer, countQuestions(readStoredExam(c.examId).exam));
       setVersion((v) => v + 1);
       const encoded = encodeResult(c.result, previous);
       c.text = encoded;
