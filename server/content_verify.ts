@@ -1,7 +1,7 @@
 // Checks a content folder the way the app will use it: every document decodes with the records, every
 // exam body the catalogue points at under /files/ exists, unpacks and decodes, every note body
 // (storage object note/<id>) too, and every narration file a note section names exists.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { unpackText, type EnvelopeSettings } from '../src/platform/envelope.ts';
 import { ExamCollectionModel } from '../src/model/collection_model.ts';
@@ -13,6 +13,7 @@ import { NoteModel } from '../src/note/model/note_model.ts';
 import type { PageModel } from '../src/note/model/page_model.ts';
 import { listDocumentFiles, readDocumentFile } from './content_documents.ts';
 import { fileInside } from './rules.ts';
+import { bodyChecks } from '../authoring/verify_bodies.ts';
 
 export interface VerifyResult {
   problems: string[];
@@ -42,6 +43,7 @@ export async function verifyContent(contentDir: string, settings: EnvelopeSettin
   const filesRoot = join(contentDir, 'files');
   const storageRoot = join(contentDir, 'storage');
   const checkedNarrations = new Set<string>();
+  const bodies = bodyChecks(contentDir, problem);
 
   const checkNarration = (where: string, pages: PageModel[]): void => {
     pages.forEach((page, p) =>
@@ -101,6 +103,8 @@ export async function verifyContent(contentDir: string, settings: EnvelopeSettin
             try {
               const body = ExamModel.fromJson(await readBody(path, settings));
               if (body.id !== exam.id) problem(`${at}: the body at ${url} has the id "${body.id}"`);
+              bodies.entry(`${where}: exams[${i}]`, exam, body, statSync(path).size);
+              bodies.exam(`files/${relative}`, body);
             } catch (e) {
               problem(`${at}: the body at ${url} cannot be read: ${message(e)}`);
             }
@@ -122,6 +126,8 @@ export async function verifyContent(contentDir: string, settings: EnvelopeSettin
               const body = NoteModel.fromJson(await readBody(path, settings));
               if (body.id !== note.id) problem(`${at}: the body note/${note.id} has the id "${body.id}"`);
               checkNarration(`${at} body`, body.pages);
+              bodies.entry(`${where}: notes[${i}]`, note, body, statSync(path).size);
+              await bodies.note(`storage/note/${note.id}`, body);
             } catch (e) {
               problem(`${at}: the body note/${note.id} cannot be read: ${message(e)}`);
             }
