@@ -5,6 +5,8 @@
 //   build <contentDir>          packs sources/files and sources/storage into files/ and storage/
 //   verify <contentDir>         builds, then checks every document, body and narration file
 //
+// and the authoring verbs of ../authoring/cli.ts (build from sources, new, import, narrate, fields).
+//
 // The content key and IV are those the server would use (environment or config file, see README).
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -13,12 +15,14 @@ import { unpackText, type EnvelopeSettings } from '../src/platform/envelope.ts';
 import { readSettings } from './config.ts';
 import { buildContent, packBodyFile } from './content_build.ts';
 import { verifyContent } from './content_verify.ts';
+import { AUTHORING_USAGE, runAuthoring } from '../authoring/cli.ts';
 
 const USAGE = `Usage: npm run content -- <command>
   pack <body.json> <out>      pack a readable body into an envelope
   unpack <file> <out.json>    unpack an envelope into its JSON text
   build <contentDir>          pack sources/ into files/ and storage/
-  verify <contentDir>         build, then check documents, bodies and narration files`;
+  verify <contentDir>         build, then check documents, bodies and narration files
+${AUTHORING_USAGE}`;
 
 export interface ToolOutput {
   out: (line: string) => void;
@@ -35,6 +39,8 @@ export async function runContentTool(args: string[], io: ToolOutput, env: NodeJS
   const [command, a, b] = args;
   const settings = envelopeSettingsFrom(env);
   try {
+    const authored = await runAuthoring(args, settings, io);
+    if (authored !== null) return authored;
     switch (command) {
       case 'pack': {
         if (!a || !b) break;

@@ -1,0 +1,3 @@
+export function fieldReference(): string {
+  return '';
+}
