@@ -75,7 +75,8 @@ function versionStamp(previousSource: string, body: Json): string {
   try {
     const before = JSON.parse(readFileSync(previousSource, 'utf8')) as Json;
     const stamp = before['lastUpdateAt'];
-    const same = encodeJson({ ...before, lastUpdateAt: '', fileSize: '' }) === encodeJson({ ...body, lastUpdateAt: '', fileSize: '' });
+    // Compared as plain JSON values: the stored text writes 4.0 where a parsed copy has 4.
+    const same = JSON.stringify({ ...before, lastUpdateAt: '', fileSize: '' }) === JSON.stringify({ ...body, lastUpdateAt: '', fileSize: '' });
     return same && typeof stamp === 'string' && stamp !== '' ? stamp : stampNow();
   } catch {
     return stampNow();

@@ -88,15 +88,17 @@ export function htmlToMarkdown(html: string, picture: (src: string) => string | 
     const block = ['p', 'div', 'li', 'tr', 'h1', 'h2', 'h3', 'h4', 'blockquote', 'pre'].includes(tag);
     const mark = tag === 'b' || tag === 'strong' ? '**' : tag === 'i' || tag === 'em' || tag === 'u' ? '*' : '';
     if (block) out.push('\n\n');
-    out.push(mark);
+    const from = out.length;
     for (const child of node.childNodes ?? []) walk(child);
-    out.push(mark);
+    const inner = out.splice(from).join('');
+    // Markdown marks hold on to their words: spaces go outside them, and empty marks are dropped.
+    const words = /^(\s*)([\s\S]*?)(\s*)$/.exec(inner)!;
+    out.push(mark && words[2] ? `${words[1]}${mark}${words[2]}${mark}${words[3]}` : inner);
     if (block) out.push('\n\n');
   };
   walk(parseFragment(html) as unknown as HtmlNode);
   return out
     .join('')
-    .replace(/\*\*\s*\*\*|(?<!\*)\*\s*\*(?!\*)/g, '')
     .split(/\n{2,}/)
     .map((p) => p.trim())
     .filter((p) => p !== '')
@@ -228,14 +230,11 @@ function xmlText(node: unknown): string {
   return text === undefined ? '' : typeof text === 'object' && text !== null ? xmlText(text) : String(text);
 }
 
-/** The nth occurrence (0-based) of `<question` in the text, as a line. */
+/** The line of the nth (0-based) <question> element. */
 function questionLine(text: string, n: number): number {
-  let at = -1;
-  for (let i = 0; i <= n; i++) {
-    at = text.indexOf('<question', at + 1);
-    if (at < 0) return 1;
-  }
-  return lineAtOffset(text, at);
+  const starts = [...text.matchAll(/<question[\s>]/g)];
+  const at = starts[n]?.index;
+  return at === undefined ? 1 : lineAtOffset(text, at);
 }
 
 export function readMoodleXml(file: string, text: string): ImportedBank {
@@ -318,9 +317,14 @@ export function readMoodleXml(file: string, text: string): ImportedBank {
 const OPTION_COLUMNS = /^(?:option\s*)?([a-f]|[1-6])$/i;
 
 export function readCsv(file: string, text: string): ImportedBank {
-  const parsed = Papa.parse<Record<string, string>>(text.replace(/^\uFEFF/, ''), { header: true, skipEmptyLines: 'greedy', transformHeader: (h) => h.trim() });
+  const clean = text.replace(/^\uFEFF/, '');
+  const parsed = Papa.parse<Record<string, string>>(clean, { header: true, skipEmptyLines: 'greedy', transformHeader: (h) => h.trim() });
   const firstError = parsed.errors[0];
-  if (firstError) throw new ImportError(file, (firstError.row ?? 0) + 2, `not valid CSV: ${firstError.message}`);
+  if (firstError) {
+    // The character position is exact; the row counts data rows only.
+    const line = firstError.index !== undefined ? lineAtOffset(clean, firstError.index) : (firstError.row ?? 0) + 2;
+    throw new ImportError(file, line, `not valid CSV: ${firstError.message}`);
+  }
   const headers = parsed.meta.fields ?? [];
   const find = (names: string[]): string | undefined => headers.find((h) => names.includes(h.toLowerCase()));
   const questionColumn = find(['question', 'text', 'stem']);

@@ -1,0 +1,70 @@
+// Narration made for a written note: every section spoken with espeak-ng, its paragraph times measured
+// from the speech, spoken again only when its words change, and an author's own recording left alone.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NoteModel } from '../src/note/model/note_model.ts';
+import { runContentTool } from '../server/content_tool.ts';
+import { buildSources } from './build.ts';
+import { audioLengthMs } from './content_checks.ts';
+import { canNarrate, narrateNote } from './narrate.ts';
+import { makeTemplate } from './templates.ts';
+
+let root: string;
+let note: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'quillmark-narrate-'));
+  note = join(root, 'src', 'notes', 'motion');
+  makeTemplate('note', note);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
+  it('speaks every section and the built note highlights each paragraph in step with it', async () => {
+    const made = narrateNote(note);
+    expect(made).toEqual([
+      expect.stringMatching(/^narration\/01-1\.ogg: 3 paragraph\(s\), [\d.]+ s, \d+ KB$/),
+      expect.stringMatching(/^narration\/01-2\.ogg: 1 paragraph\(s\)/),
+      expect.stringMatching(/^narration\/02-1\.ogg: 3 paragraph\(s\)/),
+    ]);
+    const built = await buildSources(join(root, 'src'), join(root, 'content'));
+    expect(built.problems).toEqual([]);
+    const body = NoteModel.fromJson(JSON.parse(readFileSync(join(root, 'content', 'sources', 'storage', 'note', 'notes-motion.json'), 'utf8')));
+    const first = body.pages[0]!.sections[0]!;
+    expect(first).toMatchObject({ audioUploaded: true, audioLink: 'audio/notes-motion/01-1.ogg' });
+    const spans = first.paragraphs.map((p) => [p.s, p.e]);
+    spans.forEach(([s, e], i) => {
+      expect(s).toBeGreaterThan(i === 0 ? 0 : spans[i - 1]![1]!);
+      expect(e).toBeGreaterThan(s!);
+    });
+    const length = await audioLengthMs(join(root, 'content', 'storage', first.audioLink));
+    expect(spans.at(-1)![1]).toBeLessThanOrEqual(length!);
+    // The picture paragraph of the second section is not spoken, so it is never highlighted.
+    expect(body.pages[0]!.sections[1]!.paragraphs.at(-1)).toMatchObject({ s: 0, e: 0 });
+    expect(await runContentTool(['verify', join(root, 'content')], { out: () => {}, err: () => {} })).toBe(0);
+  });
+
+  it('speaks a section again only when its words change, and leaves recordings alone', () => {
+    narrateNote(note);
+    const audio = join(note, 'narration', '02-1.ogg');
+    const before = statSync(audio).mtimeMs;
+    expect(narrateNote(note)).toContain('narration/02-1: up to date');
+    expect(statSync(audio).mtimeMs).toBe(before);
+    writeFileSync(join(note, '02.md'), readFileSync(join(note, '02.md'), 'utf8').replace('So is this one.', 'And so is this one.'));
+    expect(narrateNote(note)).toEqual(expect.arrayContaining([expect.stringMatching(/^narration\/02-1\.ogg: 3 paragraph/)]));
+    // An author's own recording has no times file of the tool's.
+    rmSync(join(note, 'narration', '01-1.times.yaml'));
+    expect(narrateNote(note)).toContain('narration/01-1: recorded by hand; left alone (--force speaks it anyway)');
+  });
+});
+
+describe('narrate without the speech tools', () => {
+  it.skipIf(canNarrate())('says how to install them', () => {
+    expect(() => narrateNote(note)).toThrow(/apt-get install espeak-ng sox/);
+  });
+
+  it('refuses a folder that is not a note', () => {
+    expect(() => narrateNote(root)).toThrow(/is not a note folder/);
+  });
+});
