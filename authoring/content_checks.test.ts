@@ -138,6 +138,14 @@ describe('content checks in verify', () => {
       expected: 'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[1].s: 1500 ms is before the end of paragraphs[0] (2000 ms): the two would be highlighted together',
     },
     {
+      name: 'two narrated sections of one page sharing times',
+      note: {
+        ...noteBody([]),
+        pages: [{ id: 'p1', sections: ['s1', 's2'].map((id) => ({ id, type: 'audio', audioLink: 'audio/n1.ogg', audioUploaded: true, paragraphs: [para([nrun(id)], 300, 1200)], questions: [] })) }],
+      },
+      expected: 'sources/storage/note/n1.json: pages[0].sections[1].paragraphs[0]: its narration times overlap those of sections[0].paragraphs[0] on the same page',
+    },
+    {
       name: 'narration times past the end of the audio',
       note: noteBody([para([nrun('One')], 100, 900_000)], 'audio/n1.ogg'),
       expected: 'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0].e: 900000 ms is past the end of audio/n1.ogg (',

@@ -109,6 +109,23 @@ export async function audioLengthMs(path: string): Promise<number | null> {
 export async function noteBodyProblems(body: NoteModel, audioLength: (audioLink: string) => Promise<number | null>): Promise<Problem[]> {
   const out: Problem[] = [];
   for (const [p, page] of body.pages.entries()) {
+    // The reader highlights by the playing position alone, whichever section is playing: timed paragraphs
+    // of two sections on one page must not share times.
+    const spans: Array<{ s: number; e: number; at: string; section: number }> = [];
+    page.sections.forEach((section, s) =>
+      section.paragraphs.forEach((para, k) => {
+        if (para.s > 0 && para.e >= para.s) spans.push({ s: para.s, e: para.e, at: `sections[${s}].paragraphs[${k}]`, section: s });
+      }),
+    );
+    for (const a of spans) {
+      const other = spans.find((b) => b.section < a.section && b.s <= a.e && a.s <= b.e);
+      if (other) {
+        out.push({
+          path: `pages[${p}].${a.at}`,
+          reason: `its narration times overlap those of ${other.at} on the same page, and the reader highlights both while either plays: give a page one narrated section`,
+        });
+      }
+    }
     for (const [s, section] of page.sections.entries()) {
       const at = `pages[${p}].sections[${s}]`;
       let previousEnd = 0;

@@ -21,11 +21,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
-  it('speaks every section and the built note highlights each paragraph in step with it', async () => {
+  it('speaks the first section of each page and the built note highlights each paragraph in step with it', async () => {
     const made = narrateNote(note);
     expect(made).toEqual([
       expect.stringMatching(/^narration\/01-1\.ogg: 3 paragraph\(s\), [\d.]+ s, \d+ KB$/),
-      expect.stringMatching(/^narration\/01-2\.ogg: 1 paragraph\(s\)/),
+      'narration/01-2: not spoken: a page has one narrated section (the first); start a new page for more',
       expect.stringMatching(/^narration\/02-1\.ogg: 3 paragraph\(s\)/),
     ]);
     const built = await buildSources(join(root, 'src'), join(root, 'content'));
@@ -40,8 +40,9 @@ describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
     });
     const length = await audioLengthMs(join(root, 'content', 'storage', first.audioLink));
     expect(spans.at(-1)![1]).toBeLessThanOrEqual(length!);
-    // The picture paragraph of the second section is not spoken, so it is never highlighted.
-    expect(body.pages[0]!.sections[1]!.paragraphs.at(-1)).toMatchObject({ s: 0, e: 0 });
+    // The second section is not narrated, so none of its paragraphs is ever highlighted.
+    expect(body.pages[0]!.sections[1]).toMatchObject({ audioUploaded: false });
+    expect(body.pages[0]!.sections[1]!.paragraphs.every((p) => p.s === 0 && p.e === 0)).toBe(true);
     expect(await runContentTool(['verify', join(root, 'content')], { out: () => {}, err: () => {} })).toBe(0);
   });
 
