@@ -140,6 +140,24 @@ describe('exam sources', () => {
     expect(problems[0]).toContain(expected);
   });
 
+  it('refuses an id that would name a path', async () => {
+    write('physics/mock/exam.yaml', 'name: Mock\nid: ../../documents/user/x\n');
+    expect(await build()).toEqual(['src/physics/mock/exam.yaml:1: id: "../../documents/user/x" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)']);
+  });
+
+  it('keeps the last good version of an exam that stops building, and removes a deleted collection', async () => {
+    makeTemplate('note', join(src, 'notes', 'motion'));
+    expect(await build()).toEqual([]);
+    const before = readJson('documents/examCollection/physics.json') as { exams: Array<{ id: string }> };
+    write('physics/mock/01.md', 'Which?\n\n- [ ] a\n- [ ] b\n');
+    expect(await build()).toHaveLength(1);
+    expect(readJson('documents/examCollection/physics.json')).toEqual(before);
+    rmSync(join(src, 'notes'), { recursive: true });
+    expect(await build()).toHaveLength(1);
+    expect(() => readJson('documents/noteCollection/notes.json')).toThrow(/ENOENT/);
+    expect(readJson('documents/examCollection/physics.json')).toEqual(before);
+  });
+
   it('reports an id used twice', async () => {
     makeTemplate('exam', join(src, 'physics', 'other'));
     write('physics/other/exam.yaml', 'name: Other\nid: physics-mock\n');

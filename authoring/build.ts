@@ -7,7 +7,7 @@
 //   <sourceDir>/<collection>/collection.yaml        name, description, category (and units for exams)
 //   <sourceDir>/<collection>/<exam>/exam.yaml       one exam, with 01.md, 02.md, … (one question each)
 //   <sourceDir>/<collection>/<note>/note.yaml       one note, with 01.md, 02.md, … (one page each)
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { encodeJson } from '../src/model/json_codec.ts';
 import { ExamModel } from '../src/model/test_model.ts';
@@ -31,6 +31,10 @@ export interface AuthoringBuildResult {
   /** Lines worth telling (what was written). */
   written: string[];
 }
+
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** Which documents the last build from sources wrote, so that a collection deleted from the sources goes too. */
+const MANIFEST = '.written-from-sources.json';
 
 const DEFAULT_SETTINGS: EnvelopeSettings = { key: DEFAULT_CONTENT_KEY, iv: DEFAULT_CONTENT_IV };
 
@@ -136,6 +140,49 @@ function readUnits(meta: Record<string, unknown>, shown: string): Unit[] {
   });
 }
 
+/** The catalogue entries of a collection as the last build wrote them. */
+function previousEntries(contentDir: string, rel: string, key: 'exams' | 'notes'): Json[] {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(contentDir, rel), 'utf8'));
+    const list = isPlainObject(value) ? value[key] : null;
+    return Array.isArray(list) ? list.filter(isPlainObject) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** An exam or note that fails to build keeps its last good catalogue entry (and body), so students lose nothing. */
+function keepPrevious(entries: Json[], previous: Json[], id: string): void {
+  const entry = previous.find((e) => e['id'] === id);
+  if (entry) entries.push(entry);
+}
+
+/**
+ * Removes the catalogue documents an earlier build wrote whose collection is gone from the sources (not when a
+ * collection failed to build this time: its last good document stays served).
+ */
+function removeDeletedCollections(contentDir: string, documents: Set<string>, failed: boolean, result: AuthoringBuildResult): void {
+  const manifest = join(contentDir, MANIFEST);
+  let before: string[] = [];
+  try {
+    const value: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
+    if (Array.isArray(value)) before = value.filter((v): v is string => typeof v === 'string' && /^documents\/(examCollection|noteCollection)\/[^/]+\.json$/.test(v));
+  } catch {
+    // No earlier build from sources.
+  }
+  const keep = new Set(documents);
+  for (const rel of before) {
+    if (keep.has(rel)) continue;
+    if (failed) {
+      keep.add(rel);
+      continue;
+    }
+    rmSync(join(contentDir, rel), { force: true });
+    result.written.push(`${rel} (removed)`);
+  }
+  writeIfChanged(manifest, JSON.stringify([...keep].sort(), null, 1) + '\n');
+}
+
 export async function buildSources(sourceDir: string, contentDir: string, settings: EnvelopeSettings = DEFAULT_SETTINGS): Promise<AuthoringBuildResult> {
   const root = resolve(sourceDir);
   const result: AuthoringBuildResult = { counts: { collections: 0, exams: 0, notes: 0 }, problems: [], written: [] };
@@ -148,17 +195,23 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
   }
   const pictures = new PictureReader(root);
   const shownOf = (path: string): string => relative(process.cwd(), path).split('\\').join('/') || '.';
+  const documents = new Set<string>();
   const write = (rel: string, text: string): void => {
+    if (rel.startsWith('documents/')) documents.add(rel);
     if (writeIfChanged(join(contentDir, rel), text)) result.written.push(rel);
   };
   const collections = subfolders(root).filter((c) => existsSync(join(root, c, 'collection.yaml')));
   if (collections.length === 0) result.problems.push(`${shownOf(root)}: no collection folders (a folder with collection.yaml; make one with "content new collection")`);
   const ids = new Map<string, string>();
   const claim = (id: string, shown: string): void => {
+    const bare = id.replace(/^collection /, '');
+    // Ids name files and addresses (files/exam/<id>, /storage/note/<id>): nothing that a path or URL reads.
+    if (!SAFE_ID.test(bare)) throw new SourceError(shown, 1, `id: "${bare}" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)`);
     const other = ids.get(id);
     if (other) throw new SourceError(shown, 1, `the id "${id}" is also used by ${other}; give one of them its own id`);
     ids.set(id, shown);
   };
+  let failedCollections = false;
   for (const c of collections) {
     const dir = join(root, c);
     const shownYaml = shownOf(join(dir, 'collection.yaml'));
@@ -204,6 +257,7 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
             }
           } catch (e) {
             problem(e);
+            keepPrevious(entries, previousEntries(contentDir, `documents/examCollection/${id}.json`, 'exams'), `${id}-${slug(f)}`);
           }
         }
         write(
@@ -249,6 +303,7 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
             for (const p of problems) result.problems.push(sourceLine(note.origins, shownOf(noteDir), p));
           } catch (e) {
             problem(e);
+            keepPrevious(entries, previousEntries(contentDir, `documents/noteCollection/${id}.json`, 'notes'), `${id}-${slug(f)}`);
           }
         }
         write(
@@ -257,9 +312,11 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
         );
       }
     } catch (e) {
+      failedCollections = true;
       problem(e);
     }
   }
+  removeDeletedCollections(contentDir, documents, failedCollections, result);
   const packed = await buildContent(contentDir, settings);
   result.problems.push(...packed.problems);
   return result;
