@@ -11,6 +11,7 @@ import { NoteModel } from '../src/note/model/note_model.ts';
 import { unpackText } from '../src/platform/envelope.ts';
 import { buildSources } from './build.ts';
 import { makeTemplate } from './templates.ts';
+import { startWatch } from './cli.ts';
 
 let root: string;
 let src: string;
@@ -216,6 +217,24 @@ describe('note sources', () => {
 });
 
 describe('the tool', () => {
+  it('builds again on every change while watching', async () => {
+    makeTemplate('exam', join(src, 'maths', 'mock'));
+    let builds = 0;
+    const stop = startWatch(src, async () => {
+      await buildSources(src, out);
+      builds++;
+    });
+    try {
+      await expect.poll(() => builds, { timeout: 5000 }).toBe(1);
+      write('maths/mock/exam.yaml', 'name: Renamed mock\n');
+      await expect
+        .poll(() => (readJson('documents/examCollection/maths.json') as { exams: Array<{ name: string }> }).exams[0]?.name, { timeout: 5000 })
+        .toBe('Renamed mock');
+    } finally {
+      stop();
+    }
+  });
+
   it('builds from sources with two folders and keeps the one-folder build of content folders', async () => {
     makeTemplate('exam', join(src, 'maths', 'mock'));
     expect(await runContentTool(['build', src, out], io)).toBe(0);

@@ -37,19 +37,24 @@ async function buildOnce(source: string, content: string, settings: EnvelopeSett
   return 0;
 }
 
-/** Rebuilds on every change under the source folder until the process is stopped. */
-function watchSources(source: string, content: string, settings: EnvelopeSettings, io: ToolOutput): Promise<number> {
+/**
+ * Builds now and again after every change under the source folder (changes that come while a build runs
+ * start one more when it ends). Returns a function that stops watching.
+ */
+export function startWatch(source: string, build: () => Promise<unknown>): () => void {
   let timer: NodeJS.Timeout | null = null;
   let running = false;
   let again = false;
+  let closed = false;
   const run = async (): Promise<void> => {
+    if (closed) return;
     if (running) {
       again = true;
       return;
     }
     running = true;
     try {
-      await buildOnce(source, content, settings, io);
+      await build();
     } finally {
       running = false;
     }
@@ -62,11 +67,21 @@ function watchSources(source: string, content: string, settings: EnvelopeSetting
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => void run(), 150);
   });
+  void run();
+  return () => {
+    closed = true;
+    if (timer) clearTimeout(timer);
+    watcher.close();
+  };
+}
+
+/** Rebuilds on every change under the source folder until the process is interrupted. */
+function watchSources(source: string, content: string, settings: EnvelopeSettings, io: ToolOutput): Promise<number> {
   io.err(`Watching ${source}; the server shows every change within a second (stop with Ctrl+C)`);
+  const stop = startWatch(source, () => buildOnce(source, content, settings, io));
   return new Promise((done) => {
-    void run();
     process.once('SIGINT', () => {
-      watcher.close();
+      stop();
       done(0);
     });
   });

@@ -9,6 +9,7 @@ import { runContentTool } from '../server/content_tool.ts';
 import { buildSources } from './build.ts';
 import { audioLengthMs } from './content_checks.ts';
 import { canNarrate, narrateNote } from './narrate.ts';
+import { spokenFormula } from './note_source.ts';
 import { makeTemplate } from './templates.ts';
 
 let root: string;
@@ -57,6 +58,16 @@ describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
     // An author's own recording has no times file of the tool's.
     rmSync(join(note, 'narration', '01-1.times.yaml'));
     expect(narrateNote(note)).toContain('narration/01-1: recorded by hand; left alone (--force speaks it anyway)');
+  });
+});
+
+describe('what the narrator says', () => {
+  it.each([
+    ['x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}', 'x equals minus b plus or minus the square root of b squared minus 4ac, over 2a'],
+    ['a^2 + b^2 = c^2', 'a squared plus b squared equals c squared'],
+    ['x^{n+1} \\neq 0', 'x to the power n plus 1 is not equal to 0'],
+  ])('reads %s aloud', (tex, words) => {
+    expect(spokenFormula(tex)).toBe(words);
   });
 });
 

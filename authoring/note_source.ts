@@ -74,10 +74,37 @@ export function sectionParagraphs(blocks: Block[]): Array<{ block: Block; runs: 
   });
 }
 
-/** What the narrator says for a paragraph: its words, with formulas read as plainly as their source allows. */
+/** TeX read aloud: the usual signs in words, the rest of the markup dropped. */
+const SPOKEN_TEX: Array<[RegExp, string]> = [
+  [/\\sqrt\s*\{([^{}]*)\}/g, ' the square root of $1 '],
+  [/\\frac\s*\{([^{}]*)\}\s*\{([^{}]*)\}/g, ' $1, over $2 '],
+  [/\^\s*\{?2\}?/g, ' squared '],
+  [/\^\s*\{?3\}?/g, ' cubed '],
+  [/\^\s*\{([^{}]*)\}|\^\s*(\w)/g, ' to the power $1$2 '],
+  [/\\pm/g, ' plus or minus '],
+  [/\\(?:times|cdot)/g, ' times '],
+  [/\\(?:neq|ne)\b/g, ' is not equal to '],
+  [/\\leq?\b/g, ' is at most '],
+  [/\\geq?\b/g, ' is at least '],
+  [/=/g, ' equals '],
+  [/\+/g, ' plus '],
+  [/-/g, ' minus '],
+  [/</g, ' is less than '],
+  [/>/g, ' is greater than '],
+  [/\\[a-zA-Z]+/g, ' '],
+  [/[{}^_\\$]/g, ' '],
+];
+
+export function spokenFormula(tex: string): string {
+  let out = tex;
+  for (const [pattern, words] of SPOKEN_TEX) out = out.replace(pattern, words);
+  return out.replace(/\s+/g, ' ').replace(/ ,/g, ',').trim();
+}
+
+/** What the narrator says for a paragraph: its words, with formulas read out. */
 export function spokenText(runs: readonly Run[]): string {
   return runs
-    .map((r) => (r.kind === 'latex' ? ` ${r.text.replace(/\\[a-zA-Z]+/g, ' ').replace(/[{}^_\\]/g, ' ')} ` : r.kind === 'text' ? r.text : ''))
+    .map((r) => (r.kind === 'latex' ? ` ${spokenFormula(r.text)} ` : r.kind === 'text' ? r.text : ''))
     .join('')
     .replace(/^•\s*/, '')
     .replace(/\s+/g, ' ')
