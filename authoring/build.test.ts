@@ -141,6 +141,21 @@ describe('exam sources', () => {
     expect(problems[0]).toContain(expected);
   });
 
+  it('files questions under the units of their collection', async () => {
+    write('physics/collection.yaml', 'name: Physics\nunits:\n  - title: Motion\n    grade: 11\n    subUnits: [Speed, Acceleration]\n  - title: Waves\n');
+    write('physics/mock/01.md', `---\nunit: Waves\n---\n${readFileSync(join(src, 'physics/mock/01.md'), 'utf8').split('---\n').slice(2).join('---\n')}`);
+    expect(await build()).toEqual([]);
+    const collection = ExamCollectionModel.fromJson(readJson('documents/examCollection/physics.json'), 'physics');
+    expect(collection.showCategory).toBe(true);
+    expect(collection.categories.map((c) => [c.id, c.unitTitle, c.unitNumber, c.grade, c.subUnits])).toEqual([
+      ['motion', 'Motion', 1, 11, ['Speed', 'Acceleration']],
+      ['waves', 'Waves', 2, 12, []],
+    ]);
+    expect(collection.exams[0]!.categories.map((c) => [c.qId, c.categoryId])).toEqual([['physics-mock-01', 'waves']]);
+    write('physics/mock/02.md', `---\nunit: Optics\n---\n${readFileSync(join(src, 'physics/mock/02.md'), 'utf8')}`);
+    expect(await build()).toEqual(['src/physics/mock/02.md:1: unit: "Optics" is not one of the units in src/physics/collection.yaml']);
+  });
+
   it('refuses an id that would name a path', async () => {
     write('physics/mock/exam.yaml', 'name: Mock\nid: ../../documents/user/x\n');
     expect(await build()).toEqual(['src/physics/mock/exam.yaml:1: id: "../../documents/user/x" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)']);

@@ -1,7 +1,7 @@
 // Question banks as teachers export them: GIFT, Moodle XML and CSV files import into exam folders that
 // build, other kinds of question are reported and skipped, and broken files name their line.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -184,6 +184,16 @@ describe('CSV', () => {
       ['Speed *is*?', ['m/s', 'kg'], 0],
     ]);
     expect(qs[0]!.contentExplanation[0]!.contents[0]!.text).toBe('Count on.');
+  });
+
+  it('adds to an exam folder after the questions already there', () => {
+    const file = bank('quiz.csv', CSV);
+    const dir = join(root, 'src', 'bank', 'more');
+    importFile(file, dir);
+    writeFileSync(join(dir, 'exam.yaml'), 'name: Kept\n');
+    expect(importFile(file, dir).questions).toBe(3);
+    expect(readdirSync(dir).sort()).toEqual(['01.md', '02.md', '03.md', '04.md', '05.md', '06.md', 'exam.yaml']);
+    expect(readFileSync(join(dir, 'exam.yaml'), 'utf8')).toBe('name: Kept\n');
   });
 
   it.each([
