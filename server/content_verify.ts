@@ -1,6 +1,7 @@
 // Checks a content folder the way the app will use it: every document decodes with the records, every
 // exam body the catalogue points at under /files/ exists, unpacks and decodes, every note body
-// (storage object note/<id>) too, and every narration file a note section names exists.
+// (storage object note/<id>) too, and every narration file a note section names exists. The checks of
+// what decodes but would grade or show wrongly are in ../authoring/verify_bodies.ts.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { unpackText, type EnvelopeSettings } from '../src/platform/envelope.ts';
