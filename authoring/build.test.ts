@@ -11,6 +11,8 @@ import { NoteModel } from '../src/note/model/note_model.ts';
 import { unpackText } from '../src/platform/envelope.ts';
 import { buildSources } from './build.ts';
 import { makeTemplate } from './templates.ts';
+import { PNG } from 'pngjs';
+import { randomBytes } from 'node:crypto';
 import { startWatch } from './cli.ts';
 
 let root: string;
@@ -154,6 +156,21 @@ describe('exam sources', () => {
     expect(collection.exams[0]!.categories.map((c) => [c.qId, c.categoryId])).toEqual([['physics-mock-01', 'waves']]);
     write('physics/mock/02.md', `---\nunit: Optics\n---\n${readFileSync(join(src, 'physics/mock/02.md'), 'utf8')}`);
     expect(await build()).toEqual(['src/physics/mock/02.md:1: unit: "Optics" is not one of the units in src/physics/collection.yaml']);
+  });
+
+  it('advises a smaller picture when one would make the download large, and still builds', async () => {
+    const big = new PNG({ width: 400, height: 400 });
+    randomBytes(big.data.length).copy(big.data);
+    writeFileSync(join(src, 'physics/mock/pictures/square.png'), PNG.sync.write(big));
+    const cwd = process.cwd();
+    process.chdir(root);
+    try {
+      const r = await buildSources('src', out);
+      expect(r.problems).toEqual([]);
+      expect(r.notes).toEqual([expect.stringMatching(/^src\/physics\/mock\/02\.md:3: the picture pictures\/square\.png is \d+ KB; students download it/)]);
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it('refuses an id that would name a path', async () => {

@@ -30,6 +30,8 @@ export interface AuthoringBuildResult {
   problems: string[];
   /** Lines worth telling (what was written). */
   written: string[];
+  /** Advice that does not stop the build (for example pictures that make downloads large). */
+  notes: string[];
 }
 
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -185,7 +187,7 @@ function removeDeletedCollections(contentDir: string, documents: Set<string>, fa
 
 export async function buildSources(sourceDir: string, contentDir: string, settings: EnvelopeSettings = DEFAULT_SETTINGS): Promise<AuthoringBuildResult> {
   const root = resolve(sourceDir);
-  const result: AuthoringBuildResult = { counts: { collections: 0, exams: 0, notes: 0 }, problems: [], written: [] };
+  const result: AuthoringBuildResult = { counts: { collections: 0, exams: 0, notes: 0 }, problems: [], written: [], notes: [] };
   const problem = (e: unknown): void => {
     result.problems.push(e instanceof Error ? e.message : String(e));
   };
@@ -317,6 +319,7 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
     }
   }
   removeDeletedCollections(contentDir, documents, failedCollections, result);
+  result.notes.push(...pictures.notes);
   const packed = await buildContent(contentDir, settings);
   result.problems.push(...packed.problems);
   return result;

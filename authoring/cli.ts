@@ -27,6 +27,7 @@ export const AUTHORING_USAGE = `  build <sourceDir> <contentDir> [--watch]
 async function buildOnce(source: string, content: string, settings: EnvelopeSettings, io: ToolOutput): Promise<number> {
   const built = await buildSources(source, content, settings);
   for (const p of built.problems) io.out(p);
+  for (const n of built.notes) io.err(`note: ${n}`);
   const c = built.counts;
   const summary = `${c.collections} collection(s), ${c.exams} exam(s), ${c.notes} note(s); ${built.written.length} file(s) written`;
   if (built.problems.length > 0) {

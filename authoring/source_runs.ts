@@ -12,9 +12,14 @@ export interface Picture {
   height: number;
 }
 
+/** Pictures larger than this make a download noticeably bigger on a phone's connection. */
+export const LARGE_PICTURE_BYTES = 300 * 1024;
+
 /** Reads pictures relative to the file that names them; a picture may not come from outside `root`. */
 export class PictureReader {
   private readonly cache = new Map<string, Picture>();
+  /** Advice about pictures that work but cost students much to download. */
+  readonly notes: string[] = [];
 
   constructor(private readonly root: string) {}
 
@@ -31,6 +36,9 @@ export class PictureReader {
       size = decodePicture(bytes);
     } catch (e) {
       throw new SourceError(shown, run.line, `the picture ${run.text} does not decode: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (bytes.length > LARGE_PICTURE_BYTES) {
+      this.notes.push(`${shown}:${run.line}: the picture ${run.text} is ${Math.round(bytes.length / 1024)} KB; students download it with the exam or note, so a smaller one (under ${LARGE_PICTURE_BYTES / 1024} KB, for example ${size.width > 1200 ? 'at most 1200 pixels wide, ' : ''}saved as JPEG for photos) is kinder to their data`);
     }
     const picture = { base64: Buffer.from(bytes).toString('base64'), width: size.width, height: size.height };
     this.cache.set(path, picture);
