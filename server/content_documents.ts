@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import { decodeDocument, isReadByApp } from './document_check.ts';
 import { collectionNameProblem, documentIdProblem } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 
@@ -74,6 +75,21 @@ export function readDocumentFile(path: string): { json: string; hash: string } |
   return { json, hash: createHash('sha256').update(json).digest('hex') };
 }
 
+/** A document file's JSON text, once it parses and decodes as the app will decode it. */
+export function servableDocument(f: Pick<DocumentFile, 'collection' | 'id' | 'path'>): { json: string; hash: string } | { problem: string } {
+  const parsed = readDocumentFile(f.path);
+  if ('problem' in parsed) return parsed;
+  const check = checkDocument(f.collection, f.id, parsed.json);
+  return 'problem' in check ? check : parsed;
+}
+
+/** Decodes a stored or read JSON text with the app's records, for the collections the app reads. */
+function checkDocument(collection: string, id: string, json: string): { problem: string } | { ok: true } {
+  if (!isReadByApp(collection)) return { ok: true };
+  const r = decodeDocument(collection, id, JSON.parse(json));
+  return 'problem' in r ? { problem: `does not decode: ${r.problem}` } : { ok: true };
+}
+
 interface Seen {
   mtimeMs: number;
   size: number;
@@ -112,7 +128,7 @@ export class ContentDocuments {
     const present = new Set<string>();
     for (const f of files) {
       present.add(key(f.collection, f.id));
-      this.load(f, true);
+      this.load(f);
     }
     for (const k of this.store.keys()) {
       if (k.source === 'content' && !present.has(key(k.collection, k.id))) this.store.delete(k.collection, k.id);
@@ -137,7 +153,7 @@ export class ContentDocuments {
       if (!st) continue;
       const before = this.seen.get(f.path);
       if (before && before.mtimeMs === st.mtimeMs && before.size === st.size) continue;
-      this.load(f, false);
+      this.load(f);
     }
     for (const [path] of this.seen) {
       if (present.has(path)) continue;
@@ -158,15 +174,17 @@ export class ContentDocuments {
     this.watchers.length = 0;
   }
 
-  private load(f: DocumentFile, atStart: boolean): void {
+  private load(f: DocumentFile): void {
     const st = statOrNull(f.path);
     if (!st) return;
     this.seen.set(f.path, { mtimeMs: st.mtimeMs, size: st.size });
-    const parsed = readDocumentFile(f.path);
+    const parsed = servableDocument(f);
     if ('problem' in parsed) {
+      // The last good copy stays served; a stored copy that no longer decodes (from an older server) goes.
       const kept = this.store.get(f.collection, f.id);
-      this.options.report(`${f.shown}: skipped: ${parsed.problem}${!atStart && kept ? ' (the previous version stays)' : ''}`);
-      if (atStart && kept && kept.source === 'content') this.store.delete(f.collection, f.id);
+      const keep = kept && (kept.source === 'client' || !('problem' in checkDocument(f.collection, f.id, kept.json)));
+      if (kept && !keep) this.store.delete(f.collection, f.id);
+      this.options.report(`${f.shown}: skipped: ${parsed.problem}${keep ? ' (the previous version stays)' : ''}`);
       return;
     }
     const stored = this.store.get(f.collection, f.id);

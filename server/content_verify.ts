@@ -5,14 +5,11 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { unpackText, type EnvelopeSettings } from '../src/platform/envelope.ts';
-import { ExamCollectionModel } from '../src/model/collection_model.ts';
 import { ExamModel } from '../src/model/test_model.ts';
-import { AppSetting } from '../src/model/app_setting.ts';
-import { UserModel } from '../src/model/user_model.ts';
-import { NoteCollectionModel } from '../src/note/model/note_collection_model.ts';
 import { NoteModel } from '../src/note/model/note_model.ts';
 import type { PageModel } from '../src/note/model/page_model.ts';
 import { listDocumentFiles, readDocumentFile } from './content_documents.ts';
+import { decodeDocument } from './document_check.ts';
 import { fileInside } from './rules.ts';
 import { bodyChecks } from '../authoring/verify_bodies.ts';
 
@@ -72,11 +69,17 @@ export async function verifyContent(contentDir: string, settings: EnvelopeSettin
       continue;
     }
     result.counts.documents++;
-    const map = JSON.parse(parsed.json) as unknown;
+    // The same check the server makes before it serves a document; the deeper ones follow.
+    const decoded = decodeDocument(file.collection, file.id, JSON.parse(parsed.json));
+    if ('problem' in decoded) {
+      problem(`${where}: ${decoded.problem}`);
+      continue;
+    }
+    const doc = decoded.ok;
     try {
-      switch (file.collection) {
+      switch (doc.collection) {
         case 'examCollection': {
-          const collection = ExamCollectionModel.fromJson(map, file.id);
+          const collection = doc.record;
           for (const [i, exam] of collection.exams.entries()) {
             result.counts.exams++;
             const at = `${where}: exams[${i}] "${exam.id}"`;
@@ -113,7 +116,7 @@ export async function verifyContent(contentDir: string, settings: EnvelopeSettin
           break;
         }
         case 'noteCollection': {
-          const collection = NoteCollectionModel.fromJson(map, file.id);
+          const collection = doc.record;
           for (const [i, note] of collection.notes.entries()) {
             result.counts.notes++;
             const at = `${where}: notes[${i}] "${note.id}"`;
@@ -135,14 +138,9 @@ export async function verifyContent(contentDir: string, settings: EnvelopeSettin
           }
           break;
         }
-        case 'app_setting':
-          AppSetting.fromJson(map);
-          break;
-        case 'user':
-          UserModel.fromJson(map, file.id);
-          break;
         default:
-          problem(`${where}: "${file.collection}" is not a collection the app reads`);
+          // Settings and user documents are whole once they decode.
+          break;
       }
     } catch (e) {
       problem(`${where}: ${message(e)}`);

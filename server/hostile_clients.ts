@@ -30,7 +30,7 @@ export interface HostileReport {
 
 /** The catalogue the checks expect to find, written into the sandbox before the server starts. */
 export function writeHostileFixture(sandbox: Sandbox): void {
-  sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', note: 'x'.repeat(20_000) });
+  sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', note: 'x'.repeat(20_000), exams: [] });
   sandbox.write('documents/app_setting/payment_setting.json', { supportNumber: '0911', supportTelegram: 'help' });
   sandbox.write('documents/user/kept.json', { name: 'Kept', phone: '1', email: 'e' });
   sandbox.write('files/exam/e1', new Uint8Array([1, 2, 3]));

@@ -22,7 +22,7 @@ afterEach(async () => {
 
 async function start(workers: number): Promise<RunningServer> {
   sandbox = makeSandbox();
-  sandbox.write('documents/examCollection/a.json', { name: 'A' });
+  sandbox.write('documents/examCollection/a.json', { name: 'A', exams: [] });
   const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers)], {
     QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
   });
@@ -61,7 +61,7 @@ describe('live-read processes', () => {
     reader.send({ t: 'watch', sub: 7, collection: 'examCollection', id: 'a' });
     expect(await reader.next((m) => m.sub === 7)).toMatchObject({ t: 'document', exists: true, data: { name: 'A' } });
 
-    sandbox!.write('documents/examCollection/b.json', { name: 'B' });
+    sandbox!.write('documents/examCollection/b.json', { name: 'B', exams: [] });
     for (const c of clients) {
       expect(await c.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b', data: { name: 'B' } }] });
     }
@@ -88,7 +88,7 @@ describe('live-read processes', () => {
     expect(workers.processes.map((p) => p.pid)).toContain(second!.pid);
 
     const c = await follower(s.url);
-    sandbox!.write('documents/examCollection/b.json', { name: 'B' });
+    sandbox!.write('documents/examCollection/b.json', { name: 'B', exams: [] });
     for (const x of [b, c]) expect(await x.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b' }] });
   }, 60_000);
 
@@ -97,7 +97,7 @@ describe('live-read processes', () => {
     const workers = s.liveWorkers!;
     await workers.close();
     const c = await follower(s.url);
-    sandbox!.write('documents/examCollection/b.json', { name: 'B' });
+    sandbox!.write('documents/examCollection/b.json', { name: 'B', exams: [] });
     expect(await c.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b' }] });
   }, 60_000);
 

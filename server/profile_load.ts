@@ -83,7 +83,7 @@ const round3 = (x: number): number => Math.round(x * 1000) / 1000;
 export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
   const sandbox = makeSandbox();
   for (let i = 0; i < 8; i++) sandbox.write(`documents/${CATALOGUE}/subject-${i}.json`, catalogueEntry(i));
-  sandbox.write(`documents/${CATALOGUE}/load.json`, { name: 'Changing entry', version: 0 });
+  sandbox.write(`documents/${CATALOGUE}/load.json`, { name: 'Changing entry', version: 0, exams: [] });
   const server = await startSandboxServer(sandbox);
   // When each catalogue version entered the store: taken before the store tells its followers.
   const changedAt = new Map<number, bigint>([[0, 0n]]);
@@ -138,7 +138,7 @@ export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
       }
       while (changes < opts.catalogueChanges && changeTimes[changes]! <= elapsed) {
         changes++;
-        sandbox.write(`documents/${CATALOGUE}/load.json`, { name: 'Changing entry', version: changes });
+        sandbox.write(`documents/${CATALOGUE}/load.json`, { name: 'Changing entry', version: changes, exams: [] });
       }
       if (sent >= total && changes >= opts.catalogueChanges) break;
       const nextWrite = sent < total ? sent * interval : Infinity;

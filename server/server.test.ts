@@ -64,7 +64,7 @@ afterEach(async () => {
 describe('document store', () => {
   it('lists a collection in ascending id byte order, over HTTP and in the first live snapshot', async () => {
     const names = ['b', 'a', 'B', 'ä', 'a1', '10', '9', 'a b', 'Z'];
-    for (const n of names) sandbox.write(`documents/examCollection/${n}.json`, { name: n });
+    for (const n of names) sandbox.write(`documents/examCollection/${n}.json`, { name: n, exams: [] });
     server = await startSandboxServer(sandbox);
     const expected = [...names].sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
     expect(expected).toEqual(['10', '9', 'B', 'Z', 'a', 'a b', 'a1', 'b', 'ä']);
@@ -73,7 +73,7 @@ describe('document store', () => {
     expect(res.status).toBe(200);
     const body = json(res);
     expect(ids(body.docs)).toEqual(expected);
-    expect((body.docs as { data: unknown }[])[0]!.data).toEqual({ name: '10' });
+    expect((body.docs as { data: unknown }[])[0]!.data).toEqual({ name: '10', exams: [] });
 
     const c = await live();
     c.send({ t: 'watch', sub: 1, collection: 'examCollection' });
@@ -82,7 +82,7 @@ describe('document store', () => {
   });
 
   it('pushes a collection and a document again on every add, change and delete of a file', async () => {
-    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics' });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [] });
     sandbox.write('documents/app_setting/payment_setting.json', { supportNumber: '0911', supportTelegram: 'help' });
     server = await startSandboxServer(sandbox);
     const c = await live();
@@ -93,12 +93,12 @@ describe('document store', () => {
     expect(await c.next((m) => m.sub === 2)).toMatchObject({ exists: true, data: { supportNumber: '0911' } });
     expect((await c.next((m) => m.sub === 3)).docs).toEqual([]);
 
-    sandbox.write('documents/examCollection/bio.json', { name: 'Biology' });
+    sandbox.write('documents/examCollection/bio.json', { name: 'Biology', exams: [] });
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['bio', 'math']);
 
-    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics II' });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics II', exams: [] });
     const changed = await c.next((m) => m.sub === 1);
-    expect((changed.docs as { data: unknown }[])[1]!.data).toEqual({ name: 'Mathematics II' });
+    expect((changed.docs as { data: unknown }[])[1]!.data).toEqual({ name: 'Mathematics II', exams: [] });
 
     sandbox.remove('documents/examCollection/bio.json');
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['math']);
@@ -109,7 +109,7 @@ describe('document store', () => {
     expect(await c.next((m) => m.sub === 2)).toEqual({ t: 'document', sub: 2, id: 'payment_setting', exists: false });
 
     // A folder for a new collection that appears while running is followed too.
-    sandbox.write('documents/noteCollection/n1.json', { name: 'Notes' });
+    sandbox.write('documents/noteCollection/n1.json', { name: 'Notes', notes: [] });
     expect(ids((await c.next((m) => m.sub === 3)).docs)).toEqual(['n1']);
 
     // The note collection follower heard nothing of the exam changes, and nothing is left over.
@@ -117,7 +117,7 @@ describe('document store', () => {
   });
 
   it('reaches every connected client, and stops pushing after unwatch', async () => {
-    sandbox.write('documents/examCollection/a.json', { name: 'A' });
+    sandbox.write('documents/examCollection/a.json', { name: 'A', exams: [] });
     server = await startSandboxServer(sandbox);
     const [c1, c2] = [await live(), await live()];
     for (const c of [c1, c2]) {
@@ -125,7 +125,7 @@ describe('document store', () => {
       await c.next((m) => m.sub === 7);
     }
     c2.send({ t: 'unwatch', sub: 7 });
-    sandbox.write('documents/examCollection/b.json', { name: 'B' });
+    sandbox.write('documents/examCollection/b.json', { name: 'B', exams: [] });
     expect(ids((await c1.next((m) => m.sub === 7)).docs)).toEqual(['a', 'b']);
     await new Promise((r) => setTimeout(r, 300));
     expect(c2.pending()).toEqual([]);
@@ -145,7 +145,7 @@ describe('document store', () => {
   });
 
   it('reports document files that are not JSON objects with their path and serves the rest', async () => {
-    sandbox.write('documents/examCollection/good.json', { name: 'Good' });
+    sandbox.write('documents/examCollection/good.json', { name: 'Good', exams: [] });
     sandbox.write('documents/examCollection/broken.json', '{"name": "Broken"');
     sandbox.write('documents/examCollection/list.json', '[1, 2]');
     sandbox.write('documents/examCollection/text.json', '"just text"');
@@ -167,7 +167,7 @@ describe('document store', () => {
     expect(server.reports.at(-1)).toContain('(the previous version stays)');
     expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/good'))).toMatchObject({ data: { name: 'Good' } });
     // Once mended, the file is served again.
-    sandbox.write('documents/examCollection/broken.json', { name: 'Mended' });
+    sandbox.write('documents/examCollection/broken.json', { name: 'Mended', exams: [] });
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['broken', 'good']);
   });
 
@@ -210,7 +210,7 @@ describe('client writes', () => {
   });
 
   it('refuses every other write with a clear error', async () => {
-    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics' });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [] });
     server = await startSandboxServer(sandbox);
     const big = { ...user, remark: 'x'.repeat(64 * 1024) };
     const cases: { what: string; path: string; body: string; type?: string; status: number; error: RegExp }[] = [
@@ -236,7 +236,7 @@ describe('client writes', () => {
       expect({ what: k.what, status: res.status }).toEqual({ what: k.what, status: k.status });
       expect(json(res).error, k.what).toMatch(k.error);
     }
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toEqual({ name: 'Mathematics' });
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toEqual({ name: 'Mathematics', exams: [] });
     expect(json(await rawRequest(server.url, 'GET', userPath)).exists).toBe(false);
     // The user collection cannot be listed.
     const list = await rawRequest(server.url, 'GET', '/api/documents/user');
@@ -244,8 +244,8 @@ describe('client writes', () => {
   });
 
   it('keeps user documents over a restart, while the content folder stays the source of the catalogue', async () => {
-    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics' });
-    sandbox.write('documents/examCollection/old.json', { name: 'Old' });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [] });
+    sandbox.write('documents/examCollection/old.json', { name: 'Old', exams: [] });
     sandbox.write('documents/user/seeded.json', { name: 'Seed', phone: '1', email: 'e' });
     server = await startSandboxServer(sandbox);
     expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user))).status).toBe(200);
