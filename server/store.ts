@@ -2,7 +2,7 @@
 // plus the analytics sink. Queries deliver documents in ascending id byte order (SQLite's BINARY
 // collation compares the UTF-8 bytes).
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type DocumentSource = 'content' | 'client';
@@ -30,29 +30,29 @@ export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly stmts;
 
-  constructor(dataDir: string) {
+  /**
+   * Opens (or makes) the data folder's SQLite file. A file that SQLite cannot use (cut short, not a
+   * database, a folder in its place) is moved aside under a name that says so, and a new one is made:
+   * the server still serves its content, and the moved file keeps what was written before.
+   */
+  constructor(dataDir: string, options: { report?: (line: string) => void } = {}) {
     mkdirSync(dataDir, { recursive: true });
     this.path = join(dataDir, 'quillmark.sqlite');
-    this.db = new Database(this.path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        source TEXT NOT NULL,
-        seed_hash TEXT,
-        updated_at TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS screen_views (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        screen_name TEXT NOT NULL,
-        screen_class TEXT NOT NULL,
-        at TEXT NOT NULL
+    let db: Database.Database;
+    try {
+      db = openDatabase(this.path);
+    } catch (e) {
+      const aside = `${this.path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(this.path + suffix)) renameSync(this.path + suffix, aside + suffix);
+      }
+      (options.report ?? console.error)(
+        `The database ${this.path} is damaged (${e instanceof Error ? e.message : String(e)}): moved to ${aside} and a new one started; ` +
+          'user documents written before are in the moved file.',
       );
-    `);
+      db = openDatabase(this.path);
+    }
+    this.db = db;
     this.stmts = {
       list: this.db.prepare<[string], { id: string; data: string; source: DocumentSource; seed_hash: string | null }>(
         'SELECT id, data, source, seed_hash FROM documents WHERE collection = ? ORDER BY id',
@@ -128,5 +128,39 @@ export class DocumentStore {
 
   private emit(collection: string, id: string): void {
     for (const l of [...this.listeners]) l(collection, id);
+  }
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    source TEXT NOT NULL,
+    seed_hash TEXT,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS screen_views (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    screen_name TEXT NOT NULL,
+    screen_class TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+`;
+
+/** Opens the file and checks that SQLite can read all of it; fails for a file it cannot use. */
+function openDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`integrity check: ${String(check)}`);
+    db.exec(SCHEMA);
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
   }
 }
