@@ -33,6 +33,14 @@ interface Client {
   allowanceAt: number;
   /** Set once the server has decided to end the connection; nothing more is read or sent. */
   ending: boolean;
+  /**
+   * Reads whose push waits for the client to take what it was sent before. Each is pushed once, with
+   * the data as it is then, however often it changed meanwhile: what a client costs the server is
+   * bounded by MAX_UNREAD_BYTES and one message, not by how often its reads change.
+   */
+  pending: Set<Subscription>;
+  /** Watches the client sent while it was behind; reset when it catches up. */
+  askedWhileBehind: number;
 }
 
 export const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
@@ -45,10 +53,14 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 export const MESSAGE_BURST = 2000;
 export const MESSAGE_RATE = 100;
 /**
- * Bytes written to a client that it has not read yet. Far above a few catalogue snapshots on a slow
- * line; a client that stops reading while asking for more is cut off before it costs the server memory.
+ * Bytes written to a client that it has not read yet, past which its pushes wait (see Client.pending).
+ * A few catalogue snapshots: a slow line is never cut off for being slow.
  */
-export const MAX_UNREAD_BYTES = 16 * 1024 * 1024;
+export const MAX_UNREAD_BYTES = 1024 * 1024;
+/** Watches a client may send while it is behind; one that asks for far more than it reads is cut off. */
+export const MAX_WATCHES_WHILE_BEHIND = 256;
+/** How often the pushes waiting for slow clients are looked at. */
+const PENDING_CHECK_MS = 50;
 /** Close codes (RFC 6455, section 7.4.1) for a client that sends too much, and one that does not read. */
 const POLICY_VIOLATION = 1008;
 /** How long a cut-off client has to take its close frame before its connection is dropped. */
@@ -65,6 +77,9 @@ export class LiveHub {
   private readonly collectionMessages = new Map<string, Map<number, Buffer>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  /** Clients with pushes waiting, and the timer that looks at them while there are any. */
+  private readonly behind = new Set<Client>();
+  private pendingTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly store: LiveSource) {
     this.stopListening = store.onChange((collection, id) => this.changed(collection, id));
@@ -90,6 +105,8 @@ export class LiveHub {
       allowance: MESSAGE_BURST,
       allowanceAt: performance.now(),
       ending: false,
+      pending: new Set(),
+      askedWhileBehind: 0,
     };
     this.clients.add(client);
     socket.on('pong', () => {
@@ -114,6 +131,7 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    if (this.pendingTimer) clearInterval(this.pendingTimer);
     this.stopListening();
     for (const c of [...this.clients]) {
       c.socket.terminate();
@@ -186,6 +204,10 @@ export class LiveHub {
       index.set(k, set);
     }
     set.add(s);
+    if (this.isBehind(client) && ++client.askedWhileBehind > MAX_WATCHES_WHILE_BEHIND) {
+      this.fail(client, sub, 'Too much unread data: the connection is closed');
+      return this.cutOff(client, 'Too much unread data');
+    }
     this.deliver(s);
   }
 
@@ -193,6 +215,7 @@ export class LiveHub {
     const s = client.subs.get(sub);
     if (!s) return;
     client.subs.delete(sub);
+    client.pending.delete(s);
     if (s.id === undefined) {
       const set = this.collectionSubs.get(s.collection);
       set?.delete(s);
@@ -210,6 +233,8 @@ export class LiveHub {
   }
 
   private detach(client: Client): void {
+    this.behind.delete(client);
+    client.pending.clear();
     if (!this.clients.delete(client)) return;
     for (const sub of [...client.subs.keys()]) this.unwatch(client, sub);
   }
@@ -222,6 +247,15 @@ export class LiveHub {
   }
 
   private deliver(s: Subscription): void {
+    const client = s.client;
+    if (client.ending) return;
+    if (this.isBehind(client)) {
+      client.pending.add(s);
+      this.behind.add(client);
+      this.pendingTimer ??= setInterval(() => this.catchUp(), PENDING_CHECK_MS);
+      this.pendingTimer.unref();
+      return;
+    }
     if (s.id === undefined) {
       let docs = this.collectionJson.get(s.collection);
       if (docs === undefined) {
@@ -257,7 +291,7 @@ export class LiveHub {
   }
 
   private send(client: Client, text: string): void {
-    if (client.ending || client.socket.readyState !== client.socket.OPEN || this.unreadTooLong(client)) return;
+    if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
     client.socket.send(text);
   }
 
@@ -266,20 +300,37 @@ export class LiveHub {
    * and whole (nothing is compressed), so frames never interleave.
    */
   private sendFrame(client: Client, frame: Buffer): void {
-    if (client.ending || client.socket.readyState !== client.socket.OPEN || this.unreadTooLong(client)) return;
+    if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
     const wire = client.wire;
     if (wire && wire.writable && !wire.destroyed) wire.write(frame);
     else client.socket.send(frame.subarray(frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2), { binary: false });
   }
 
   /**
-   * Cuts off a client that has not read what it was sent before (its unread data covers both ways of
-   * writing). Measured before a write, so one large snapshot never cuts off a client that reads.
+   * Whether the client has more unread data than MAX_UNREAD_BYTES (covering both ways of writing).
+   * Measured before a write, so one large snapshot still goes to a client that reads.
    */
-  private unreadTooLong(client: Client): boolean {
-    if (client.socket.bufferedAmount <= MAX_UNREAD_BYTES) return false;
-    this.cutOff(client, 'Too much unread data');
-    return true;
+  private isBehind(client: Client): boolean {
+    return client.socket.bufferedAmount > MAX_UNREAD_BYTES;
+  }
+
+  /** Pushes what waits for each client that has read enough meanwhile, the data as it is now. */
+  private catchUp(): void {
+    for (const client of [...this.behind]) {
+      for (const s of client.pending) {
+        if (this.isBehind(client)) break;
+        client.pending.delete(s);
+        this.deliver(s);
+      }
+      if (client.pending.size === 0) {
+        this.behind.delete(client);
+        client.askedWhileBehind = 0;
+      }
+    }
+    if (this.behind.size === 0 && this.pendingTimer) {
+      clearInterval(this.pendingTimer);
+      this.pendingTimer = null;
+    }
   }
 
   private ping(): void {

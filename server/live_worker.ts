@@ -3,10 +3,11 @@
 // server's SQLite file over a read-only connection; the main process, the only writer, sends a notice
 // after each change it has committed. The process ends when the main process does.
 //
-// From the main process: {"t":"upgrade","url","method","headers","head"} with the connection's socket
+// From the main process: {"t":"upgrade","url","method","headers","head","tag"} with the connection's socket
 //                        {"t":"changed","collection","id"}
 //                        {"t":"stop"}
-// To the main process:   {"t":"ready"}, {"t":"size","size"} (connections served, after each change of it)
+// To the main process:   {"t":"ready"}, {"t":"size","size"} (connections served, after each change of it),
+//                        {"t":"closed","tag"} (the connection handed over with that tag has ended)
 import Database from 'better-sqlite3';
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
@@ -89,11 +90,20 @@ process.on('message', (m: ToLiveWorker, handle: unknown) => {
     if (!handle) return;
     const socket = new Socket({ handle, readable: true, writable: true } as ConstructorParameters<typeof Socket>[0]);
     socket.on('error', () => socket.destroy());
+    // A connection that ends before its handshake completes is given back too.
+    let opened = false;
+    socket.once('close', () => {
+      if (!opened) send({ t: 'closed', tag: m.tag });
+    });
     const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
     wss.handleUpgrade(req, socket, Buffer.from(m.head, 'base64'), (ws) => {
+      opened = true;
       hub.attach(ws, socket);
       reportSize();
-      ws.on('close', () => setImmediate(reportSize));
+      ws.on('close', () => {
+        send({ t: 'closed', tag: m.tag });
+        setImmediate(reportSize);
+      });
     });
   }
 });

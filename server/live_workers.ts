@@ -12,17 +12,19 @@ import type { Duplex } from 'node:stream';
 import type { LiveSource } from './live.ts';
 
 export type ToLiveWorker =
-  | { t: 'upgrade'; url: string; method: string; headers: IncomingHttpHeaders; head: string }
+  | { t: 'upgrade'; url: string; method: string; headers: IncomingHttpHeaders; head: string; tag: number }
   | { t: 'changed'; collection: string; id: string }
   | { t: 'stop' };
 
-type FromLiveWorker = { t: 'ready' } | { t: 'size'; size: number };
+type FromLiveWorker = { t: 'ready' } | { t: 'size'; size: number } | { t: 'closed'; tag: number };
 
 interface Slot {
   child: ChildProcess;
   ready: boolean;
   /** Connections handed over and not yet reported closed (the process's own count, plus those since). */
   size: number;
+  /** What to call when each handed-over connection ends, by the tag it was handed over with. */
+  releases: Map<number, () => void>;
 }
 
 const WORKER_FILE = fileURLToPath(new URL('./live_worker.ts', import.meta.url));
@@ -40,6 +42,7 @@ export class LiveWorkers {
   private readonly restarts: number[][];
   private readonly stopListening: () => void;
   private closing = false;
+  private nextTag = 1;
 
   private constructor(
     count: number,
@@ -76,25 +79,35 @@ export class LiveWorkers {
 
   /**
    * Hands an upgrade request's connection to the least busy process. Returns false (and leaves the
-   * connection alone) when none is ready.
+   * connection alone) when none is ready. `release` is called once the connection has ended.
    */
-  take(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+  take(req: IncomingMessage, socket: Duplex, head: Buffer, release: () => void = () => {}): boolean {
     let best: Slot | null = null;
     for (const s of this.slots) if (s?.ready && s.child.connected && (!best || s.size < best.size)) best = s;
     if (!best || this.closing) return false;
     const slot = best;
     slot.size++;
-    const msg: ToLiveWorker = { t: 'upgrade', url: req.url ?? '/', method: req.method ?? 'GET', headers: req.headers, head: head.toString('base64') };
+    const tag = this.nextTag++;
+    slot.releases.set(tag, release);
+    const msg: ToLiveWorker = { t: 'upgrade', url: req.url ?? '/', method: req.method ?? 'GET', headers: req.headers, head: head.toString('base64'), tag };
     // The connection's handle is sent on its own rather than as a socket of the HTTP server: Node would
     // then have the server ask the processes, when it closes, whether they still hold it, and never
     // finish closing once none is left. Once the process has its copy, this process lets go of its own.
     const handle = (socket as Socket & { _handle?: unknown })._handle;
+    const settle = (): void => {
+      slot.releases.get(tag)?.();
+      slot.releases.delete(tag);
+    };
     if (!handle) {
+      settle();
       socket.destroy();
       return true;
     }
     slot.child.send(msg, handle as Socket, (err) => {
-      if (err) slot.size--;
+      if (err) {
+        slot.size--;
+        settle();
+      }
       socket.destroy();
     });
     return true;
@@ -126,7 +139,7 @@ export class LiveWorkers {
       execArgv: ['--import', TSX_LOADER],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const slot: Slot = { child, ready: false, size: 0 };
+    const slot: Slot = { child, ready: false, size: 0, releases: new Map() };
     this.slots[index] = slot;
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -139,11 +152,18 @@ export class LiveWorkers {
           clearTimeout(timer);
           resolve();
         } else if (m.t === 'size') slot.size = m.size;
+        else if (m.t === 'closed') {
+          slot.releases.get(m.tag)?.();
+          slot.releases.delete(m.tag);
+        }
       });
       child.on('error', () => {});
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         slot.ready = false;
+        // The process's connections ended with it.
+        for (const release of slot.releases.values()) release();
+        slot.releases.clear();
         if (this.slots[index] === slot) this.slots[index] = null;
         const how = signal ? `signal ${signal}` : `code ${code}`;
         // Does nothing once the process has started.

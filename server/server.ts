@@ -10,12 +10,15 @@
 //   GET  /storage/<objectPath>                 the content folder's storage/ (storage download addresses)
 //   /api/test-faults                           test mode only: faults in the bodies above (see fault_mode.ts)
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import { join, relative } from 'node:path';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { basename, join, relative } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
 import type { ServerSettings } from './config.ts';
 import { buildContent } from './content_build.ts';
 import { createFaultMode, registerFaultRoutes, type FaultMode } from './fault_mode.ts';
@@ -24,6 +27,8 @@ import { LiveHub, MAX_MESSAGE_BYTES } from './live.ts';
 import { LiveWorkers } from './live_workers.ts';
 import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTION, writeProblem } from './rules.ts';
 import { DocumentStore } from './store.ts';
+import { isLoopback, networkAddresses, RequestGuard, type Refusal } from './request_guard.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 
 export interface RunningServer {
   url: string;
@@ -45,7 +50,27 @@ export interface StartOptions {
   report?: (line: string) => void;
   /** How often the documents folder is scanned besides file system events. */
   pollMs?: number;
+  /** Bounds on connections; the defaults suit a school's server (see LIMITS). */
+  limits?: Partial<Limits>;
 }
+
+export interface Limits {
+  /** Time for a request's headers to arrive. */
+  headersMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestMs: number;
+  /** Time a kept-alive connection may sit idle between requests. */
+  keepAliveMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+}
+
+export const LIMITS: Limits = {
+  headersMs: 15_000,
+  requestMs: 60_000,
+  keepAliveMs: 10_000,
+  maxConnections: 4000,
+};
 
 const MAX_SCREEN_NAME = 200;
 
@@ -82,12 +107,25 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   }, 1000);
   rebuildTimer.unref();
 
-  const store = new DocumentStore(settings.dataDir);
+  const limits = { ...LIMITS, ...opts.limits };
+  const certificate = settings.tls ? readFileSync(settings.tls.certFile) : undefined;
+  const tls = settings.tls ? { cert: certificate!, key: readFileSync(settings.tls.keyFile) } : null;
+  if (!tls && !isLoopback(settings.host)) {
+    report(
+      `Warning: serving plain HTTP on ${settings.host}: phones will get no downloads, no offline start and no install from an http:// address. ` +
+        'Give the server a certificate (--tls-cert FILE --tls-key FILE), or put it behind a reverse proxy that speaks HTTPS (see the README).',
+    );
+  }
+  const guard = new RequestGuard({ hosts: settings.hosts, certificate, liveSocketsPerAddress: settings.livePerAddress });
+
+  const store = new DocumentStore(settings.dataDir, { report });
   const documents = new ContentDocuments(settings.contentDir, store, { report, ...(opts.pollMs ? { pollMs: opts.pollMs } : {}) });
   documents.loadAll();
   const hub = new LiveHub(store);
   let liveWorkers: LiveWorkers | null = null;
-  if (settings.liveWorkers) {
+  // A TLS connection cannot be handed to another process: the server process serves live reads itself.
+  if (settings.liveWorkers && tls && !opts.quiet) report('Live reads are served by the server process over HTTPS');
+  if (settings.liveWorkers && !tls) {
     try {
       liveWorkers = await LiveWorkers.start(settings.liveWorkers, store.path, store, report);
     } catch (e) {
@@ -100,10 +138,40 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   const faults = settings.testFaults ? createFaultMode() : null;
   if (faults) report('Test mode: faults can be injected into content bodies (/api/test-faults)');
 
+  const serverOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // How often the two time-outs above are looked at.
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+  };
   const app = Fastify({
     logger: opts.quiet ? false : { level: 'warn' },
     routerOptions: { maxParamLength: 2000 },
     bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    serverFactory: (handler: RequestListener) => {
+      const server = tls ? createHttpsServer({ ...serverOptions, ...tls }, handler) : createHttpServer(serverOptions, handler);
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
+  }) as unknown as FastifyInstance;
+
+  await registerSecurityHeaders(app, { tls: tls !== null, firebase: settings.client.backend === 'firebase' });
+  // Requests for a name this server does not serve, and browser requests from other sites' pages.
+  const refuse = (req: IncomingMessage): Refusal | null =>
+    guard.hostProblem(req.headers.host) ?? guard.originProblem(firstHeader(req.headers.origin), req.headers.host);
+  app.addHook('onRequest', async (req, reply) => {
+    const refusal = refuse(req.raw);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.reason });
+  });
+  // Text, JSON and the app's code go compressed where the browser takes it. Content bodies are
+  // compressed already and keep their length (downloads show progress by it).
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
@@ -115,23 +183,37 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   // With live-read processes, /api/live upgrades are handed to them before the router sees them; the
   // route below serves them only when none is ready.
+  // Every upgrade passes the host, origin and per-address checks first; with live-read processes,
+  // /api/live upgrades are then handed to them before the router sees them, and the route below
+  // serves them only when none is ready.
   const upgradeListeners = app.server.listeners('upgrade') as ((req: IncomingMessage, socket: Duplex, head: Buffer) => void)[];
-  if (liveWorkers) {
-    const workers = liveWorkers;
-    app.server.removeAllListeners('upgrade');
-    app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/api/live' && workers.take(req, socket, head)) return;
-      for (const l of upgradeListeners) l.call(app.server, req, socket, head);
-    });
-  }
+  app.server.removeAllListeners('upgrade');
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const isLive = req.method === 'GET' && (req.url ?? '').split('?')[0] === '/api/live';
+    let refusal = refuse(req);
+    let release: (() => void) | null = null;
+    if (!refusal && isLive) {
+      release = guard.takeLiveSocket(req.socket.remoteAddress);
+      if (!release) refusal = { status: 429, reason: 'Too many live connections from this address' };
+    }
+    if (refusal) return refuseUpgrade(socket, refusal);
+    if (release) {
+      const r = release;
+      if (liveWorkers?.take(req, socket, head, r)) return;
+      socket.once('close', r);
+    }
+    for (const l of upgradeListeners) l.call(app.server, req, socket, head);
+  });
   const hasStatic = existsSync(settings.staticDir);
   await app.register(
     fastifyStatic,
-    hasStatic ? { root: settings.staticDir, wildcard: false } : { root: settings.contentDir, serve: false },
+    hasStatic
+      ? { root: settings.staticDir, wildcard: false, cacheControl: false, setHeaders: (reply: FastifyReply, path: string) => void reply.header('cache-control', cacheLifetime(relative(settings.staticDir, path))) }
+      : { root: settings.contentDir, serve: false },
   );
 
   app.get('/config.json', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-cache');
     return settings.client;
   });
 
@@ -196,13 +278,13 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     reply.header('cache-control', 'no-cache');
     return reply.sendFile(relative(realRoot, path), realRoot, { cacheControl: false, dotfiles: 'deny' });
   };
-  app.get('/files/*', serveFrom('files'));
-  app.get('/storage/*', serveFrom('storage'));
+  app.get('/files/*', { compress: false }, serveFrom('files'));
+  app.get('/storage/*', { compress: false }, serveFrom('storage'));
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const backendPath = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/storage/');
-    if (hasStatic && req.method === 'GET' && !backendPath) return reply.sendFile('index.html');
+    if (hasStatic && req.method === 'GET' && !backendPath) return reply.header('cache-control', INDEX_LIFETIME).sendFile('index.html');
     return reply.code(404).send({ error: `Not found: ${req.method} ${url.split('?')[0]}` });
   });
 
@@ -230,7 +312,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   const port = typeof address === 'object' && address ? address.port : settings.port;
   let closed = false;
   return {
-    url: `http://${settings.host}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${urlHost(settings.host)}:${port}`,
     port,
     app,
     store,
@@ -244,6 +326,42 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
       store.close();
     },
   };
+}
+
+/** The host of the address printed and handed to tests: a wildcard address is reached on loopback. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Where phones on the network reach a server listening on `host`. */
+export function reachableAt(host: string, port: number, https: boolean): string[] {
+  const scheme = https ? 'https' : 'http';
+  if (host !== '0.0.0.0' && host !== '::') return [`${scheme}://${urlHost(host)}:${port}`];
+  return networkAddresses().map((a) => `${scheme}://${a}:${port}`);
+}
+
+/** The app shell is looked at again on every start; built files named by their content keep a year. */
+const INDEX_LIFETIME = 'no-cache';
+export function cacheLifetime(path: string): string {
+  const name = basename(path);
+  if (path.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(name)) return 'public, max-age=31536000, immutable';
+  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || name === 'registerSW.js') return INDEX_LIFETIME;
+  return 'public, max-age=86400';
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Answers an upgrade request the server will not take, and ends its connection. */
+function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
+  const body = JSON.stringify({ error: refusal.reason });
+  const text = { 400: 'Bad Request', 403: 'Forbidden', 421: 'Misdirected Request', 429: 'Too Many Requests' }[refusal.status] ?? 'Refused';
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 function checkCollection(collection: string): void {
