@@ -22,6 +22,7 @@ import { HomePage } from './home_page';
 import { ProfileTab } from './ui/user/profile_tab';
 import { FloatingCall } from './ui/home_page/floating_call';
 import { FloatingTelegram } from './ui/home_page/floating_telegram';
+import { InsecureNotice } from './ui/home_page/insecure_notice';
 import { AnalysisTabPage, NotesTabPage } from './tab_pages';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
@@ -102,6 +103,7 @@ export function MyHomePage() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <InsecureNotice />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', overflow: 'hidden' }}

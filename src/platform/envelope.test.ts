@@ -143,6 +143,17 @@ describe('agreement with an independent implementation', () => {
     }
   });
 
+  it('unpacks and packs the same way on a page without Web Crypto (an address that is not secure)', async () => {
+    vi.resetModules();
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a });
+    const fresh = await import('./envelope.ts');
+    const plain = keystreamPlaintext(200 * 1024 + 3);
+    expect(Buffer.from(await fresh.unpack(nativePack(plain), settings)).equals(plain)).toBe(true);
+    const packed = await fresh.pack(plain, settings);
+    const d = createDecipheriv('aes-128-ctr', Buffer.from(settings.key, 'utf8'), counterBlock(settings.iv));
+    expect(Buffer.concat([d.update(inflateSync(packed)), d.final()]).equals(Buffer.from(plain))).toBe(true);
+  });
+
   it('unpacks an envelope made by node:crypto and node:zlib', async () => {
     const envelope = nativePack(new TextEncoder().encode(examJson));
     expect(await unpackText(envelope, settings)).toBe(examJson);

@@ -61,9 +61,15 @@ export function envelopeSettings(): EnvelopeSettings {
 
 const utf8Encoder = new TextEncoder();
 
-const keyCache = new Map<string, Promise<CryptoKey>>();
+/**
+ * A content key: Web Crypto's where the page may use it; on a page that is not a secure context
+ * (a school's plain-HTTP address), which has no Web Crypto, the key bytes for a script cipher.
+ */
+type ContentKey = { subtle: CryptoKey } | { script: (counter: Uint8Array, piece: Uint8Array) => Uint8Array };
 
-function importKey(keyText: string): Promise<CryptoKey> {
+const keyCache = new Map<string, Promise<ContentKey>>();
+
+function importKey(keyText: string): Promise<ContentKey> {
   let key = keyCache.get(keyText);
   if (!key) {
     const raw = utf8Encoder.encode(keyText);
@@ -72,7 +78,9 @@ function importKey(keyText: string): Promise<CryptoKey> {
         new EnvelopeError('cipher', `the content key must be ${KEY_BYTES} bytes of UTF-8, got ${raw.length}`),
       );
     }
-    key = crypto.subtle.importKey('raw', raw, { name: 'AES-CTR' }, false, ['encrypt', 'decrypt']);
+    key = globalThis.crypto?.subtle
+      ? crypto.subtle.importKey('raw', raw, { name: 'AES-CTR' }, false, ['encrypt', 'decrypt']).then((k) => ({ subtle: k }))
+      : import('@noble/ciphers/aes.js').then(({ ctr }) => ({ script: (counter: Uint8Array, piece: Uint8Array) => ctr(raw, counter).encrypt(piece) }));
     key.catch(() => keyCache.delete(keyText));
     keyCache.set(keyText, key);
   }
@@ -117,7 +125,7 @@ class Keystream {
 
   /** `expectedLength` sizes the output buffer up front; it grows when the data turns out longer. */
   constructor(
-    private readonly key: CryptoKey,
+    private readonly key: ContentKey,
     private readonly counter: Uint8Array<ArrayBuffer>,
     expectedLength: number,
     /** The output never grows past this. */
@@ -142,8 +150,12 @@ class Keystream {
       this.out = grown;
     }
     // Each piece lands in the output as soon as it is ready, while later pieces are still running.
-    const done = crypto.subtle
-      .encrypt({ name: 'AES-CTR', counter, length: 128 }, this.key, piece)
+    const key = this.key;
+    const enciphered: Promise<ArrayBuffer | Uint8Array> =
+      'subtle' in key
+        ? crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, key.subtle, piece)
+        : Promise.resolve().then(() => key.script(counter, piece));
+    const done = enciphered
       .then((result) => {
         const out = this.out;
         if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);

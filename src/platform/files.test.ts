@@ -7,7 +7,9 @@ import {
   FileStoreError,
   pathSegments,
   setFileStore,
+  type FileStore,
 } from './files.ts';
+import { IndexedDbFileStore } from './idb_files.ts';
 
 async function code(p: Promise<unknown>): Promise<string> {
   try {
@@ -25,6 +27,11 @@ describe('folders', () => {
   it('names the documents and external files directories', async () => {
     expect(await documentsDirectory()).toBe('/documents');
     expect(await externalFilesDirectory()).toBe('/external');
+  });
+
+  it('keeps files in IndexedDB where the page has no private file system', () => {
+    // The test environment, like a page on a plain-HTTP address, has no navigator.storage.
+    expect(files()).toBeInstanceOf(IndexedDbFileStore);
   });
 
   it('hands out the store set for tests', () => {
@@ -53,9 +60,23 @@ describe('paths', () => {
   });
 });
 
-describe('the in-memory store', () => {
+let stores = 0;
+/** Each store the app may run on, filled with `initial`. */
+const kinds: [string, (initial?: Record<string, string | Uint8Array>) => Promise<Required<FileStore>>][] = [
+  ['the in-memory store', async (initial = {}) => createMemoryFileStore(initial)],
+  [
+    'the IndexedDB store (pages without a private file system)',
+    async (initial = {}) => {
+      const store = new IndexedDbFileStore(`files-test-${++stores}`);
+      for (const [p, d] of Object.entries(initial)) await store.write(p, d);
+      return store;
+    },
+  ],
+];
+
+describe.each(kinds)('%s', (_name, make) => {
   it('writes with missing folders, replaces, reads and deletes', async () => {
-    const store = createMemoryFileStore();
+    const store = await make();
     expect(await store.exists('/documents/exam/e1')).toBe(false);
     await store.write('/documents/exam/e1', new Uint8Array([1, 2, 3]));
     expect(await store.exists('/documents/exam/e1')).toBe(true);
@@ -69,14 +90,14 @@ describe('the in-memory store', () => {
   });
 
   it('fails reading a missing file and a file that is not UTF-8', async () => {
-    const store = createMemoryFileStore({ '/external/note/n1': new Uint8Array([0xc3]) });
+    const store = await make({ '/external/note/n1': new Uint8Array([0xc3]) });
     expect(await code(store.readBytes('/external/note/none'))).toBe('not-found');
     expect(await code(store.readText('/external/note/n1'))).toBe('io');
   });
 
   it('keeps its own copy of written and read bytes', async () => {
     const data = new Uint8Array([1, 2]);
-    const store = createMemoryFileStore();
+    const store = await make();
     await store.write('/documents/f', data);
     data[0] = 9;
     const read = await store.readBytes('/documents/f');
@@ -85,7 +106,7 @@ describe('the in-memory store', () => {
   });
 
   it('makes a streamed file visible only when it is closed, and leaves the old file on abort', async () => {
-    const store = createMemoryFileStore({ '/documents/exam/e1': 'old' });
+    const store = await make({ '/documents/exam/e1': 'old' });
     const w = await store.createWritable('/documents/exam/e1');
     await w.write(new TextEncoder().encode('ne'));
     await w.write(new TextEncoder().encode('w'));
@@ -100,9 +121,10 @@ describe('the in-memory store', () => {
   });
 
   it('refuses a file where a folder is and a folder where a file is', async () => {
-    const store = createMemoryFileStore({ '/documents/exam/e1': 'x' });
+    const store = await make({ '/documents/exam/e1': 'x' });
     expect(await code(store.write('/documents/exam', 'x'))).toBe('io');
     expect(await code(store.write('/documents/exam/e1/inner', 'x'))).toBe('io');
-    expect(store.paths()).toEqual(['/documents/exam/e1']);
+    expect(await store.readText('/documents/exam/e1')).toBe('x');
+    expect(await store.exists('/documents/exam/e1/inner')).toBe(false);
   });
 });

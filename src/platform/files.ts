@@ -2,6 +2,8 @@
 // directory are two top-level folders of the Origin Private File System: "/documents" and "/external".
 // Paths are "/"-separated absolute texts, e.g. `${root}/exam/${id}`.
 
+import { IndexedDbFileStore } from './idb_files.ts';
+
 export type FileErrorCode = 'not-found' | 'invalid-path' | 'unavailable' | 'io';
 
 export class FileStoreError extends Error {
@@ -88,7 +90,7 @@ function isNotFound(e: unknown): boolean {
   return e instanceof Error && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
 
-function ioError(action: string, path: string, e: unknown): FileStoreError {
+export function ioError(action: string, path: string, e: unknown): FileStoreError {
   if (e instanceof FileStoreError) return e;
   const code: FileErrorCode = isNotFound(e) ? 'not-found' : 'io';
   const detail = e instanceof Error ? e.message || e.name : String(e);
@@ -301,9 +303,17 @@ export function createMemoryFileStore(initial: Record<string, Uint8Array | strin
 
 let store: FileStore | null = null;
 
-/** The current file store: the Origin Private File System unless a test set another. */
+/** Whether the page has a private file system (a page that is not a secure context has none). */
+export function hasPrivateFileSystem(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+}
+
+/**
+ * The current file store: the Origin Private File System, or IndexedDB where the page has none;
+ * unless a test set another.
+ */
 export function files(): FileStore {
-  if (!store) store = new OpfsFileStore();
+  if (!store) store = hasPrivateFileSystem() || typeof indexedDB === 'undefined' ? new OpfsFileStore() : new IndexedDbFileStore();
   return store;
 }
 

@@ -4,6 +4,7 @@ import {
   AbortError,
   downloadToFile,
   getChunked,
+  hasDotSegments,
   DEFAULT_IDLE_TIMEOUT_MS,
   HttpClient,
   idleTimeoutMs,
@@ -398,5 +399,26 @@ describe('stalls', () => {
     client.close();
     expect(await rejection(done)).toBeInstanceOf(AbortError);
     expect(await store.exists(PATH)).toBe(false);
+  });
+});
+
+describe('addresses with dot segments', () => {
+  it.each([
+    ['/files/exam/../../api/documents/user/x', true],
+    ['/storage/audio/%2E%2E/%2e%2e/config.json', true],
+    ['/files/exam/.\\..\\x', true],
+    ['http://school.test/files/./exam/e1', true],
+    ['/files/exam/e1', false],
+    ['/storage/audio/a..b.ogg', false],
+    ['https://files.test/note/n1?next=../x', false],
+  ])('%s: refused %s', (url, refused) => {
+    expect(hasDotSegments(url)).toBe(refused);
+  });
+
+  it('are never requested: the download fails and nothing is written', async () => {
+    await expect(downloadToFile('/files/exam/../../api/documents/user/x', PATH)).rejects.toBeInstanceOf(TransferError);
+    await expect(getChunked('/storage/audio/../../config.json', { onChunk: () => undefined })).rejects.toBeInstanceOf(TransferError);
+    expect(server.calls).toEqual([]);
+    expect(store.paths()).toEqual([]);
   });
 });

@@ -162,8 +162,22 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
+/**
+ * Whether an address's path holds "." or ".." segments (also written %2E, or after a backslash, which
+ * the browser reads as "/"). The browser resolves them before it sends the request, so a content
+ * address such as /storage/audio/../../api/… would leave the folder it names.
+ */
+export function hasDotSegments(url: string): boolean {
+  const path = url.split(/[?#]/)[0]!.replace(/\\/g, '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  return path.split('/').some((segment) => {
+    const s = segment.replace(/%2e/gi, '.');
+    return s === '.' || s === '..';
+  });
+}
+
 async function send(url: string, signal: AbortSignal | undefined): Promise<Response> {
   if (!url) throw new TransferError('No download address');
+  if (hasDotSegments(url)) throw new TransferError(`Refused the address ${url}: it climbs out of its folder`);
   if (signal?.aborted) throw new AbortError();
   try {
     return await currentFetch()(url, { method: 'GET', signal });

@@ -44,8 +44,8 @@ function names(s: QuerySnapshot): string[] {
 
 beforeEach(async () => {
   sandbox = makeSandbox();
-  sandbox.write('documents/examCollection/math.json', { name: 'Mathematics' });
-  sandbox.write('documents/examCollection/bio.json', { name: 'Biology' });
+  sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [] });
+  sandbox.write('documents/examCollection/bio.json', { name: 'Biology', exams: [] });
   sandbox.write('documents/app_setting/payment_setting.json', { supportNumber: '0911', supportTelegram: 'help' });
   server = await startSandboxServer(sandbox);
   port = server.port;
@@ -68,7 +68,7 @@ describe('live reads', () => {
     expect(r1.seen[0]).toBe(s1); // nothing kept yet: the server's data comes first
     await first.dispose();
 
-    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics 2' });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics 2', exams: [] });
     server!.rescan();
 
     const second = client();
@@ -80,7 +80,7 @@ describe('live reads', () => {
       [['bio:Biology', 'math:Mathematics 2'], false],
     ]);
 
-    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry', exams: [] });
     const s3 = await r2.waitFor((s) => s.docs.length === 3);
     expect(names(s3)).toEqual(['bio:Biology', 'chem:Chemistry', 'math:Mathematics 2']);
     expect(s3.metadata).toEqual({ fromCache: false, hasPendingWrites: false });
@@ -110,7 +110,7 @@ describe('live reads', () => {
     await r.waitFor((s) => !s.metadata.fromCache);
     cancel();
     const count = r.seen.length;
-    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry', exams: [] });
     server!.rescan();
     await new Promise((res) => setTimeout(res, 300));
     expect(r.seen.length).toBe(count);
@@ -179,7 +179,7 @@ describe('losing and regaining the server', () => {
     await new Promise((res) => setTimeout(res, 300));
     expect(acknowledged).toBe(false);
 
-    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry', exams: [] });
     server = await startSandboxServer(sandbox, port);
     await written;
     expect(JSON.parse(server.store.get('user', 'u1')!.json)).toEqual(user);
@@ -188,7 +188,7 @@ describe('losing and regaining the server', () => {
     expect(names(back)).toEqual(['bio:Biology', 'chem:Chemistry', 'math:Mathematics']);
 
     // Still live after the reconnect.
-    sandbox.write('documents/examCollection/phys.json', { name: 'Physics' });
+    sandbox.write('documents/examCollection/phys.json', { name: 'Physics', exams: [] });
     await col.waitFor((s) => s.docs.length === 4, 'change after reconnect');
   });
 
@@ -300,6 +300,10 @@ describe('storage and analytics', () => {
     const b = client();
     expect(await b.storageDownloadUrl('/note/abc')).toBe('/storage/note/abc');
     expect(await b.storageDownloadUrl('audio/a b#1.ogg')).toBe('/storage/audio/a%20b%231.ogg');
+    // Dot segments would be resolved by the browser and take the request out of /storage/.
+    for (const path of ['audio/../../api/documents/user/x', './note/abc', 'note/..']) {
+      await expect(b.storageDownloadUrl(path)).rejects.toThrow(/Invalid storage object path/);
+    }
     b.logScreenView('ExamPage', 'ExamPage');
     await until(() => server!.store.screenViews().length === 1, 5000, 'screen view');
     expect(server!.store.screenViews()[0]).toMatchObject({ screenName: 'ExamPage', screenClass: 'ExamPage' });

@@ -192,6 +192,10 @@ export class LocalBackend implements BackendClient {
 
   async storageDownloadUrl(objectPath: string): Promise<string> {
     const parts = objectPath.split('/').filter((p) => p.length > 0);
+    // The browser would resolve these before sending, and the request would leave /storage/.
+    if (parts.some((p) => p === '.' || p === '..')) {
+      throw new Error(`Invalid storage object path: ${objectPath}`);
+    }
     return '/storage/' + parts.map(encodeURIComponent).join('/');
   }
 
