@@ -1,5 +1,6 @@
 // Helpers for tests that run the real server on loopback: throwaway content and data folders, a
 // WebSocket client that queues what it receives, and raw HTTP requests that keep the path as written.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -152,4 +153,16 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A self-signed certificate for `names` (and 127.0.0.1), made with openssl in `dir`; returns its files. */
+export function makeTestCertificate(dir: string, names: string[] = ['quillmark.test']): { certFile: string; keyFile: string } {
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  const alt = [...names.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', `/CN=${names[0]}`, '-addext', `subjectAltName=${alt}`, '-keyout', keyFile, '-out', certFile,
+  ], { stdio: 'ignore' });
+  return { certFile, keyFile };
 }
