@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_UNREAD_BYTES } from './live.ts';
+import type { WebSocket } from 'ws';
+import { LiveHub, MAX_UNREAD_BYTES } from './live.ts';
 import { LiveClient, makeSandbox, startSandboxServer, type Sandbox, type StartedServer } from './test_support.ts';
 
 let sandbox: Sandbox | null = null;
@@ -27,4 +28,104 @@ describe('live connections', () => {
     expect(second.docs).toEqual([{ id: 'doc', data: { text: 'small' } }]);
     c.close();
   }, 60_000);
+});
+
+/** A WebSocket as the hub sees it, whose peer reads nothing until told to: what it was sent piles up. */
+class StalledSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  extensions = '';
+  bufferedAmount = 0;
+  /** Every message written, in order. */
+  readonly sent: string[] = [];
+  closed: number | null = null;
+  private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+
+  on(event: string, handler: (...args: unknown[]) => void): this {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return this;
+  }
+  send(data: string | Buffer): void {
+    const text = data.toString();
+    this.sent.push(text);
+    this.bufferedAmount += Buffer.byteLength(text);
+  }
+  /** The peer reads everything written so far. */
+  drain(): void {
+    this.bufferedAmount = 0;
+  }
+  receive(message: object): void {
+    for (const h of this.handlers.get('message') ?? []) h(Buffer.from(JSON.stringify(message)), false);
+  }
+  close(code: number): void {
+    this.closed = code;
+    this.readyState = 3;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+  ping(): void {}
+}
+
+class MemorySource {
+  private readonly docs = new Map<string, string>();
+  private readonly listeners = new Set<(c: string, id: string) => void>();
+  onChange(l: (c: string, id: string) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  list() {
+    return [];
+  }
+  get(collection: string, id: string) {
+    const json = this.docs.get(`${collection}/${id}`);
+    return json === undefined ? undefined : { id, json, source: 'client' as const, seedHash: null };
+  }
+  put(collection: string, id: string, json: string): void {
+    this.docs.set(`${collection}/${id}`, json);
+    for (const l of this.listeners) l(collection, id);
+  }
+}
+
+describe('a client that does not read', () => {
+  it('holds at most about the unread bound however often what it follows changes, and gets the latest once it reads', async () => {
+    const source = new MemorySource();
+    const hub = new LiveHub(source);
+    const socket = new StalledSocket();
+    hub.attach(socket as unknown as WebSocket);
+    const doc = (v: number) => JSON.stringify({ name: 'x'.repeat(64 * 1024), version: String(v) });
+    source.put('user', 'u1', doc(0));
+    // One 64 KiB document followed a thousand times, each watch read as it is answered.
+    for (let sub = 1; sub <= 1000; sub++) {
+      socket.receive({ t: 'watch', sub, collection: 'user', id: 'u1' });
+      socket.drain();
+    }
+    socket.sent.length = 0;
+    for (let v = 1; v <= 20; v++) source.put('user', 'u1', doc(v));
+    // Without a bound each change would add 1000 × 64 KiB of unread data.
+    expect(socket.bufferedAmount).toBeLessThanOrEqual(MAX_UNREAD_BYTES + 70 * 1024);
+    expect(socket.closed).toBeNull();
+
+    // Once it reads, every subscription gets the document once more, as it is now.
+    for (let i = 0; i < 200 && new Set(socket.sent.filter((m) => m.includes('"version":"20"')).map((m) => JSON.parse(m).sub)).size < 1000; i++) {
+      socket.drain();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const latest = socket.sent.filter((m) => m.includes('"version":"20"')).map((m) => (JSON.parse(m) as { sub: number }).sub);
+    expect(new Set(latest).size).toBe(1000);
+    expect(socket.sent.length).toBeLessThan(1000 + 40);
+    hub.close();
+  }, 30_000);
+
+  it('is cut off when it keeps asking for more than it reads', () => {
+    const source = new MemorySource();
+    const hub = new LiveHub(source);
+    const socket = new StalledSocket();
+    hub.attach(socket as unknown as WebSocket);
+    source.put('user', 'u1', JSON.stringify({ name: 'x'.repeat(64 * 1024) }));
+    for (let sub = 1; sub <= 2000 && socket.closed === null; sub++) socket.receive({ t: 'watch', sub, collection: 'user', id: 'u1' });
+    expect(socket.closed).toBe(1008);
+    expect(socket.bufferedAmount).toBeLessThanOrEqual(MAX_UNREAD_BYTES + 70 * 1024);
+    hub.close();
+  });
 });

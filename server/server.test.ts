@@ -171,6 +171,34 @@ describe('document store', () => {
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['broken', 'good']);
   });
 
+  it('serves no document that the app cannot decode, reports its key path, and keeps the last good copy', async () => {
+    const exam = { id: 'e1', name: 'National exam 2019', fileSize: '1 MB', examTitle: 'Mathematics', teacherName: '', date: '2019', time: '', servers: [], sections: [], questions: [] };
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [exam] });
+    sandbox.write('documents/examCollection/bio.json', { name: 'Biology', exams: [{ ...exam, name: 2019 }] });
+    sandbox.write('documents/noteCollection/chem.json', { name: 'Chemistry', notes: 'none' });
+    sandbox.write('documents/app_setting/payment_setting.json', { supportNumber: 911 });
+    server = await startSandboxServer(sandbox);
+    expect(server.reports.filter((r) => r.includes('skipped')).sort()).toEqual([
+      'documents/app_setting/payment_setting.json: skipped: does not decode: supportNumber: expected a text',
+      'documents/examCollection/bio.json: skipped: does not decode: exams[0].name: expected a text',
+      'documents/noteCollection/chem.json: skipped: does not decode: notes: expected a list',
+    ]);
+    expect(ids(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection')).docs)).toEqual(['math']);
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/app_setting/payment_setting')).exists).toBe(false);
+
+    // A good document that turns bad while the server runs stays served as it was.
+    const c = await live();
+    c.send({ t: 'watch', sub: 1, collection: 'examCollection' });
+    await c.next((m) => m.sub === 1);
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [{ ...exam, fileSize: 1 }] });
+    await until(() => server!.reports.some((r) => r.startsWith('documents/examCollection/math.json: skipped')), 5000, 'report');
+    expect(server.reports.at(-1)).toBe('documents/examCollection/math.json: skipped: does not decode: exams[0].fileSize: expected a text (the previous version stays)');
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toMatchObject({ exams: [{ fileSize: '1 MB' }] });
+    // Mended, the broken one is served and pushed.
+    sandbox.write('documents/examCollection/bio.json', { name: 'Biology', exams: [exam] });
+    expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['bio', 'math']);
+  });
+
   it('answers malformed live messages with an error and keeps the connection', async () => {
     server = await startSandboxServer(sandbox);
     const c = await live();

@@ -16,7 +16,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { basename, join, relative } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { constants as zlibConstants } from 'node:zlib';
 import type { ServerSettings } from './config.ts';
@@ -208,7 +208,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   await app.register(
     fastifyStatic,
     hasStatic
-      ? { root: settings.staticDir, wildcard: false, cacheControl: false, setHeaders: (reply: FastifyReply, path: string) => void reply.header('cache-control', cacheLifetime(relative(settings.staticDir, path))) }
+      ? { root: settings.staticDir, wildcard: false, cacheControl: false, setHeaders: (reply: FastifyReply, path: string) => {
+            // Content bodies, sent through the same plugin, keep the lifetime their route gave them.
+            if (path.startsWith(settings.staticDir + sep)) void reply.header('cache-control', cacheLifetime(relative(settings.staticDir, path)));
+          },
+        }
       : { root: settings.contentDir, serve: false },
   );
 
