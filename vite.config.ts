@@ -41,7 +41,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,woff2,png,svg,ico}'],
         // The hosted-backend client is fetched only where the hosted backend is configured, and kept
         // on first use below, so that students of the bundled backend never download it.
-        globIgnores: ['**/firebase_backend-*.js'],
+        // The script cipher is fetched only on pages that are not secure contexts, which have no worker.
+        globIgnores: ['**/firebase_backend-*.js', '**/aes-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [NETWORK_ONLY, /^\/config\.json$/],

@@ -20,7 +20,14 @@ export interface TestServer extends RunningServer {
  * Defaults to the sample content.
  */
 export async function startTestServer(
-  options: { content?: string; copyContent?: boolean; /** Starts the server in its fault test mode. */ testFaults?: boolean } = {},
+  options: {
+    content?: string;
+    copyContent?: boolean;
+    /** Starts the server in its fault test mode. */
+    testFaults?: boolean;
+    /** More server flags (HTTPS, host names). */
+    flags?: string[];
+  } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), 'quillmark-e2e-'));
   const source = resolve(options.content ?? 'content/sample');
@@ -30,7 +37,7 @@ export async function startTestServer(
     cpSync(source, contentDir, { recursive: true });
   }
   const dataDir = join(root, 'data');
-  const flags = ['--content', contentDir, '--data', dataDir, '--port', '0', ...(options.testFaults ? ['--test-faults'] : [])];
+  const flags = ['--content', contentDir, '--data', dataDir, '--port', '0', ...(options.testFaults ? ['--test-faults'] : []), ...(options.flags ?? [])];
   const settings = readSettings(flags, {
     QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
     ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
