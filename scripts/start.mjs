@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 
 const deps = spawnSync(process.execPath, ['scripts/ensure_deps.mjs'], { stdio: 'inherit' });
 if (deps.status !== 0) process.exit(deps.status ?? 1);
@@ -32,7 +33,7 @@ if (!takeLock(LOCK)) {
   process.exit(1);
 }
 try {
-  const vite = createRequire(import.meta.url).resolve('vite/bin/vite.js');
+  const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
   const code = await run(process.execPath, [vite, 'build']);
   if (code !== 0) process.exit(code);
 } finally {

@@ -136,6 +136,24 @@ describe('stopping', () => {
     slow.destroy();
   }, 30_000);
 
+  it('SIGTERM to npm start reaches the server through npm: nothing is left serving', async () => {
+    const data = join(sandbox.root, 'npm-start-data');
+    const child = spawn('npm', ['start', '--', '--content', sandbox.contentDir, '--data', data, '--port', '0', '--live-workers', '1'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', () => undefined);
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    await expect.poll(() => /live: /.test(stdout), { timeout: 150_000, interval: 200 }).toBe(true);
+    const port = Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)![1]);
+    expect(processesNaming(data).length).toBeGreaterThan(0);
+    child.kill('SIGTERM');
+    await exited;
+    await expect.poll(() => processesNaming(data).length, { timeout: 8000 }).toBe(0);
+    expect(await portIsFree(port)).toBe(true);
+  }, 180_000);
+
   it('a second start on a busy port says so before building anything', async () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
