@@ -32,7 +32,7 @@ async function openApp(page: Page, path = '/'): Promise<void> {
 
 describe('box store in the browser', () => {
   it('keeps values of several boxes across a reload', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser, { injectsScripts: true });
     try {
       await openApp(page);
       const written = await page.evaluate(async () => {
@@ -83,7 +83,7 @@ describe('box store in the browser', () => {
   });
 
   it('keeps a put that the page itself follows by a reload in the same task', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser, { injectsScripts: true });
     try {
       await openApp(page);
       await page.evaluate(async () => {
@@ -113,7 +113,7 @@ describe('box store in the browser', () => {
   });
 
   it('keeps a long text whole across reloads as its end changes, it shrinks and it is deleted', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser, { injectsScripts: true });
     // Made in the page: whole pieces of one letter each, part of one more, and a non-Latin tail.
     await page.addInitScript(() => {
       (window as unknown as { longText: (tail: string, pieces: number) => string }).longText = (tail, pieces) =>

@@ -21,7 +21,7 @@ let page: Page;
 beforeAll(async () => {
   let script: string;
   [server, browser, script] = await Promise.all([startTestServer(), launchBrowser(), platformPageScript()]);
-  ({ context, page } = await newPhonePage(browser));
+  ({ context, page } = await newPhonePage(browser, { injectsScripts: true }));
   await page.goto(server.url);
   await page.addScriptTag({ content: script });
 });

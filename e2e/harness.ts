@@ -73,9 +73,24 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true });
+/**
+ * A phone-sized page. `injectsScripts`: the test adds its own script to the served app's page, which the
+ * server's content security policy (no inline script) would block; the page then leaves it unapplied.
+ */
+export async function newPhonePage(browser: Browser, options: { injectsScripts?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, bypassCSP: options.injectsScripts === true });
+  // What the server's content security policy blocks is kept in the page, to be read with cspViolations().
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { quillmarkCspViolations?: string[] }).quillmarkCspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
   return { context, page };
+}
+
+/** What the content security policy blocked in the page so far (since its last load). */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as { quillmarkCspViolations?: string[] }).quillmarkCspViolations ?? [])]);
 }

@@ -262,10 +262,11 @@ export async function runHostileContent(options: HostileOptions = {}): Promise<H
 /**
  * A phone-sized context with the trap installed before any page script, every request to another origin
  * recorded and refused, and the page errors of all its pages collected. Service workers are kept out so
- * that every request of the pages passes the routing.
+ * that every request of the pages passes the routing. The server's content security policy is left
+ * unapplied: the walk checks that the app's own drawing runs none of the content, whatever the headers.
  */
 async function instrumentedContext(browser: Browser, origin: string, report: HostileReport): Promise<{ context: BrowserContext; pages: Page[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'block', bypassCSP: true });
   const pages: Page[] = [];
   await context.addInitScript({ content: inPage(installTrap, null) });
   await context.route('**/*', (route) => {

@@ -95,7 +95,7 @@ const user = { name: 'Hana', phone: '0911', email: 'hana@example.com', city: 'Ba
 
 describe('local backend client in the browser', () => {
   it('follows content edits live, keeps an offline write for the next client and delivers it when the server is back', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser, { injectsScripts: true });
     try {
       await openClientPage(page);
       const first = await waitForLast(page, 'collections', (s) => !s.metadata.fromCache, 'server catalogue');

@@ -42,7 +42,7 @@ beforeAll(async () => {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'exam.bin'), nativePack(Buffer.from(examJson)));
   writeFileSync(join(dir, 'big.bin'), bigBody);
-  ({ context, page } = await newPhonePage(browser));
+  ({ context, page } = await newPhonePage(browser, { injectsScripts: true }));
   await page.goto(server.url);
   await page.addScriptTag({ content: script });
 });

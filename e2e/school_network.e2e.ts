@@ -7,7 +7,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { cspViolations, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { makeTestCertificate } from '../server/test_support.ts';
 import { INSECURE_NOTICE } from '../src/platform/secure_context.ts';
 
@@ -62,6 +62,7 @@ describe('a school server', () => {
       await page.getByRole('button', { name: 'Load Exam File' }).click();
       await page.getByText('Part I: Choose the correct answer.').waitFor();
       await answerFirstQuestion(page);
+      expect(await cspViolations(page)).toEqual([]);
       // The body is kept in the device's IndexedDB in place of the private file system.
       const kept = await page.evaluate(async () => {
         const dbs = await indexedDB.databases();
@@ -100,6 +101,7 @@ describe('a school server', () => {
       await page.goto(`${origin}/`);
       await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+      expect(await cspViolations(page)).toEqual([]);
       expect(await page.getByTestId('insecure-notice').count()).toBe(0);
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });
 

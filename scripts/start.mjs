@@ -34,7 +34,8 @@ if (!takeLock(LOCK)) {
 }
 try {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
-  const code = await run(process.execPath, [vite, 'build']);
+  // A production build whatever NODE_ENV the shell has: a development one has no offline worker.
+  const code = await run(process.execPath, [vite, 'build'], { ...process.env, NODE_ENV: 'production' });
   if (code !== 0) process.exit(code);
 } finally {
   rmSync(LOCK, { force: true });
@@ -78,9 +79,9 @@ function alive(pid) {
 }
 
 /** Runs a build step; a stop signal meanwhile stops it too. */
-function run(command, args) {
+function run(command, args, env) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit' });
+    const child = spawn(command, args, { stdio: 'inherit', env });
     const forward = (signal) => child.kill(signal);
     process.on('SIGINT', forward);
     process.on('SIGTERM', forward);
