@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -170,5 +170,18 @@ describe('stopping', () => {
     expect(code).toBe(1);
     expect(stderr.trim()).toMatch(new RegExp(`^Port ${port} is busy \\(is Quillmark already running\\?\\)`));
     expect(stdout).not.toMatch(/vite|built in/i);
+  }, 60_000);
+
+  it('a second start while the first builds says the build is busy', async () => {
+    const lock = 'node_modules/.quillmark-build.lock';
+    // This test process stands for the first start, holding the lock.
+    writeFileSync(lock, String(process.pid));
+    try {
+      const r = spawnSync(process.execPath, ['scripts/start.mjs', '--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0'], { encoding: 'utf8' });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim()).toBe(`Another npm start is building the app (process ${process.pid}): wait for it, or stop it.`);
+    } finally {
+      rmSync(lock, { force: true });
+    }
   }, 60_000);
 });
