@@ -5,11 +5,12 @@
 // losing the network (the browser offline, or the server stopped) and a reload must still be shown, and
 // must reach the server's user document once the network is back, as one write.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readSettings } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
+import { processesNaming } from '../server/test_support.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { PHONE_VIEWPORT } from './harness.ts';
 import { BOX_DATABASE } from './result_seed.ts';
@@ -30,20 +31,6 @@ const pickOf = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() *
  * kill: the browser's processes are killed outright (SIGKILL), as a phone ends an app, then started again.
  */
 export type CrashKind = 'reload' | 'reopen' | 'kill';
-
-/** The ids of the running processes whose command line names `marker`. */
-function processesNaming(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 /** Draws a crash: mostly reloads, then browser restarts and kills; or one of the kinds given. */
 function drawCrash(rng: Rng, kinds?: readonly CrashKind[]): CrashKind {

@@ -1,7 +1,7 @@
 // Helpers for tests that run the real server on loopback: throwaway content and data folders, a
 // WebSocket client that queues what it receives, and raw HTTP requests that keep the path as written.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -165,4 +165,18 @@ export function makeTestCertificate(dir: string, names: string[] = ['quillmark.t
     '-subj', `/CN=${names[0]}`, '-addext', `subjectAltName=${alt}`, '-keyout', keyFile, '-out', certFile,
   ], { stdio: 'ignore' });
   return { certFile, keyFile };
+}
+
+/** The ids of the running processes whose command line names `marker`. */
+export function processesNaming(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
