@@ -105,7 +105,8 @@ interface Setup {
 async function setUp(clients: number, threads: number, workers: number): Promise<Setup> {
   const sandbox = makeSandbox();
   sandbox.write('documents/examCollection/bench.json', JSON.parse(catalogueDocument(0)) as object);
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers)], {
+  // Every client connects from loopback: no cap on live sockets per address.
+  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers), '--live-per-address', '0'], {
     QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
   });
   const server = await startServer(settings, { quiet: true, report: () => {}, pollMs: 100 });

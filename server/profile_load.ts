@@ -84,7 +84,8 @@ export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
   const sandbox = makeSandbox();
   for (let i = 0; i < 8; i++) sandbox.write(`documents/${CATALOGUE}/subject-${i}.json`, catalogueEntry(i));
   sandbox.write(`documents/${CATALOGUE}/load.json`, { name: 'Changing entry', version: 0, exams: [] });
-  const server = await startSandboxServer(sandbox);
+  // Every simulated phone connects from loopback: no cap on live sockets per address.
+  const server = await startSandboxServer(sandbox, 0, ['--live-per-address', '0']);
   // When each catalogue version entered the store: taken before the store tells its followers.
   const changedAt = new Map<number, bigint>([[0, 0n]]);
   const store = server.store;

@@ -47,9 +47,10 @@ export interface StartedServer extends RunningServer {
   reports: string[];
 }
 
-export async function startSandboxServer(sandbox: Sandbox, port = 0): Promise<StartedServer> {
+/** `flags`: more server settings, e.g. `--live-per-address 0` for many simulated phones on loopback. */
+export async function startSandboxServer(sandbox: Sandbox, port = 0, flags: string[] = []): Promise<StartedServer> {
   const reports: string[] = [];
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port)], {
+  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port), ...flags], {
     QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
     // Lets the whole suite run against live-read processes.
     ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
