@@ -63,6 +63,7 @@ describe('host names and origins', () => {
       [`127.0.0.1:${s.port}`, 200],
       [`localhost:${s.port}`, 200],
       ['QUIZ.school.test', 200],
+      ['quiz.school.test.:443', 200],
       ['[::1]:80', 200],
       ['192.168.1.20:5417', 200],
     ];

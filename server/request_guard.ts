@@ -22,7 +22,9 @@ export function hostOf(authority: string): string {
   const a = authority.trim().toLowerCase();
   if (a.startsWith('[')) return a.slice(1, a.indexOf(']') > 0 ? a.indexOf(']') : undefined);
   const colon = a.lastIndexOf(':');
-  return colon >= 0 && a.indexOf(':') === colon ? a.slice(0, colon) : a;
+  const host = colon >= 0 && a.indexOf(':') === colon ? a.slice(0, colon) : a;
+  // A fully qualified name may end in a dot.
+  return host.endsWith('.') ? host.slice(0, -1) : host;
 }
 
 export class RequestGuard {

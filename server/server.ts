@@ -181,8 +181,6 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-  // With live-read processes, /api/live upgrades are handed to them before the router sees them; the
-  // route below serves them only when none is ready.
   // Every upgrade passes the host, origin and per-address checks first; with live-read processes,
   // /api/live upgrades are then handed to them before the router sees them, and the route below
   // serves them only when none is ready.
