@@ -151,7 +151,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     serverFactory: (handler: RequestListener) => {
-      const server = tls ? createHttpsServer({ ...serverOptions, ...tls }, handler) : createHttpServer(serverOptions, handler);
+      // A TLS handshake that trickles in is bounded like headers.
+      const server = tls ? createHttpsServer({ ...serverOptions, ...tls, handshakeTimeout: limits.headersMs }, handler) : createHttpServer(serverOptions, handler);
       server.maxConnections = limits.maxConnections;
       return server;
     },
