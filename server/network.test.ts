@@ -2,7 +2,7 @@
 // cache lifetimes, time-outs and caps on connections, HTTPS.
 import { get as httpsGet } from 'node:https';
 import { connect, type Socket } from 'node:net';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,6 +150,15 @@ describe('headers', () => {
       const plain = await rawRequest(s.url, 'GET', path);
       expect(plain.headers['content-encoding'], path).toBeUndefined();
     }
+    // The build's own compressed copy goes as it is, with the file's lifetime.
+    const precompressed = brotliCompressSync(Buffer.from('the build wrote this copy'));
+    writeFileSync(join(sandbox.root, 'dist', 'assets', 'index-Bx1y2Z3a.js.br'), precompressed);
+    const copy = await rawRequest(s.url, 'GET', '/assets/index-Bx1y2Z3a.js', undefined, { 'accept-encoding': 'br, gzip' });
+    expect(copy.headers['content-encoding']).toBe('br');
+    expect(copy.body).toEqual(precompressed);
+    expect(copy.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(copy.headers['content-type']).toMatch(/javascript/);
+
     const body = await rawRequest(s.url, 'GET', '/files/exam/e1', undefined, { 'accept-encoding': 'br, gzip' });
     expect(body.headers['content-encoding']).toBeUndefined();
     expect(body.headers['content-length']).toBe('4096');

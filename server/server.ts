@@ -207,7 +207,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   await app.register(
     fastifyStatic,
     hasStatic
-      ? { root: settings.staticDir, wildcard: false, cacheControl: false, setHeaders: (reply: FastifyReply, path: string) => {
+      ? // The build writes brotli and gzip copies of its text files; they are sent as they are.
+        { root: settings.staticDir, wildcard: false, preCompressed: true, cacheControl: false, setHeaders: (reply: FastifyReply, path: string) => {
             // Content bodies, sent through the same plugin, keep the lifetime their route gave them.
             if (path.startsWith(settings.staticDir + sep)) void reply.header('cache-control', cacheLifetime(relative(settings.staticDir, path)));
           },
@@ -347,7 +348,9 @@ export function reachableAt(host: string, port: number, https: boolean): string[
 
 /** The app shell is looked at again on every start; built files named by their content keep a year. */
 const INDEX_LIFETIME = 'no-cache';
-export function cacheLifetime(path: string): string {
+export function cacheLifetime(file: string): string {
+  // A precompressed copy lives as long as its file.
+  const path = file.replace(/\.(br|gz)$/, '');
   const name = basename(path);
   if (path.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(name)) return 'public, max-age=31536000, immutable';
   if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || name === 'registerSW.js') return INDEX_LIFETIME;
