@@ -9,6 +9,7 @@ import {
   isBoxOpen,
   openBox,
   openBoxes,
+  writeTogether,
   type BoxValue,
 } from './box_store.ts';
 import { getUserPhone, setUserPhone } from '../util_function.ts';
@@ -160,22 +161,127 @@ describe('writes', () => {
     expect((await openBox('exams')).get('k')).toBe('first');
   });
 
-  it('logs a failed background write and keeps the value in memory', async () => {
-    const b = await openBox('exams');
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
-      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+});
+
+describe('a write that fails', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const failPuts = (times = 1) => {
+    const original = IDBObjectStore.prototype.put;
+    let left = times;
+    return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (left-- > 0) throw quota();
+      return original.apply(this, args);
     });
-    await b.put('e1', 'body');
-    expect(put).toHaveBeenCalled();
-    expect(b.get('e1')).toBe('body');
+  };
+  const quiet = () => vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+  it('rejects, logs, and shows the stored value again; later writes go through', async () => {
+    const b = await openBox('exams');
+    await b.put('e1', 'old');
+    const log = quiet();
+    failPuts();
+    const put = b.put('e1', 'new');
+    expect(b.get('e1')).toBe('new');
+    await expect(put).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(b.get('e1')).toBe('old');
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/exams.*e1.*quota/i));
-    // Later writes go through again.
     await b.put('e2', 'other');
     await restart();
     const again = await openBox('exams');
-    expect(again.containsKey('e1')).toBe(false);
+    expect(again.get('e1')).toBe('old');
     expect(again.get('e2')).toBe('other');
+  });
+
+  it.each([
+    ['a key that was absent is absent again', undefined],
+    ['a key that held a value holds it again', 'kept'],
+  ])('%s', async (_name, before) => {
+    const b = await openBox('results');
+    if (before !== undefined) await b.put('r1', before);
+    quiet();
+    failPuts();
+    await expect(b.put('r1', 'new')).rejects.toBeDefined();
+    expect(b.get('r1')).toBe(before);
+    expect(b.keys()).toEqual(before === undefined ? [] : ['r1']);
+  });
+
+  it('does not undo a later write of the same key', async () => {
+    const b = await openBox('currentResult');
+    quiet();
+    failPuts();
+    const first = b.put('e1', 'first');
+    const second = b.put('e1', 'second');
+    await expect(first).rejects.toBeDefined();
+    await second;
+    expect(b.get('e1')).toBe('second');
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe('second');
+  });
+
+  it('keeps the new value in memory when asked to, and a later write stores it', async () => {
+    const b = await openBox('currentResult');
+    await b.put('e1', 'one answer');
+    quiet();
+    failPuts();
+    await expect(b.put('e1', 'two answers', { keepOnFailure: true })).rejects.toBeDefined();
+    expect(b.get('e1')).toBe('two answers');
+    await b.put('e1', 'two answers', { keepOnFailure: true });
+    await restart();
+    expect((await openBox('currentResult')).get('e1')).toBe('two answers');
+  });
+
+  it('of a delete brings the entry back', async () => {
+    const b = await openBox('results');
+    await b.put('r1', 'kept');
+    quiet();
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementationOnce(() => {
+      throw new DOMException('Injected', 'UnknownError');
+    });
+    await expect(b.delete('r1')).rejects.toMatchObject({ name: 'UnknownError' });
+    expect(b.get('r1')).toBe('kept');
+  });
+});
+
+describe('writing several boxes together', () => {
+  it('stores every change in one write, visible at once', async () => {
+    const [results, current] = [await openBox('results'), await openBox('currentResult')];
+    await current.put('e1', 'in progress');
+    const done = writeTogether([
+      { box: 'results', key: 'r1', value: 'completed' },
+      { box: 'currentResult', key: 'e1' },
+    ]);
+    expect(results.get('r1')).toBe('completed');
+    expect(current.containsKey('e1')).toBe(false);
+    await done;
+    await restart();
+    expect((await openBox('results')).get('r1')).toBe('completed');
+    expect((await openBox('currentResult')).containsKey('e1')).toBe(false);
+  });
+
+  it('keeps neither change when the write fails, in memory or after a restart', async () => {
+    const [results, current] = [await openBox('results'), await openBox('currentResult')];
+    await current.put('e1', 'in progress');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(
+      writeTogether([
+        { box: 'results', key: 'r1', value: 'completed' },
+        { box: 'currentResult', key: 'e1' },
+      ]),
+    ).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(results.containsKey('r1')).toBe(false);
+    expect(current.get('e1')).toBe('in progress');
+    await restart();
+    expect((await openBox('results')).containsKey('r1')).toBe(false);
+    expect((await openBox('currentResult')).get('e1')).toBe('in progress');
+  });
+
+  it('refuses a box that is not open, changing nothing', async () => {
+    const results = await openBox('results');
+    await expect(writeTogether([{ box: 'results', key: 'r1', value: 'x' }, { box: 'reviews', key: 'k' }])).rejects.toThrow(/openBox\("reviews"\)/);
+    expect(results.containsKey('r1')).toBe(false);
   });
 });
 
@@ -278,7 +384,7 @@ describe('long texts', () => {
     puts().mockImplementationOnce(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    await b.put('e1', `Z${long(4, 'b').slice(1)}`);
+    await expect(b.put('e1', `Z${long(4, 'b').slice(1)}`)).rejects.toBeDefined();
     expect(log).toHaveBeenCalled();
     // Shares its first piece with the put that failed, not with what IndexedDB holds.
     await b.put('e1', `Z${long(4, 'c').slice(1)}`);
@@ -296,7 +402,8 @@ describe('long texts', () => {
       if (++calls === 3) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return original.apply(this, args);
     });
-    await b.put('e1', long(4, 'b').toUpperCase());
+    await expect(b.put('e1', long(4, 'b').toUpperCase())).rejects.toBeDefined();
+    expect(b.get('e1')).toBe(long(4, 'a'));
     vi.restoreAllMocks();
     await restart();
     expect((await openBox('currentResult')).get('e1')).toBe(long(4, 'a'));

@@ -3,6 +3,8 @@
 // and a put is visible at once; writes go to IndexedDB in the background, in the order they were made.
 // A long text is kept as a run of pieces, and a put that changes only its end (an attempt that gained
 // one more answer) writes only the pieces from the first one that differs, not megabytes again.
+// A write that fails leaves what IndexedDB held, and the box shows that again (unless the caller asked
+// to keep the unsaved value in memory, or a later write of the key is on its way); its promise rejects.
 
 import { openDB, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from 'idb';
 
@@ -13,13 +15,30 @@ export interface Box {
   /** The value under `key`, or undefined when the key is absent. */
   get(key: string): BoxValue | undefined;
   containsKey(key: string): boolean;
-  /** Visible at once; the returned promise settles when the value has reached IndexedDB (or failed to). */
-  put(key: string, value: BoxValue): Promise<void>;
+  /**
+   * Visible at once; the returned promise resolves when the value has reached IndexedDB and rejects
+   * when it could not be stored. Then the box goes back to what IndexedDB holds, unless `keepOnFailure`
+   * asks to keep the unsaved value in memory (a write-behind that its caller retries).
+   */
+  put(key: string, value: BoxValue, options?: WriteOptions): Promise<void>;
+  /** As `put`: the key is gone at once, and back when the delete could not be stored. */
   delete(key: string): Promise<void>;
   /** Every value, in ascending key order. */
   values(): BoxValue[];
   /** Every key, in ascending order. */
   keys(): string[];
+}
+
+export interface WriteOptions {
+  /** A failed write leaves the new value in memory rather than going back to the stored one. */
+  keepOnFailure?: boolean;
+}
+
+/** One change of `writeTogether`: a put of `value`, or a delete when `value` is undefined. */
+export interface BoxChange {
+  box: string;
+  key: string;
+  value?: BoxValue;
 }
 
 /** The boxes the app opens at start, in this order. */
@@ -230,19 +249,83 @@ function requests(make: (made: Promise<unknown>[]) => void): Promise<unknown> {
   }
 }
 
+/** A change applied to a box's memory, on its way to IndexedDB. */
+interface Staged {
+  box: BoxImpl;
+  key: string;
+  /** The box's count of writes when this one was made: a later write of the key supersedes it. */
+  seq: number;
+  keep: boolean;
+  what: 'put' | 'delete';
+  /** The value put, or undefined for a delete. */
+  value: BoxValue | undefined;
+  /** The long text written in pieces, or null. */
+  inPieces: string | null;
+  make(store: WriteStore, made: Promise<unknown>[]): void;
+}
+
+/**
+ * Writes the staged changes in one IndexedDB transaction, started right away (not after an await), so
+ * the write is queued before anything that follows, a page reload included. IndexedDB runs read-write
+ * transactions on the same store in the order they were created, which keeps the writes in order.
+ * Nothing of a transaction that fails is kept: the changes go in together or not at all.
+ */
+function commit(d: Database, db: IDBPDatabase, changes: Staged[]): Promise<void> {
+  let done: Promise<void>;
+  let tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'> | null = null;
+  try {
+    const t = db.transaction(STORE, 'readwrite');
+    tx = t;
+    const request = requests((made) => {
+      for (const c of changes) c.make(t.store, made);
+    });
+    request.catch(() => undefined);
+    t.commit?.();
+    done = t.done;
+  } catch (e) {
+    if (tx) {
+      tx.done.catch(() => undefined);
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    }
+    done = Promise.reject(e);
+  }
+  const settled = done.then(
+    () => {
+      for (const c of changes) c.box.settle(c, null);
+    },
+    (e: unknown) => {
+      for (const c of changes) c.box.settle(c, e ?? new Error('The write was not stored'));
+      throw e;
+    },
+  );
+  d.lastWrite = d.lastWrite.then(() => settled.catch(() => undefined));
+  return settled;
+}
+
 class BoxImpl implements Box {
   private sortedKeys: string[] | null = null;
   /** Writes on their way to IndexedDB, by key. */
   private readonly pending = new Map<string, number>();
+  /** What IndexedDB holds, as far as this box knows: the value a failed write goes back to. */
+  private readonly confirmed: Map<string, BoxValue>;
+  /** The `seq` of the latest write of each key with a write on its way. */
+  private readonly latest = new Map<string, number>();
+  private seq = 0;
 
   constructor(
     readonly name: string,
     private readonly d: Database,
-    private readonly db: IDBPDatabase,
+    readonly db: IDBPDatabase,
     private readonly entries: Map<string, BoxValue>,
     /** The long texts IndexedDB holds in pieces, as last read or written there, by key. */
     private readonly stored: Map<string, string>,
-  ) {}
+  ) {
+    this.confirmed = new Map(entries);
+  }
 
   get(key: string): BoxValue | undefined {
     return this.entries.get(key);
@@ -252,52 +335,102 @@ class BoxImpl implements Box {
     return this.entries.has(key);
   }
 
-  put(key: string, value: BoxValue): Promise<void> {
-    if (typeof key !== 'string') return Promise.reject(new TypeError('A box key must be a text'));
+  put(key: string, value: BoxValue, options?: WriteOptions): Promise<void> {
     try {
-      checkValue(value);
+      checkChange(key, value);
     } catch (e) {
       return Promise.reject(e);
     }
-    if (!this.entries.has(key)) this.sortedKeys = null;
-    this.entries.set(key, value);
-    const count = pieceCount(value);
+    return commit(this.d, this.db, [this.stage(key, value, options?.keepOnFailure ?? false)]);
+  }
+
+  delete(key: string): Promise<void> {
+    return commit(this.d, this.db, [this.stage(key, undefined, false)]);
+  }
+
+  /** Applies a put (or, with `value` undefined, a delete) to memory and says how to write it. */
+  stage(key: string, value: BoxValue | undefined, keep: boolean): Staged {
+    this.show(key, value);
+    const seq = ++this.seq;
+    this.latest.set(key, seq);
     const entry: EntryKey = [this.name, key];
-    if (count === 0) {
-      return this.write('put', key, null, (store) =>
-        requests((made) => {
+    const base = { box: this as BoxImpl, key, seq, keep, value };
+    let staged: Staged;
+    const count = pieceCount(value);
+    if (value === undefined) {
+      staged = {
+        ...base,
+        what: 'delete',
+        inPieces: null,
+        make: (store, made) => {
+          made.push(store.delete(entry));
+          made.push(store.delete(this.piecesFrom(key, 0)));
+        },
+      };
+    } else if (count === 0) {
+      staged = {
+        ...base,
+        what: 'put',
+        inPieces: null,
+        make: (store, made) => {
           made.push(store.put(value, entry));
           made.push(store.delete(this.piecesFrom(key, 0)));
-        }),
-      );
+        },
+      };
+    } else {
+      const text = value as string;
+      // Only the pieces that differ from what IndexedDB holds; that is known while no write of the key is
+      // on its way (a write on its way may yet fail), otherwise every piece is written.
+      const stored = this.pending.has(key) ? undefined : this.stored.get(key);
+      const from = stored === undefined ? 0 : firstChangedPiece(stored, text, count);
+      const records = storedRecords(this.name, key, text, from);
+      staged = {
+        ...base,
+        what: 'put',
+        inPieces: text,
+        make: (store, made) => {
+          made.push(store.delete(this.piecesFrom(key, count)));
+          for (const [k, v] of records) made.push(store.put(v, k));
+        },
+      };
     }
-    const text = value as string;
-    // Only the pieces that differ from what IndexedDB holds; that is known while no write of the key is
-    // on its way (a write on its way may yet fail), otherwise every piece is written.
-    const stored = this.pending.has(key) ? undefined : this.stored.get(key);
-    const from = stored === undefined ? 0 : firstChangedPiece(stored, text, count);
-    const records = storedRecords(this.name, key, text, from);
-    return this.write('put', key, text, (store) =>
-      requests((made) => {
-        made.push(store.delete(this.piecesFrom(key, count)));
-        for (const [k, v] of records) made.push(store.put(v, k));
-      }),
-    );
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+    return staged;
+  }
+
+  /** The write `c` reached IndexedDB (`error` null) or failed. */
+  settle(c: Staged, error: unknown): void {
+    const n = (this.pending.get(c.key) ?? 1) - 1;
+    if (n === 0) this.pending.delete(c.key);
+    else this.pending.set(c.key, n);
+    const last = this.latest.get(c.key) === c.seq;
+    if (last) this.latest.delete(c.key);
+    if (error === null) {
+      if (c.inPieces === null) this.stored.delete(c.key);
+      else this.stored.set(c.key, c.inPieces);
+      if (c.what === 'delete') this.confirmed.delete(c.key);
+      else this.confirmed.set(c.key, c.value as BoxValue);
+      return;
+    }
+    // What IndexedDB holds for the key is no longer known: the next put writes every piece.
+    this.stored.delete(c.key);
+    const detail = error instanceof Error ? error.message || error.name : String(error);
+    console.log(`Box "${this.name}": ${c.what} of "${c.key}" was not stored: ${detail}`);
+    if (last && !c.keep) this.show(c.key, this.confirmed.get(c.key));
+  }
+
+  private show(key: string, value: BoxValue | undefined): void {
+    if (value === undefined) {
+      if (this.entries.delete(key)) this.sortedKeys = null;
+    } else {
+      if (!this.entries.has(key)) this.sortedKeys = null;
+      this.entries.set(key, value);
+    }
   }
 
   /** The keys of the pieces of the text under `key` from piece `index` on. */
   private piecesFrom(key: string, index: number): IDBKeyRange {
     return IDBKeyRange.bound([this.name, key, index], [this.name, key, []]);
-  }
-
-  delete(key: string): Promise<void> {
-    if (this.entries.delete(key)) this.sortedKeys = null;
-    return this.write('delete', key, null, (store) =>
-      requests((made) => {
-        made.push(store.delete([this.name, key]));
-        made.push(store.delete(this.piecesFrom(key, 0)));
-      }),
-    );
   }
 
   keys(): string[] {
@@ -308,52 +441,26 @@ class BoxImpl implements Box {
   values(): BoxValue[] {
     return this.keys().map((k) => this.entries.get(k) as BoxValue);
   }
+}
 
-  /**
-   * Starts the IndexedDB transaction right away (not after an await), so the write is queued before
-   * anything that follows, a page reload included. IndexedDB runs read-write transactions on the same
-   * store in the order they were created, which keeps the writes in order.
-   */
-  private write(what: string, key: string, inPieces: string | null, op: (store: WriteStore) => Promise<unknown>): Promise<void> {
-    let done: Promise<void>;
-    let tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'> | null = null;
-    try {
-      const t = this.db.transaction(STORE, 'readwrite');
-      tx = t;
-      const request = op(t.store);
-      request.catch(() => undefined);
-      t.commit?.();
-      done = t.done;
-    } catch (e) {
-      // Nothing of a write that failed part way is kept: the pieces of a text go in together or not at all.
-      if (tx) {
-        tx.done.catch(() => undefined);
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-      }
-      done = Promise.reject(e);
-    }
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
-    const settled = done.then(
-      () => {
-        if (inPieces === null) this.stored.delete(key);
-        else this.stored.set(key, inPieces);
-      },
-      (e: unknown) => {
-        // What IndexedDB holds for the key is no longer known: the next put writes every piece.
-        this.stored.delete(key);
-        console.log(`Box "${this.name}": ${what} of "${key}" was not stored: ${e instanceof Error ? e.message : String(e)}`);
-      },
-    ).finally(() => {
-      const n = (this.pending.get(key) ?? 1) - 1;
-      if (n === 0) this.pending.delete(key);
-      else this.pending.set(key, n);
-    });
-    this.d.lastWrite = this.d.lastWrite.then(() => settled);
-    return settled;
+function checkChange(key: unknown, value: unknown): asserts value is BoxValue {
+  if (typeof key !== 'string') throw new TypeError('A box key must be a text');
+  checkValue(value);
+}
+
+/**
+ * Puts and deletes in several open boxes as one write: IndexedDB holds all of them or none. Visible at
+ * once; when the write fails, every box goes back to what IndexedDB holds and the promise rejects.
+ */
+export function writeTogether(changes: readonly BoxChange[]): Promise<void> {
+  try {
+    for (const c of changes) if (c.value !== undefined) checkChange(c.key, c.value);
+    const boxes = changes.map((c) => box(c.box) as BoxImpl);
+    if (boxes.length === 0) return Promise.resolve();
+    const staged = changes.map((c, i) => boxes[i]!.stage(c.key, c.value, false));
+    return commit(current!, boxes[0]!.db, staged);
+  } catch (e) {
+    return Promise.reject(e);
   }
 }
 
