@@ -4,7 +4,8 @@
 
 import { IndexedDbFileStore } from './idb_files.ts';
 
-export type FileErrorCode = 'not-found' | 'invalid-path' | 'unavailable' | 'io';
+/** "quota": the device (or the browser's share of it for the app) has no room left for the write. */
+export type FileErrorCode = 'not-found' | 'invalid-path' | 'unavailable' | 'quota' | 'io';
 
 export class FileStoreError extends Error {
   constructor(
@@ -33,7 +34,10 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** The whole file decoded as UTF-8 (malformed bytes fail). */
   readText(path: string): Promise<string>;
-  /** Creates missing folders and replaces an existing file. Texts are written as UTF-8. */
+  /**
+   * Creates missing folders and replaces an existing file. Texts are written as UTF-8. A write that fails
+   * leaves the path as it was: the earlier file, or no file.
+   */
   write(path: string, data: Uint8Array | string): Promise<void>;
   /** Deletes the file at `path`; nothing happens when there is none. */
   delete(path: string): Promise<void>;
@@ -92,7 +96,7 @@ function isNotFound(e: unknown): boolean {
 
 export function ioError(action: string, path: string, e: unknown): FileStoreError {
   if (e instanceof FileStoreError) return e;
-  const code: FileErrorCode = isNotFound(e) ? 'not-found' : 'io';
+  const code: FileErrorCode = isNotFound(e) ? 'not-found' : e instanceof Error && e.name === 'QuotaExceededError' ? 'quota' : 'io';
   const detail = e instanceof Error ? e.message || e.name : String(e);
   return new FileStoreError(code, `Cannot ${action} ${path}: ${detail}`, { cause: e });
 }
@@ -185,9 +189,19 @@ class OpfsFileStore implements FileStore {
   async createWritable(path: string): Promise<FileWriter> {
     pathSegments(path);
     let stream: FileSystemWritableFileStream;
+    // The stream writes beside the file and replaces it only when closed; a file that did not exist
+    // before is created empty at once, and removed again when the write does not complete.
+    let created = false;
+    const forget = async () => {
+      if (!created) return;
+      created = false;
+      await this.delete(path).catch((e: unknown) => console.log(`Cannot delete ${path}: ${String(e)}`));
+    };
     try {
+      created = !(await this.exists(path));
       stream = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: false });
     } catch (e) {
+      await forget();
       throw ioError('write', path, e);
     }
     return {
@@ -201,7 +215,9 @@ class OpfsFileStore implements FileStore {
       async close() {
         try {
           await stream.close();
+          created = false;
         } catch (e) {
+          await forget();
           throw ioError('write', path, e);
         }
       },
@@ -211,6 +227,7 @@ class OpfsFileStore implements FileStore {
         } catch {
           // already closed or failed
         }
+        await forget();
       },
     };
   }

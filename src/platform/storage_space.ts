@@ -28,7 +28,7 @@ function megabytes(bytes: number): string {
 /** Whether a write failed because the browser's quota for the app is used up. */
 export function isQuotaError(e: unknown): boolean {
   for (let at = e, depth = 0; typeof at === 'object' && at !== null && depth < 4; depth++) {
-    if ((at as { name?: unknown }).name === 'QuotaExceededError') return true;
+    if ((at as { name?: unknown }).name === 'QuotaExceededError' || (at as { code?: unknown }).code === 'quota') return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;
