@@ -1,7 +1,7 @@
 // The app-wide holder of the current user record: follows its remote document, publishes edits, logs out.
 import { Cubit } from './cubit';
 import { UserModel } from '../model/user_model';
-import type { DocumentSnapshot, Unsubscribe } from '../platform/backend_client';
+import type { DocumentSnapshot, SetDocumentOptions, Unsubscribe } from '../platform/backend_client';
 import type { UserRepository } from '../repository/user_repository';
 import { InitialState, LoadedState, type UserState } from './user_state';
 
@@ -67,14 +67,15 @@ export class UserCubit extends Cubit<UserState> {
   }
 
   /**
-   * Publishes `user` at once and overwrites its document without waiting. A failed write is not shown:
+   * Publishes `user` at once and overwrites its document without waiting. A refused write is not shown:
    * the edited record is published again, so it stays the current user even if the local copy rolled back.
+   * `options.onDeviceCopy` hears whether the write is kept on the device until the server has it.
    */
-  updateUser(id: string, user: UserModel): void {
+  updateUser(id: string, user: UserModel, options?: SetDocumentOptions): void {
     this.emit(new LoadedState(user));
     let pending: Promise<void>;
     try {
-      pending = this.repository.updateUser(id, user);
+      pending = this.repository.updateUser(id, user, options);
     } catch (e) {
       pending = Promise.reject(e);
     }

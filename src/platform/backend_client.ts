@@ -31,6 +31,15 @@ export interface DocumentSnapshot {
 
 export type Unsubscribe = () => void;
 
+export interface SetDocumentOptions {
+  /**
+   * Whether the write is kept on the device until the server has it: called with the error when it
+   * could not be kept (the device is full, or its store failed; the write then lives in memory only and
+   * keeping it is tried again), and with null once it is kept after such a failure.
+   */
+  onDeviceCopy?(error: unknown): void;
+}
+
 export interface BackendClient {
   readonly kind: 'local' | 'firebase';
   /** Live query of a whole collection, metadata changes included. The first snapshot may come from the cache. */
@@ -47,7 +56,7 @@ export interface BackendClient {
     onError?: (error: unknown) => void,
   ): Unsubscribe;
   /** Replaces the whole document (no merge). Applied to the local copy at once. */
-  setDocument(collection: string, id: string, data: DocumentData): Promise<void>;
+  setDocument(collection: string, id: string, data: DocumentData, options?: SetDocumentOptions): Promise<void>;
   /** The download address of a storage object, e.g. "/note/abc" or an audio path. */
   storageDownloadUrl(objectPath: string): Promise<string>;
   /** Reports a screen view ("screen_view" with screen_name and screen_class). */

@@ -12,6 +12,7 @@ import type {
   DocumentSnapshot,
   QueryDocument,
   QuerySnapshot,
+  SetDocumentOptions,
   Unsubscribe,
 } from './backend_client.ts';
 import { compareIds } from './memory_backend.ts';
@@ -68,6 +69,9 @@ interface PendingWrite extends QueuedWrite {
    * it is sent again, so that a write that did arrive is not applied a second time.
    */
   uncertain: boolean;
+  /** Keeping it in IndexedDB failed: it lives in memory only until kept or sent. */
+  unkept: boolean;
+  options: SetDocumentOptions | undefined;
 }
 
 interface Subscription {
@@ -171,22 +175,44 @@ export class LocalBackend implements BackendClient {
     return this.subscribe({ collection, id: docId, onDocument: onSnapshot, ...(onError ? { onError } : {}) });
   }
 
-  setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+  setDocument(collection: string, id: string, data: DocumentData, options?: SetDocumentOptions): Promise<void> {
     const copy = structuredClone(data);
+    // Writes that could not be kept before are tried again first, so they keep their order.
+    this.keepUnkept();
     return new Promise<void>((resolve, reject) => {
       const write: PendingWrite = {
         collection,
         id,
         data: copy,
-        stored: this.db
-          ? this.queueNow(this.db, { collection, id, data: copy })
-          : this.ready.then(() => this.storeQueued({ collection, id, data: copy })),
+        stored: Promise.resolve(null),
         settle: { resolve, reject },
         uncertain: false,
+        unkept: false,
+        options,
       };
+      write.stored = this.db ? this.queueNow(this.db, write) : this.ready.then(() => this.storeQueued(write));
       this.pending.push(write);
       this.deliverAffected(collection);
       void this.flush();
+    });
+  }
+
+  /**
+   * Keeps again the queued writes that could not be kept in IndexedDB, unless a later write of the same
+   * document replaces them (that one is kept, or tried, in their place).
+   */
+  private keepUnkept(): void {
+    const db = this.db;
+    if (!db) return;
+    this.pending.forEach((write, i) => {
+      if (!write.unkept) return;
+      const replaced = this.pending.some((p, j) => j > i && p.collection === write.collection && p.id === write.id);
+      if (replaced) {
+        write.unkept = false;
+        return;
+      }
+      write.unkept = false;
+      write.stored = this.queueNow(db, write, true);
     });
   }
 
@@ -504,6 +530,11 @@ export class LocalBackend implements BackendClient {
   /** The server holds `write`: it becomes the confirmed data and leaves the queue. */
   private async acknowledge(write: PendingWrite): Promise<void> {
     this.setCached(write.collection, write.id, write.data);
+    if (write.unkept) {
+      // The server has it: nothing is lost any more.
+      write.unkept = false;
+      write.options?.onDeviceCopy?.(null);
+    }
     const { collection, id, data } = write;
     this.persist((db) => db.put('docs', { collection, id, data }));
     await this.dequeue(write);
@@ -538,6 +569,7 @@ export class LocalBackend implements BackendClient {
 
   private scheduleFlush(): void {
     if (this.disposed || this.flushTimer) return;
+    this.keepUnkept();
     this.flushAttempts++;
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
@@ -575,6 +607,8 @@ export class LocalBackend implements BackendClient {
           stored: Promise.resolve(pendingKeys[i] ?? null),
           settle: null,
           uncertain: true,
+          unkept: false,
+          options: undefined,
         }));
         this.pending = [...earlier, ...this.pending];
       } catch (e) {
@@ -592,29 +626,50 @@ export class LocalBackend implements BackendClient {
    * Starts keeping the write in IndexedDB right away (not after an await or behind other work on the
    * local copy), so that it is stored even when the page is reloaded or ended just after the write.
    */
-  private queueNow(db: IDBPDatabase<LocalSchema>, write: QueuedWrite): Promise<number | null> {
+  private queueNow(db: IDBPDatabase<LocalSchema>, write: PendingWrite, again = false): Promise<number | null> {
     let done: Promise<number>;
     try {
       const tx = db.transaction('pending', 'readwrite');
-      const added = tx.store.add(write);
+      const added = tx.store.add({ collection: write.collection, id: write.id, data: write.data });
       tx.commit?.();
       done = Promise.all([added, tx.done]).then(([key]) => key);
     } catch (e) {
       done = Promise.reject(e);
     }
-    return done.catch((e: unknown) => {
-      console.log(`Local copy not updated: ${String(e)}`);
-      return null;
-    });
+    return done.then(
+      (key) => {
+        if (again) write.options?.onDeviceCopy?.(null);
+        return key;
+      },
+      (e: unknown) => {
+        console.log(`Local copy not updated: ${String(e)}`);
+        this.notKept(write, e);
+        return null;
+      },
+    );
   }
 
-  private async storeQueued(write: QueuedWrite): Promise<number | null> {
+  /** A write could not be kept on the device: its writer is told, and keeping it is tried again later. */
+  private notKept(write: PendingWrite, e: unknown): void {
+    if (!this.pending.includes(write)) return;
+    write.unkept = true;
+    write.options?.onDeviceCopy?.(e);
+  }
+
+  private async storeQueued(write: PendingWrite): Promise<number | null> {
     const db = await this.dbPromise;
     if (!db) return null;
     let key: number | null = null;
+    let failure: unknown = null;
     await this.persist(async (d) => {
-      key = await d.add('pending', write);
+      try {
+        key = await d.add('pending', { collection: write.collection, id: write.id, data: write.data });
+      } catch (e) {
+        failure = e ?? new Error('not kept');
+        throw e;
+      }
     });
+    if (failure !== null) this.notKept(write, failure);
     return key;
   }
 

@@ -1,6 +1,6 @@
 // Remote access for user records: the only place that names the "user" collection.
 import { backend } from '../platform/backend';
-import type { DocumentData, DocumentSnapshot } from '../platform/backend_client';
+import type { DocumentData, DocumentSnapshot, SetDocumentOptions } from '../platform/backend_client';
 import type { UserModel } from '../model/user_model';
 import type { SnapshotSource } from './collection_repository';
 
@@ -18,7 +18,7 @@ export class UserRepository {
   }
 
   /** Replaces the whole user document; the outcome is handed back for the caller to ignore or log. */
-  updateUser(id: string, user: UserModel): Promise<void> {
-    return backend().setDocument('user', id, user.toJson() as DocumentData);
+  updateUser(id: string, user: UserModel, options?: SetDocumentOptions): Promise<void> {
+    return backend().setDocument('user', id, user.toJson() as DocumentData, options);
   }
 }

@@ -1,10 +1,12 @@
 // Downloads of a note body and of a narration file from the object storage. Both buffer the body in
-// memory, report progress chunk by chunk and store nothing unless the whole body is good.
+// memory, report progress chunk by chunk and store nothing unless the whole body is good. A newer copy
+// replaces the one on the device only once it is whole: a write that fails leaves the earlier copy.
 import { backend } from '../../platform/backend';
 import { openBox } from '../../platform/box_store';
 import { unpack, decodeUtf8 } from '../../platform/envelope';
 import { files } from '../../platform/files';
 import { getChunked, TransferError } from '../../platform/http_transfer';
+import { deviceWrite } from '../../ui/common/write_failure';
 import { sizeText } from './audio_video/media_format';
 import { audioFilePath, BODY_BOX, decodeNoteText, noteFilePath } from './note_storage';
 
@@ -74,12 +76,36 @@ export async function downloadNoteBody(noteId: string, root: string, options: No
     throw new NoteBodyError(`The note body of ${noteId} is not readable: ${String(e)}`, { cause: e });
   }
   if (!options.isActive()) return false;
-  const path = noteFilePath(root, noteId);
-  if (await files().exists(path)) await files().delete(path);
-  await files().write(path, plain);
-  const exams = await openBox(BODY_BOX);
-  void exams.put(noteId, text);
+  await keepNoteBody(root, noteId, plain, text);
   return true;
+}
+
+/**
+ * Swaps a whole note body in: the local note file (replaced in one write), then the text in the box.
+ * When the box cannot take the text, the earlier file is put back (or the new one removed), so that the
+ * earlier copy stays what the reader shows. Throws the write's error.
+ */
+export function keepNoteBody(root: string, noteId: string, plain: Uint8Array, text: string): Promise<void> {
+  return deviceWrite(`Note ${noteId}`, () => swapNoteBody(root, noteId, plain, text));
+}
+
+async function swapNoteBody(root: string, noteId: string, plain: Uint8Array, text: string): Promise<void> {
+  const path = noteFilePath(root, noteId);
+  const store = files();
+  const earlier = (await store.exists(path)) ? await store.readBytes(path) : null;
+  await store.write(path, plain);
+  try {
+    const exams = await openBox(BODY_BOX);
+    await exams.put(noteId, text);
+  } catch (e) {
+    try {
+      if (earlier) await store.write(path, earlier);
+      else await store.delete(path);
+    } catch (r) {
+      console.log(`Could not put back ${path}: ${String(r)}`);
+    }
+    throw e;
+  }
 }
 
 export interface AudioDownloadOptions {
@@ -125,8 +151,8 @@ export async function downloadAudioFile(audioLink: string, root: string, options
   }
   if (status < 200 || status > 299) throw new TransferError(`Request to ${url} failed with status ${status}`, { status });
   if (declared === null || received !== declared || !options.isActive()) return false;
+  // Replaced in one write: a failed one leaves the earlier file, or none.
   const path = audioFilePath(root, audioLink);
-  if (await files().exists(path)) await files().delete(path);
-  await files().write(path, concat(chunks, received));
+  await deviceWrite(`Narration ${audioLink}`, () => files().write(path, concat(chunks, received)));
   return true;
 }

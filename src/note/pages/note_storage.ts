@@ -61,7 +61,9 @@ async function readNoteFile(root: string, noteId: string): Promise<StoredNote> {
   try {
     text = await files().readText(path);
     const note = decodeNoteText(text);
-    void exams.put(noteId, text);
+    // The box copy only spares reading the file next time: the note is shown from the file either way,
+    // and a copy that could not be written is tried again at the next opening (the box logs it).
+    exams.put(noteId, text).catch(() => undefined);
     return { kind: 'loaded', note };
   } catch (e) {
     console.log(`Note file ${noteId} unreadable, discarded: ${String(e)}`);
@@ -72,7 +74,8 @@ async function readNoteFile(root: string, noteId: string): Promise<StoredNote> {
 
 async function discard(root: string, noteId: string): Promise<void> {
   const exams = await openBox(BODY_BOX);
-  void exams.put(noteId, null);
+  // When this cannot be written the damaged text stays, and is discarded again at the next opening.
+  exams.put(noteId, null).catch(() => undefined);
   const path = noteFilePath(root, noteId);
   try {
     if (await files().exists(path)) await files().delete(path);

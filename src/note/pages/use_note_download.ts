@@ -1,14 +1,14 @@
 // The download state shared by the two note downloaders: running flag, progress and cancel.
 import { useEffect, useRef, useState } from 'react';
 import { HttpClient } from '../../platform/http_transfer';
-import { isNoSpaceError } from '../../platform/storage_space';
+import { isDeviceFailure, writeFailureText } from '../../ui/common/write_failure';
 import { downloadNoteBody } from './note_download';
 
 export interface NoteDownloadState {
   isDownloading: boolean;
   /** Whole percent received before the last chunk; null when the body has no declared length. */
   progress: number | null;
-  /** Why the last download failed, when the student can act on it (the device is full); else empty. */
+  /** Why the last download failed, when it was the device's (full, or a write that failed); else empty. */
   failureText: string;
   downloadFile(): void;
   cancel(): void;
@@ -58,7 +58,7 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
         if (!client.signal.aborted) console.log(`Download error: ${String(e)}`);
         if (mounted.current && isActive()) {
           setIsDownloading(false);
-          if (isNoSpaceError(e)) setFailureText(e.message);
+          setFailureText(noteFailureText(e));
         }
       } finally {
         client.close();
@@ -74,4 +74,13 @@ export function useNoteDownload(noteId: string, root: string, onComplete: () => 
   }
 
   return { isDownloading, progress, failureText, downloadFile, cancel };
+}
+
+/**
+ * The line for a failed note download: the storage message when the device is full, a plain one when
+ * the note could not be written; a network failure or an unreadable body shows none (the idle look
+ * comes back to try again).
+ */
+export function noteFailureText(e: unknown): string {
+  return isDeviceFailure(e) ? writeFailureText(e, 'this note') : '';
 }

@@ -11,13 +11,15 @@ export function platformDownloadDeps(): DownloadDeps {
     transfer: (url, path, options) =>
       downloadToFile(url, path, { onProgress: options.onProgress, signal: options.signal }),
     readFile: (path) => files().readBytes(path),
+    writeFile: (path, bytes) => files().write(path, bytes),
+    fileExists: (path) => files().exists(path),
     deleteFile: async (path) => {
       if (await files().exists(path)) await files().delete(path);
     },
     unpackText: (bytes) => unpackText(bytes),
     store: async (key, text) => {
       const exams = await openBox('exams');
-      void exams.put(key, text).catch((e: unknown) => console.log(`Exam not written to the device: ${String(e)}`));
+      await exams.put(key, text);
     },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: (line) => console.log(line),

@@ -7,6 +7,7 @@ function controllableDeps(fileText: string | Error = '{"id":"e1"}') {
   const calls: { url: string; path: string; options: TransferOptions; resolve: () => void; reject: (e: unknown) => void }[] = [];
   const stored = new Map<string, string>();
   const deleted: string[] = [];
+  const written: string[] = [];
   const logs: string[] = [];
   const waits: (() => void)[] = [];
   const deps: DownloadDeps = {
@@ -20,6 +21,10 @@ function controllableDeps(fileText: string | Error = '{"id":"e1"}') {
         calls.push({ url, path, options, resolve, reject });
       }),
     readFile: async () => new TextEncoder().encode('envelope'),
+    writeFile: async (p) => {
+      written.push(p);
+    },
+    fileExists: async () => false,
     deleteFile: async (p) => {
       deleted.push(p);
     },
@@ -33,7 +38,7 @@ function controllableDeps(fileText: string | Error = '{"id":"e1"}') {
     wait: () => new Promise<void>((r) => waits.push(r)),
     log: (l) => logs.push(l),
   };
-  return { deps, calls, stored, deleted, logs, waits };
+  return { deps, calls, stored, deleted, written, logs, waits };
 }
 
 function machine(kind: DownloaderKind, deps: DownloadDeps, address: string | null = 'http://files/exam/e1') {
@@ -61,7 +66,7 @@ describe('exam download', () => {
     const t = controllableDeps('{"id":"e1","name":"Exam"}');
     const { m, onComplete, seen } = machine('page', t.deps);
     m.download();
-    expect(t.calls[0]?.path).toBe('/documents/exam/e1');
+    expect(t.calls[0]?.path).toBe('/documents/exam/e1.download');
     expect(t.calls[0]?.url).toBe('http://files/exam/e1');
     t.calls[0]!.options.onProgress(500, 1000);
     t.calls[0]!.options.onProgress(1000, 1000);
@@ -109,7 +114,7 @@ describe('exam download', () => {
     t.calls[0]!.resolve();
     await flush();
     expect(t.stored.size).toBe(0);
-    expect(t.deleted).toEqual(['/documents/exam/e1']);
+    expect(t.deleted).toEqual(['/documents/exam/e1.download']);
     expect(onComplete).not.toHaveBeenCalled();
     expect(m.state.hasError).toBe(true);
     expect(m.state.isDownloading).toBe(false);
@@ -121,7 +126,7 @@ describe('exam download', () => {
     m.download();
     t.calls[0]!.resolve();
     await flush();
-    expect(t.deleted).toEqual(['/documents/exam/e1']);
+    expect(t.deleted).toEqual(['/documents/exam/e1.download']);
     expect(t.stored.size).toBe(0);
     expect(onComplete).not.toHaveBeenCalled();
     expect(m.state.hasError).toBe(true);

@@ -1,7 +1,9 @@
 // The download of an exam body, shared by the page downloader and the bottom update bar: the transfer to
 // the local exam file, the progress, cancel and retry, then unpacking and storing the text in "exams".
+// The body arrives beside the stored copy and replaces it only once it is whole and readable: a
+// download or update that fails or is cancelled leaves the earlier file and box entry as they were.
 import { Cubit } from '../../cubit/cubit';
-import { isNoSpaceError } from '../../platform/storage_space';
+import { isDeviceFailure, writeFailureText } from '../common/write_failure';
 
 export class DownloadState {
   constructor(
@@ -47,10 +49,13 @@ export interface TransferOptions {
 export interface DownloadDeps {
   transfer(url: string, path: string, options: TransferOptions): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file at `path` whole, or leaves it as it was when the write fails. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
   /** Envelope bytes to the body's JSON text (inflate, decipher, UTF-8). */
   unpackText(bytes: Uint8Array): Promise<string>;
-  /** Puts the text into the box "exams" under the key. */
+  /** Puts the text into the box "exams" under the key; rejects when it could not be stored. */
   store(key: string, text: string): Promise<void> | void;
   wait(ms: number): Promise<void>;
   log(line: string): void;
@@ -81,6 +86,16 @@ export function localExamPath(folderPath: string, examId: string): string {
   return `${folderPath}/exam/${examId}`;
 }
 
+/** Where a body is received before it replaces the local exam file. */
+export function incomingExamPath(folderPath: string, examId: string): string {
+  return `${localExamPath(folderPath, examId)}.download`;
+}
+
+/** The line shown for a failure of the device, which the student can act on; else empty. */
+function failureTextOf(e: unknown): string {
+  return isDeviceFailure(e) ? writeFailureText(e, 'this exam') : '';
+}
+
 export class ExamDownloadMachine extends Cubit<DownloadState> {
   private controller: AbortController | null = null;
   /** Bumped by every new transfer, cancel and disposal, so late events of an older one are ignored. */
@@ -109,7 +124,7 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
     this.set({ isWaiting: true });
     this.set({ isDownloading: true, isWaiting: false, progressText: '0', indeterminate: false, failureText: '' });
     const { examId, folderPath, downloadAddress } = this.inputs;
-    const path = localExamPath(folderPath, examId);
+    const path = incomingExamPath(folderPath, examId);
     const url = downloadAddress ?? '';
     const controller = new AbortController();
     this.controller = controller;
@@ -163,50 +178,91 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
 
   private failed(e: unknown): void {
     this.deps.log(`Download error: ${e instanceof Error ? e.message : String(e)}`);
-    const failureText = isNoSpaceError(e) ? e.message : '';
+    const failureText = failureTextOf(e);
     if (this.kind === 'page') this.set({ hasError: true, isDownloading: false, isWaiting: false, failureText });
     else this.set({ isDownloading: false, isWaiting: false, failureText });
   }
 
-  private async completed(run: number, path: string): Promise<void> {
+  private async completed(run: number, incoming: string): Promise<void> {
     this.controller = null;
     // A complete empty body reports no progress; it is unpacked (and refused) like any other file, so
     // that no empty exam file is left on the device.
     const finished = this.state.progressText === '100' || this.state.indeterminate || !this.bytesReported;
     if (!finished) {
       // The transfer ended short of its declared length: nothing is stored.
+      await this.removeIncoming(incoming);
       this.set({ isDownloading: false });
       return;
     }
     if (this.kind === 'bottom') this.set({ isDismissed: true });
     let text: string;
+    let bytes: Uint8Array;
     try {
-      const bytes = await this.deps.readFile(path);
+      bytes = await this.deps.readFile(incoming);
       text = await this.deps.unpackText(bytes);
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         throw new Error('the body is not a JSON object');
       }
     } catch (e) {
+      await this.removeIncoming(incoming);
       if (run !== this.run) return;
       this.deps.log(`Download error: unreadable exam file: ${e instanceof Error ? e.message : String(e)}`);
-      try {
-        await this.deps.deleteFile(path);
-      } catch (d) {
-        this.deps.log(`Could not delete ${path}: ${String(d)}`);
-      }
       if (this.kind === 'page') this.set({ hasError: true, isDownloading: false });
       else this.set({ isDownloading: false, isDismissed: false, progressText: '0' });
       return;
     }
+    if (run !== this.run) {
+      await this.removeIncoming(incoming);
+      return;
+    }
+    try {
+      await this.keep(incoming, bytes, text);
+    } catch (e) {
+      if (run !== this.run) return;
+      this.deps.log(`Download error: the exam could not be stored: ${e instanceof Error ? e.message : String(e)}`);
+      const failureText = writeFailureText(e, 'this exam');
+      if (this.kind === 'page') this.set({ hasError: true, isDownloading: false, failureText });
+      else this.set({ isDownloading: false, isDismissed: false, progressText: '0', failureText });
+      return;
+    }
     if (run !== this.run) return;
+    this.set({ isDownloading: false });
+    if (!this.disposed) this.inputs.onComplete();
+  }
+
+  /**
+   * Swaps the new copy in: the local exam file, then the text in the box. When the box cannot take the
+   * text, the earlier file is put back (or the new one removed), so file and box stay the earlier copy.
+   */
+  private async keep(incoming: string, bytes: Uint8Array, text: string): Promise<void> {
+    const path = localExamPath(this.inputs.folderPath, this.inputs.examId);
+    let earlier: Uint8Array | null = null;
+    try {
+      if (await this.deps.fileExists(path)) earlier = await this.deps.readFile(path);
+      await this.deps.writeFile(path, bytes);
+    } finally {
+      await this.removeIncoming(incoming);
+    }
     try {
       await this.deps.store(this.inputs.boxKey, text);
     } catch (e) {
-      this.deps.log(`Download error: the exam could not be stored: ${String(e)}`);
+      try {
+        if (earlier) await this.deps.writeFile(path, earlier);
+        else await this.deps.deleteFile(path);
+      } catch (r) {
+        this.deps.log(`Could not put back ${path}: ${r instanceof Error ? r.message : String(r)}`);
+      }
+      throw e;
     }
-    this.set({ isDownloading: false });
-    if (!this.disposed) this.inputs.onComplete();
+  }
+
+  private async removeIncoming(incoming: string): Promise<void> {
+    try {
+      await this.deps.deleteFile(incoming);
+    } catch (d) {
+      this.deps.log(`Could not delete ${incoming}: ${d instanceof Error ? d.message : String(d)}`);
+    }
   }
 
   /** "  Try again": spinner, 2 seconds, then the download action. */

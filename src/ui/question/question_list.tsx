@@ -15,6 +15,7 @@ import { afterNextFrame, whenIdle } from '../common/when_idle';
 import { ExamBottomDownloader } from '../exam/bottom_exam_downloader';
 import { ExamDownloader } from '../exam/exam_downloader';
 import { adoptHeadQuestions, decodeExamHead } from './exam_head';
+import { completeAttempt, completeFailureText, useAttemptSaving } from './attempt_saving';
 import { SectionCard } from '../section/section_card';
 import { formatTime } from './format_time';
 import { loadKatex } from './formula';
@@ -234,6 +235,8 @@ export function QuestionList(props: QuestionListProps) {
     [examResult, examResult.questionResults.length, version],
   );
   const figures = tallies(examResult.questionResults, questionCount);
+  const saving = useAttemptSaving();
+  const { saveAnswers } = saving;
 
   const addQuestionResult = useCallback(
     (answer: QuestionResultModel) => {
@@ -245,10 +248,9 @@ export function QuestionList(props: QuestionListProps) {
       const encoded = encodeResult(c.result, previous);
       c.text = encoded;
       c.textIsResult = true;
-      const target = openedBox('currentResult');
-      if (target) void target.put(c.examId, encoded).catch(() => undefined);
+      saveAnswers(c.examId, encoded);
     },
-    [],
+    [saveAnswers],
   );
 
   // Scroll memory: the offset read once on opening, every change written (coalesced) under the exam id.
@@ -270,6 +272,7 @@ export function QuestionList(props: QuestionListProps) {
     const offset = pendingOffset.current;
     pendingOffset.current = null;
     if (offset === null) return;
+    // A position that could not be kept leaves the one kept before (the box logs the failure).
     const target = openedBox('currentExam');
     if (target) void target.put(examIdRef.current, offset).catch(() => undefined);
   }, []);
@@ -333,19 +336,29 @@ export function QuestionList(props: QuestionListProps) {
     [markScrolled],
   );
 
+  const [completeError, setCompleteError] = useState<string | null>(null);
+  const [completing, setCompleting] = useState(false);
   const complete = async () => {
+    if (completing) return;
     const yes = await showConfirmationDialog('Confirmation', 'Do you want to complete the exam?', {
       yes: 'Complete',
       no: 'Finish Later',
     });
     const c = resultCache.current;
     if (yes && c) {
-      const done = completeResult(c.result);
-      const encoded = encodeResult(done);
-      const results = openedBox('results');
-      if (results) void results.put(done.id, encoded).catch(() => undefined);
-      const current = openedBox('currentResult');
-      if (current) void current.delete(c.examId).catch(() => undefined);
+      setCompleting(true);
+      setCompleteError(null);
+      try {
+        await completeAttempt(c.examId, c.result);
+      } catch (e) {
+        // The attempt stays in progress and the student stays here, told why.
+        setCompleting(false);
+        setCompleteError(completeFailureText(e));
+        if (c.text !== null && c.textIsResult && openedBox('currentResult')?.get(c.examId) !== c.text) saveAnswers(c.examId, c.text);
+        setVersion((v) => v + 1);
+        return;
+      }
+      saving.settle();
       resultCache.current = null;
     }
     flushOffset();
@@ -452,6 +465,11 @@ export function QuestionList(props: QuestionListProps) {
           onComplete={doNothing}
         />
       )}
+      {(completeError !== null || saving.notice !== null) && (
+        <div role="alert" className="qm-ql-notice" data-testid="save-notice">
+          {completeError ?? saving.notice}
+        </div>
+      )}
       <div data-testid="tallies-bar" className="qm-ql-tallies">
         <div className="qm-ql-figures">
           <div className="qm-ql-figure">
@@ -468,7 +486,7 @@ export function QuestionList(props: QuestionListProps) {
             <span data-testid="tally-mean">{formatTime(figures.meanSeconds)}</span>
           </div>
         </div>
-        <button type="button" className="qm-ql-complete qm-touch" onClick={() => void complete()}>
+        <button type="button" className="qm-ql-complete qm-touch" disabled={completing} onClick={() => void complete()}>
           <span className="qm-ql-complete-icon">
             <ListIcon name="checklist" />
           </span>

@@ -63,7 +63,11 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
   const answerDelete = (yes: boolean) => {
     setAsking(false);
     if (!yes) return;
-    void deleteStoredResult(result);
+    deleteStoredResult(result).catch((e: unknown) => {
+      // The box shows the result again; the tab is drawn again so that its card comes back.
+      console.log(`Deleting the result failed: ${String(e)}`);
+      onChanged();
+    });
     onChanged();
   };
 

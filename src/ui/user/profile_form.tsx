@@ -19,6 +19,7 @@ import { useAppHolders } from '../../app_holders';
 import type { UserModel } from '../../model/user_model';
 import { getDeviceName, getUserPhone, setUserPhone } from '../../util_function';
 import { applyProfile, validateProfile, type ProfileErrors, type ProfileFields } from './profile_save';
+import { writeFailureText } from '../common/write_failure';
 
 /** The grade entries as shown, with the values stored in the record. */
 export const GRADES: ReadonlyArray<{ label: string; value: string }> = [
@@ -64,6 +65,15 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
   const [phone, setPhone] = useState('');
   const [errors, setErrors] = useState<ProfileErrors>({});
   const [, setGradeVersion] = useState(0);
+  /** Set while the last save is held in memory only, because the device could not keep it. */
+  const [saveProblem, setSaveProblem] = useState<string | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   // initPhone: the number stored on the device, shown read-only.
   useEffect(() => {
@@ -114,7 +124,12 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
     setErrors(found);
     if (found.name !== undefined || found.phone !== undefined) return;
     applyProfile(user, fields, deviceName);
-    userCubit.updateUser(userIdText, user);
+    setSaveProblem(null);
+    userCubit.updateUser(userIdText, user, {
+      onDeviceCopy(e) {
+        if (live.current) setSaveProblem(e === null ? null : writeFailureText(e, 'your profile'));
+      },
+    });
     setIsChanged(false);
   };
 
@@ -265,6 +280,11 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
             Save Profile
           </Button>
         </Box>
+        {saveProblem !== null && (
+          <Typography role="alert" sx={{ mt: 1, color: '#b71c1c', fontSize: 14, textAlign: 'right' }}>
+            {saveProblem}
+          </Typography>
+        )}
         {embedded && (
           <Box sx={{ mt: 1 }}>
             <Button size="small" startIcon={<LogoutIcon />} onClick={() => void logOutButton()} sx={{ textTransform: 'none' }}>

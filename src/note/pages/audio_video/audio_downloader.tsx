@@ -11,6 +11,7 @@ import AudioFileOutlined from '@mui/icons-material/AudioFileOutlined';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Cancel from '@mui/icons-material/Cancel';
 import { downloadAudioFile } from '../note_download';
+import { isDeviceFailure, writeFailureText } from '../../../ui/common/write_failure';
 import { pressable } from '../../../ui/common/pressable';
 
 export interface AudioDownloaderProps {
@@ -24,6 +25,8 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
   const [isDownloading, setIsDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(0);
   const [sizeText, setSizeText] = useState('    ');
+  /** Why the last download could not be kept on the device; empty otherwise. */
+  const [failureText, setFailureText] = useState('');
   const httpClient = useRef<HttpClient | null>(null);
   const mounted = useRef(true);
 
@@ -42,6 +45,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
     let release = true;
     try {
       setProgress(0);
+      setFailureText('');
       setIsDownloading(true);
       const saved = await downloadAudioFile(audioLink, root, {
         signal: client.signal,
@@ -64,7 +68,10 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
         release = false;
       }
     } catch (e) {
-      if (mounted.current && isActive()) setIsDownloading(false);
+      if (mounted.current && isActive()) {
+        setIsDownloading(false);
+        if (isDeviceFailure(e)) setFailureText(writeFailureText(e, 'this narration'));
+      }
       if (!client.signal.aborted) console.log(`Exception caught: ${String(e)}`);
     } finally {
       client.close();
@@ -79,7 +86,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
   }
 
   if (!isDownloading) {
-    return (
+    const offer = (
       <Box
         {...pressable(() => void downloadFile())}
         aria-label="Download narration"
@@ -88,6 +95,15 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize }: Audi
         <AudioFileOutlined sx={{ color: '#3949ab' }} />
         <Box sx={{ width: 10 }} />
         <Chip size="small" icon={<ArrowDownward />} label={audioSize} sx={{ cursor: 'pointer' }} />
+      </Box>
+    );
+    if (!failureText) return offer;
+    return (
+      <Box sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+        {offer}
+        <Typography role="alert" sx={{ color: '#b71c1c', fontSize: 12, maxWidth: 320, textAlign: 'right' }}>
+          {failureText}
+        </Typography>
       </Box>
     );
   }
