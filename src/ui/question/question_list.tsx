@@ -23,7 +23,6 @@ import { QuestionCard, noChoice } from './question_card';
 import {
   answersById,
   buildListEntries,
-  completeResult,
   countQuestions,
   decodeExamBody,
   decodeResult,
