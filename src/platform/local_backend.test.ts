@@ -285,6 +285,44 @@ describe('losing and regaining the server', () => {
     }
   });
 
+  it('tells the writer when a write cannot be kept on the device, and keeps it with the next write', async () => {
+    const b = client();
+    const r = new Recorder<DocumentSnapshot>();
+    b.watchDocument('user', 'u6', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    await server!.close();
+    server = null;
+    const original = IDBObjectStore.prototype.add;
+    let refuse = true;
+    IDBObjectStore.prototype.add = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
+      if (refuse && this.name === 'pending') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return original.apply(this, args);
+    };
+    const log = console.log;
+    console.log = () => undefined;
+    try {
+      const reports: unknown[] = [];
+      void b.setDocument('user', 'u6', user, { onDeviceCopy: (e) => reports.push(e) }).catch(() => {});
+      await until(() => reports.length === 1, 4000, 'report of the write not kept');
+      expect(reports[0]).toMatchObject({ name: 'QuotaExceededError' });
+      // In memory meanwhile: the app shows it.
+      expect(r.seen.at(-1)).toMatchObject({ exists: true, data: user });
+      const other = await openDB(dbName);
+      expect(await other.getAll('pending')).toEqual([]);
+
+      // Room again: the next write of another document keeps the earlier one too.
+      refuse = false;
+      void b.setDocument('user', 'u7', { ...user, name: 'Other' }).catch(() => {});
+      await until(() => reports.length === 2, 4000, 'report of the write kept');
+      expect(reports[1]).toBeNull();
+      expect((await other.getAll('pending')).map((w: { id: string }) => w.id).sort()).toEqual(['u6', 'u7']);
+      other.close();
+    } finally {
+      IDBObjectStore.prototype.add = original;
+      console.log = log;
+    }
+  });
+
   it('delivers an empty cached snapshot when offline with nothing kept', async () => {
     await server!.close();
     server = null;

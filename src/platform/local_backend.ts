@@ -71,6 +71,8 @@ interface PendingWrite extends QueuedWrite {
   uncertain: boolean;
   /** Keeping it in IndexedDB failed: it lives in memory only until kept or sent. */
   unkept: boolean;
+  /** Its writer was told it is not kept (and has not been told otherwise since). */
+  toldUnkept?: boolean;
   options: SetDocumentOptions | undefined;
 }
 
@@ -208,7 +210,9 @@ export class LocalBackend implements BackendClient {
       if (!write.unkept) return;
       const replaced = this.pending.some((p, j) => j > i && p.collection === write.collection && p.id === write.id);
       if (replaced) {
+        // The later write stands for it; its writer hears about that one.
         write.unkept = false;
+        this.kept(write);
         return;
       }
       write.unkept = false;
@@ -530,11 +534,9 @@ export class LocalBackend implements BackendClient {
   /** The server holds `write`: it becomes the confirmed data and leaves the queue. */
   private async acknowledge(write: PendingWrite): Promise<void> {
     this.setCached(write.collection, write.id, write.data);
-    if (write.unkept) {
-      // The server has it: nothing is lost any more.
-      write.unkept = false;
-      write.options?.onDeviceCopy?.(null);
-    }
+    // The server has it: nothing is lost any more.
+    write.unkept = false;
+    this.kept(write);
     const { collection, id, data } = write;
     this.persist((db) => db.put('docs', { collection, id, data }));
     await this.dequeue(write);
@@ -638,7 +640,7 @@ export class LocalBackend implements BackendClient {
     }
     return done.then(
       (key) => {
-        if (again) write.options?.onDeviceCopy?.(null);
+        if (again) this.kept(write);
         return key;
       },
       (e: unknown) => {
@@ -653,7 +655,16 @@ export class LocalBackend implements BackendClient {
   private notKept(write: PendingWrite, e: unknown): void {
     if (!this.pending.includes(write)) return;
     write.unkept = true;
+    if (write.toldUnkept) return;
+    write.toldUnkept = true;
     write.options?.onDeviceCopy?.(e);
+  }
+
+  /** A write that could not be kept before is safe now (kept, or on the server). */
+  private kept(write: PendingWrite): void {
+    if (!write.toldUnkept) return;
+    write.toldUnkept = false;
+    write.options?.onDeviceCopy?.(null);
   }
 
   private async storeQueued(write: PendingWrite): Promise<number | null> {

@@ -6,6 +6,7 @@ import { createMemoryFileStore, files, setFileStore } from '../../platform/files
 import type { ChunkedOptions } from '../../platform/http_transfer';
 import { MemoryBackend } from '../../platform/memory_backend';
 import { downloadAudioFile, downloadNoteBody, type ChunkedGet } from './note_download';
+import { noteFailureText } from './use_note_download';
 import { noteJson, paragraphJson, sectionJson } from './test_notes';
 
 const ROOT = '/external';
@@ -95,6 +96,60 @@ describe('note body download', () => {
   });
 });
 
+describe('a note body the device cannot keep', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const refuseBoxWrites = () =>
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw quota();
+    });
+
+  it.each([
+    ['a first download leaves no file and no box entry', null],
+    ['an update leaves the older file and box entry', oldText],
+  ])('%s, and says the device is full', async (_, earlier) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const exams = await openBox('exams');
+    if (earlier !== null) {
+      await files().write('/external/note/abc', earlier);
+      await exams.put('abc', earlier);
+    }
+    refuseBoxWrites();
+    const { get } = serve(await packText(noteText), 64);
+    const failure = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'DeviceWriteError' });
+    expect(noteFailureText(failure)).toMatch(/^Not enough storage space on this device to save this note\./);
+    if (earlier === null) {
+      expect(await files().exists('/external/note/abc')).toBe(false);
+      expect(exams.containsKey('abc')).toBe(false);
+    } else {
+      expect(await files().readText('/external/note/abc')).toBe(earlier);
+      expect(exams.get('abc')).toBe(earlier);
+    }
+  });
+
+  it('a file that cannot be written leaves the box alone and gets a plain message', async () => {
+    const exams = await openBox('exams');
+    await exams.put('abc', oldText);
+    const store = createMemoryFileStore({ '/external/note/abc': oldText });
+    setFileStore({ ...store, write: async () => Promise.reject(new Error('disk error')) });
+    const { get } = serve(await packText(noteText), 64);
+    const failure = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} }).catch((e: unknown) => e);
+    expect(noteFailureText(failure)).toBe('This note could not be saved on this device. Try again.');
+    expect(await store.readText('/external/note/abc')).toBe(oldText);
+    expect(exams.get('abc')).toBe(oldText);
+  });
+
+  it.each([
+    ['a network failure', new Error('offline')],
+    ['an unreadable body', Object.assign(new Error('not readable'), { name: 'NoteBodyError' })],
+  ])('%s shows no device message', (_, e) => {
+    expect(noteFailureText(e)).toBe('');
+  });
+});
+
 describe('narration download', () => {
   const audio = new Uint8Array(2048).map((_, i) => i % 251);
 
@@ -144,6 +199,16 @@ describe('narration download', () => {
       throw new Error('offline');
     };
     await expect(downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toThrow('offline');
+  });
+
+  it('a file that cannot be written keeps the earlier one and fails as a device write', async () => {
+    const store = createMemoryFileStore({ '/external/audio/a.ogg': 'old' });
+    setFileStore({ ...store, write: async () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) });
+    const { get } = serve(audio, 1024);
+    await expect(downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toMatchObject({
+      name: 'DeviceWriteError',
+    });
+    expect(await store.readText('/external/audio/a.ogg')).toBe('old');
   });
 
   it('keeps an existing file when cancelled', async () => {

@@ -231,3 +231,83 @@ describe('bottom update bar download', () => {
     expect(m.state.isDismissed).toBe(true);
   });
 });
+
+describe('a body the device cannot keep', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  /** Deps whose local exam file already holds `earlier` (or nothing), with a box that refuses `storeError`. */
+  function keeping(earlier: string | null, storeError: unknown) {
+    const t = controllableDeps('{"id":"e1","lastUpdateAt":"2026"}');
+    const fileWrites: [string, string][] = [];
+    t.deps.fileExists = async (p) => p === '/documents/exam/e1' && earlier !== null;
+    t.deps.readFile = async (p) => new TextEncoder().encode(p === '/documents/exam/e1' ? (earlier ?? '') : 'new envelope');
+    t.deps.writeFile = async (p, bytes) => {
+      fileWrites.push([p, new TextDecoder().decode(bytes)]);
+    };
+    t.deps.store = async () => {
+      throw storeError;
+    };
+    return { ...t, fileWrites };
+  }
+
+  it.each([
+    ['page', 'an update', 'old envelope', quota(), /^Not enough storage space on this device to save this exam\./],
+    ['bottom', 'an update', 'old envelope', new DOMException('Injected', 'UnknownError'), /^This exam could not be saved on this device\. Try again\.$/],
+    ['page', 'a first download', null, new DOMException('Injected', 'UnknownError'), /^This exam could not be saved on this device\. Try again\.$/],
+  ] as const)('%s downloader, %s: the earlier file comes back, the student is told, nothing is reported done', async (kind, _what, earlier, error, text) => {
+    const t = keeping(earlier, error);
+    const { m, onComplete } = machine(kind, t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(10, 10);
+    t.calls[0]!.resolve();
+    await flush();
+    await flush();
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(m.state.failureText).toMatch(text);
+    expect(m.state.isDownloading).toBe(false);
+    expect(m.state.hasError).toBe(kind === 'page');
+    if (kind === 'bottom') expect(m.state.isDismissed).toBe(false);
+    // The new copy went in beside the old one, then the old one was put back.
+    expect(t.fileWrites[0]).toEqual(['/documents/exam/e1', 'new envelope']);
+    if (earlier !== null) expect(t.fileWrites[1]).toEqual(['/documents/exam/e1', earlier]);
+    else expect(t.deleted).toContain('/documents/exam/e1');
+    expect(t.deleted).toContain('/documents/exam/e1.download');
+  });
+
+  it('a local file that cannot be replaced leaves the box alone', async () => {
+    const t = keeping('old envelope', null);
+    const stores: string[] = [];
+    t.deps.store = (k) => {
+      stores.push(k);
+    };
+    t.deps.writeFile = async () => {
+      throw Object.assign(new Error('Cannot write /documents/exam/e1'), { name: 'FileStoreError', code: 'quota' });
+    };
+    const { m, onComplete } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.options.onProgress(10, 10);
+    t.calls[0]!.resolve();
+    await flush();
+    await flush();
+    expect(stores).toEqual([]);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(m.state.failureText).toMatch(/^Not enough storage space on this device/);
+    expect(t.deleted).toEqual(['/documents/exam/e1.download']);
+  });
+
+  it('a transfer that could not write its file tells the student; a network failure does not', async () => {
+    const t = controllableDeps();
+    const { m } = machine('page', t.deps);
+    m.download();
+    t.calls[0]!.reject(Object.assign(new Error('Cannot write'), { name: 'TransferError', cause: Object.assign(new Error('io'), { name: 'FileStoreError' }) }));
+    await flush();
+    expect(m.state.failureText).toBe('This exam could not be saved on this device. Try again.');
+    m.retry();
+    t.waits[0]!();
+    await flush();
+    t.calls[1]!.reject(Object.assign(new Error('Request failed'), { name: 'TransferError' }));
+    await flush();
+    expect(m.state.hasError).toBe(true);
+    expect(m.state.failureText).toBe('');
+  });
+});

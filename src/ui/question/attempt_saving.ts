@@ -52,7 +52,7 @@ export interface AttemptSaving {
   notice: string | null;
 }
 
-export function useAttemptSaving(): AttemptSaving {
+export function useAttemptSaving(retryMs = ANSWER_RETRY_MS): AttemptSaving {
   const [notice, setNotice] = useState<string | null>(null);
   /** The attempt whose latest text has not reached the device, if any. */
   const unsaved = useRef<{ examId: string; text: string } | null>(null);
@@ -91,11 +91,11 @@ export function useAttemptSaving(): AttemptSaving {
               timer.current = null;
               const pending = unsaved.current;
               if (pending && live.current) write(pending.examId, pending.text);
-            }, ANSWER_RETRY_MS);
+            }, retryMs);
           },
         );
     },
-    [stopRetry],
+    [stopRetry, retryMs],
   );
 
   useEffect(() => {

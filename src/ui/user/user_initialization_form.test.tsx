@@ -75,6 +75,20 @@ describe('UserInitializationPage', () => {
     expect(screen.getByText('Setup your profile')).toBeTruthy();
   });
 
+  it('a number the device cannot keep is not taken as stored: the form stays and says why', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    renderIn(<UserInitializationPage embedded onComplete={() => calls.push('complete')} />);
+    await enterAndContinue('0912345678');
+    fireEvent.click(await screen.findByRole('button', { name: 'YES' }));
+    await screen.findByText(/^Not enough storage space on this device to save your phone number\./);
+    expect(calls).toEqual(['userLogout']);
+    put.mockRestore();
+    expect(await getUserPhone()).toBeUndefined();
+  });
+
   it('as a page of its own, closes itself after completion', async () => {
     const back = vi.spyOn(window.history, 'back');
     renderIn(<Opener onComplete={() => calls.push('complete')} />);

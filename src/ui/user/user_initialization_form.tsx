@@ -9,6 +9,7 @@ import KeyboardDoubleArrowRightIcon from '@mui/icons-material/KeyboardDoubleArro
 import { useAppHolders } from '../../app_holders';
 import { useNavigator } from '../../navigation';
 import { isValidPhoneNumber, setUserPhone } from '../../util_function';
+import { writeFailureText } from '../common/write_failure';
 import { useConfirmationDialog } from '../common/confirm_dialog';
 
 export { isValidPhoneNumber };
@@ -34,7 +35,14 @@ export function UserInitializationPage({ onComplete, embedded }: UserInitializat
     const confirmed = await showConfirmationDialog(phone, 'check it again is this your phone?');
     if (confirmed !== true) return;
     userCubit.userLogout();
-    setUserPhone(phone).catch((e: unknown) => console.log(`Storing the phone number failed: ${String(e)}`));
+    try {
+      await setUserPhone(phone);
+    } catch (e) {
+      // Not kept: the form stays, so that the student is not asked again at the next start unawares.
+      console.log(`Storing the phone number failed: ${String(e)}`);
+      setError(writeFailureText(e, 'your phone number'));
+      return;
+    }
     onComplete();
     if (!embedded) navigator.pop();
   };
