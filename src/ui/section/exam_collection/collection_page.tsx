@@ -92,6 +92,8 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   const storeSelection = useCallback(
     async (exam: ExamModel) => {
       const b = isBoxOpen('currentExam') ? box('currentExam') : await openBox('currentExam');
+      // A choice that cannot be kept leaves the one kept before (the box logs it): the exam opens all the
+      // same, and the next opening of the collection starts from its list or the earlier exam.
       void b.put(collectionId, exam.id).catch(() => undefined);
     },
     [collectionId],
