@@ -9,10 +9,8 @@
 // was shown, the earlier state is intact after a reload, and a later try succeeds once there is room.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { rmSync } from 'node:fs';
+import { examAndNotesContent, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { seedBoxes } from './result_seed.ts';
 
 const EXAM = 'math-2020';
@@ -24,19 +22,8 @@ let browser: Browser;
 let server: TestServer;
 let contentRoot: string;
 
-/** The exam fixture's mathematics collection and the notes fixture's natural notes, in one folder. */
-function content(): string {
-  const root = mkdtempSync(join(tmpdir(), 'quillmark-full-device-'));
-  cpSync(resolve('e2e/fixtures/exam'), root, { recursive: true });
-  const notes = resolve('e2e/fixtures/notes');
-  cpSync(join(notes, 'documents/noteCollection/c1-natural.json'), join(root, 'documents/noteCollection/c1-natural.json'));
-  cpSync(join(notes, 'sources/storage'), join(root, 'sources/storage'), { recursive: true });
-  cpSync(join(notes, 'storage'), join(root, 'storage'), { recursive: true });
-  return root;
-}
-
 beforeAll(async () => {
-  contentRoot = content();
+  contentRoot = examAndNotesContent();
   browser = await launchBrowser();
   server = await startTestServer({ content: contentRoot });
 });
@@ -341,6 +328,46 @@ interface Row {
   retry(p: RowPhone): Promise<void>;
 }
 
+/** The first download of an exam, refused at the box (its text) or at the file (its envelope). */
+function examDownloadRow(name: string, target: Target): Row {
+  return {
+    name,
+    target,
+    async prepare({ page }) {
+      // Something else has been downloaded first.
+      await downloadNote(page, 'Changing Note');
+      await page.goBack();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Exams', exact: true }).click();
+      await openExam(page);
+      await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
+    },
+    async act({ page }) {
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await page.getByText('Unable to load data').waitFor({ timeout: 20000 });
+    },
+    async earlier({ page }) {
+      expect(await stored(page, 'exams', EXAM)).toBeNull();
+      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([]);
+      await examPageAgain(page);
+    },
+    async retry({ page }) {
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await page.getByText(FIRST_QUESTION_TEXT).waitFor({ timeout: 20000 });
+      expect(await storedJson(page, 'exams', EXAM)).toMatchObject({ id: EXAM });
+      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([`/documents/exam/${EXAM}`]);
+    },
+  };
+}
+
+/** The exam downloaded and its first question answered (and stored), in explore mode. */
+async function oneAnswerGiven(page: Page): Promise<void> {
+  await downloadExam(page);
+  await page.getByTestId('mode-chip').click();
+  await answer(page, 'q1');
+  await expect.poll(() => answersStored(page)).toBe(1);
+}
+
 let phones = 0;
 
 const rows: Row[] = [
@@ -348,12 +375,7 @@ const rows: Row[] = [
     name: 'complete',
     injectedOnly: true,
     target: { idb: 'entries', box: 'results' },
-    async prepare({ page }) {
-      await downloadExam(page);
-      await page.getByTestId('mode-chip').click();
-      await answer(page, 'q1');
-      await expect.poll(() => answersStored(page)).toBe(1);
-    },
+    prepare: ({ page }) => oneAnswerGiven(page),
     async act({ page }) {
       await complete(page);
       // The student stays on the exam.
@@ -379,12 +401,7 @@ const rows: Row[] = [
     name: 'answer',
     injectedOnly: true,
     target: { idb: 'entries', box: 'currentResult' },
-    async prepare({ page }) {
-      await downloadExam(page);
-      await page.getByTestId('mode-chip').click();
-      await answer(page, 'q1');
-      await expect.poll(() => answersStored(page)).toBe(1);
-    },
+    prepare: ({ page }) => oneAnswerGiven(page),
     async act({ page }) {
       await answer(page, 'q2');
       // Kept on screen meanwhile.
@@ -409,61 +426,8 @@ const rows: Row[] = [
       await expect.poll(() => p.page.getByTestId('tally-progress').textContent()).toBe('2/25');
     },
   },
-  {
-    name: 'exam download',
-    target: { idb: 'entries', box: 'exams' },
-    async prepare({ page }) {
-      // Something else has been downloaded first.
-      await downloadNote(page, 'Changing Note');
-      await page.goBack();
-      await page.goBack();
-      await page.getByRole('button', { name: 'Exams', exact: true }).click();
-      await openExam(page);
-      await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
-    },
-    async act({ page }) {
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
-      await page.getByText('Unable to load data').waitFor({ timeout: 20000 });
-    },
-    async earlier({ page }) {
-      expect(await stored(page, 'exams', EXAM)).toBeNull();
-      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([]);
-      await examPageAgain(page);
-    },
-    async retry({ page }) {
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
-      await page.getByText(FIRST_QUESTION_TEXT).waitFor({ timeout: 20000 });
-      expect(await storedJson(page, 'exams', EXAM)).toMatchObject({ id: EXAM });
-      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([`/documents/exam/${EXAM}`]);
-    },
-  },
-  {
-    name: 'exam download (file)',
-    injectedOnly: true,
-    target: { file: true },
-    async prepare({ page }) {
-      await downloadNote(page, 'Changing Note');
-      await page.goBack();
-      await page.goBack();
-      await page.getByRole('button', { name: 'Exams', exact: true }).click();
-      await openExam(page);
-      await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
-    },
-    async act({ page }) {
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
-      await page.getByText('Unable to load data').waitFor({ timeout: 20000 });
-    },
-    async earlier({ page }) {
-      expect(await stored(page, 'exams', EXAM)).toBeNull();
-      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([]);
-      await examPageAgain(page);
-    },
-    async retry({ page }) {
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
-      await page.getByText(FIRST_QUESTION_TEXT).waitFor({ timeout: 20000 });
-      expect(await storedJson(page, 'exams', EXAM)).toMatchObject({ id: EXAM });
-    },
-  },
+  examDownloadRow('exam download', { idb: 'entries', box: 'exams' }),
+  { ...examDownloadRow('exam download (file)', { file: true }), injectedOnly: true },
   {
     name: 'exam update',
     target: { idb: 'entries', box: 'exams' },

@@ -94,3 +94,17 @@ export async function newPhonePage(browser: Browser, options: { injectsScripts?:
 export function cspViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => [...((window as { quillmarkCspViolations?: string[] }).quillmarkCspViolations ?? [])]);
 }
+
+/**
+ * A fresh content folder with the exam fixture's mathematics collection and the notes fixture's natural
+ * notes (with their narration); the caller removes it.
+ */
+export function examAndNotesContent(): string {
+  const root = mkdtempSync(join(tmpdir(), 'quillmark-exam-notes-'));
+  cpSync(resolve('e2e/fixtures/exam'), root, { recursive: true });
+  const notes = resolve('e2e/fixtures/notes');
+  cpSync(join(notes, 'documents/noteCollection/c1-natural.json'), join(root, 'documents/noteCollection/c1-natural.json'));
+  cpSync(join(notes, 'sources/storage'), join(root, 'sources/storage'), { recursive: true });
+  cpSync(join(notes, 'storage'), join(root, 'storage'), { recursive: true });
+  return root;
+}

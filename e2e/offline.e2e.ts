@@ -7,27 +7,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { examAndNotesContent, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { readSettings } from '../server/config.ts';
 import { startServer } from '../server/server.ts';
 
 let browser: Browser;
 let contentRoot: string;
 
-/** One content folder with the exam fixture's mathematics collection and the notes fixture's natural notes. */
-function offlineContent(): string {
-  const root = mkdtempSync(join(tmpdir(), 'quillmark-offline-content-'));
-  cpSync(resolve('e2e/fixtures/exam'), root, { recursive: true });
-  const notes = resolve('e2e/fixtures/notes');
-  cpSync(join(notes, 'documents/noteCollection/c1-natural.json'), join(root, 'documents/noteCollection/c1-natural.json'));
-  cpSync(join(notes, 'sources/storage'), join(root, 'sources/storage'), { recursive: true });
-  cpSync(join(notes, 'storage'), join(root, 'storage'), { recursive: true });
-  return root;
-}
-
 beforeAll(async () => {
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  contentRoot = offlineContent();
+  contentRoot = examAndNotesContent();
 });
 
 afterAll(async () => {
