@@ -6,6 +6,7 @@ import type {
   DocumentData,
   DocumentSnapshot,
   QuerySnapshot,
+  SetDocumentOptions,
   SnapshotMetadata,
   Unsubscribe,
 } from './backend_client.ts';
@@ -116,7 +117,8 @@ export class MemoryBackend implements BackendClient {
     return this.watch({ kind: 'document', collection, id, onSnapshot }, onError);
   }
 
-  async setDocument(collection: string, id: string, data: DocumentData): Promise<void> {
+  /** Kept at once, so `options.onDeviceCopy` never hears of a failure. */
+  async setDocument(collection: string, id: string, data: DocumentData, _options?: SetDocumentOptions): Promise<void> {
     this.writes.push({ collection, id, data: clone(data) });
     this.seed(collection, id, data);
   }

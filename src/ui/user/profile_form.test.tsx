@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AppHoldersProvider, createLazyHolders, type AppHolders } from '../../app_holders';
 import { NavigatorProvider } from '../../navigation';
@@ -7,6 +7,7 @@ import { MemoryBackend } from '../../platform/memory_backend';
 import { setBackendClient } from '../../platform/backend';
 import { initBoxStore } from '../../platform/box_store';
 import { setUserPhone } from '../../util_function';
+import type { SetDocumentOptions } from '../../platform/backend_client';
 import { ProfileForm } from './profile_form';
 
 const ID = '0912345678#Pixel';
@@ -23,7 +24,10 @@ beforeEach(async () => {
   holders = createLazyHolders();
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function seedUser(extra: Record<string, unknown> = {}) {
   db.seed('user', ID, { name: 'Abebe', phone: '0912345678', email: 'a@example.org', city: 'Adama', ...extra });
@@ -100,6 +104,45 @@ describe('ProfileForm', () => {
     fireEvent.click(save);
     await screen.findByText('Name is required');
     expect(db.writes).toHaveLength(2);
+  });
+
+  it('says when a save cannot be kept on the device, until it is', async () => {
+    seedUser();
+    let report: SetDocumentOptions['onDeviceCopy'];
+    db.setDocument = async (_c, _id, _data, options) => {
+      report = options?.onDeviceCopy;
+    };
+    showForm();
+    await waitFor(() => expect((screen.getByLabelText('Phone number') as HTMLInputElement).value).toBe('0912345678'));
+    fireEvent.click(screen.getByRole('button', { name: /Save Profile/ }));
+    await waitFor(() => expect(report).toBeDefined());
+    act(() => report!(new DOMException('The quota has been exceeded.', 'QuotaExceededError')));
+    expect(screen.getByRole('alert').textContent).toBe('Not enough storage space on this device to save your profile. Free some space and try again.');
+    act(() => report!(null));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a logout the device cannot keep leaves the student logged in, and says why', async () => {
+    seedUser();
+    const state = holders.userCubit.state;
+    if (state.kind !== 'userLoaded') throw new Error('no user');
+    const onLogout = vi.fn();
+    render(
+      <AppHoldersProvider holders={holders}>
+        <NavigatorProvider>
+          <ProfileForm user={state.user} userIdText={ID} embedded onLogout={onLogout} />
+        </NavigatorProvider>
+      </AppHoldersProvider>,
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    fireEvent.click(screen.getByRole('button', { name: /logout/ }));
+    await screen.findByText('Not enough storage space on this device to log out. Free some space and try again.');
+    expect(onLogout).not.toHaveBeenCalled();
+    await waitFor(() => expect(holders.userCubit.state.kind).toBe('userLoaded'));
+    expect(holders.userCubit.currentUser.name).toBe('Abebe');
   });
 
   it('writes a save within the tap itself, so an app ended just after the tap keeps it', async () => {

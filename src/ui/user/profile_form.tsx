@@ -19,7 +19,7 @@ import { useAppHolders } from '../../app_holders';
 import type { UserModel } from '../../model/user_model';
 import { getDeviceName, getUserPhone, setUserPhone } from '../../util_function';
 import { applyProfile, validateProfile, type ProfileErrors, type ProfileFields } from './profile_save';
-import { writeFailureText } from '../common/write_failure';
+import { isFullDevice, writeFailureText } from '../common/write_failure';
 
 /** The grade entries as shown, with the values stored in the record. */
 export const GRADES: ReadonlyArray<{ label: string; value: string }> = [
@@ -138,7 +138,12 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
     try {
       await setUserPhone('');
     } catch (e) {
+      // The number is still stored, so the student is still here: the record is followed again and the
+      // form says why the logout did not happen.
       console.log(`Clearing the phone number failed: ${String(e)}`);
+      userCubit.getUerById(userIdText);
+      if (live.current) setSaveProblem(isFullDevice(e) ? 'Not enough storage space on this device to log out. Free some space and try again.' : 'Could not log out on this device. Try again.');
+      return;
     }
     onLogout();
   };
