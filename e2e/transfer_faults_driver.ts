@@ -438,11 +438,8 @@ export class TransferFaultDriver {
       const changed = diff(before.files, after.files);
       result.partialFiles = changed.filter((f) => after.files[f] !== undefined);
       result.removedFiles = changed.filter((f) => after.files[f] === undefined);
-      if (target === 'exam-update' && result.removedFiles.join() === info.devicePath) {
-        // A failed or cancelled exam transfer deletes the file at its path, the older copy included;
-        // the box keeps the older text, which the question list reads.
-        result.note = 'the older exam file was deleted';
-      } else if (result.removedFiles.length > 0) problems.push(`files removed: ${result.removedFiles.join(', ')}`);
+      // A failed or cancelled update receives beside the older copy, which stays as it was.
+      if (result.removedFiles.length > 0) problems.push(`files removed: ${result.removedFiles.join(', ')}`);
       result.boxChanges = diff(before.entries, after.entries);
       if (expected.view === 'stored' && fault.kind === 'length') {
         // The file must hold exactly the declared bytes, the start of the body: nothing past them.

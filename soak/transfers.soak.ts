@@ -35,7 +35,7 @@ const soak: SoakModule = {
           secondsPerTarget: Object.entries(driver.seconds)
             .map(([t, n]) => `${t} ${n}`)
             .join(' '),
-          olderExamFileDeleted: results.filter((r) => r.note === 'the older exam file was deleted').length,
+          olderExamFileDeleted: results.filter((r) => r.target === 'exam-update' && (r.removedFiles ?? []).length > 0).length,
           ...(noted.length > 0
             ? { noted: [...new Set(noted.filter((r) => r.target === 'audio').map((r) => `${r.target} ${r.fault}: ${r.note}`))].join('; ') }
             : {}),
