@@ -99,6 +99,22 @@ describe('CategoryQuestionList', () => {
     expect(shownEntries()).toHaveLength(6);
   });
 
+  it('shows the exam file also when the device cannot keep its copy in the box', async () => {
+    setFileStore(createMemoryFileStore({ '/external/exam/exam-1': await packText(bodyText) }));
+    const exams = await openBox('exams');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    const { rerender } = render(<CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={false} />);
+    await waitFor(() => expect(put).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 20));
+    put.mockRestore();
+    expect(exams.get('exam-1')).toBe(bodyText);
+    rerender(<CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={true} />);
+    expect(shownEntries()).toHaveLength(6);
+  });
+
   it('keeps an answer shown there only until the host hands the list new inputs', async () => {
     await (await openBox('exams')).put('exam-1', bodyText);
     const list = (examMode: boolean) => (

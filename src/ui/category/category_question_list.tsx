@@ -61,7 +61,7 @@ export async function examFileText(bytes: Uint8Array): Promise<string | null> {
 
 /**
  * When the box "exams" lacks the exam, stores the text of the file `examFolder` + "/exam/" + id there.
- * The list shows it from its next update on.
+ * The list shows it from its next update on, also when the device could not keep the copy.
  */
 export async function copyExamFileIntoBox(examFolder: string, examId: string): Promise<boolean> {
   const exams = isBoxOpen('exams') ? box('exams') : await openBox('exams');
@@ -73,7 +73,9 @@ export async function copyExamFileIntoBox(examFolder: string, examId: string): P
     console.log(`Exam file ${path} is not an exam body`);
     return false;
   }
-  await exams.put(examId, text);
+  // The box only spares reading the file again: a copy the device cannot keep stays in memory for this
+  // run (the list shows it all the same) and is made again at the next start; the box logs the failure.
+  await exams.put(examId, text, { keepOnFailure: true }).catch(() => undefined);
   return true;
 }
 
