@@ -333,12 +333,11 @@ function examDownloadRow(name: string, target: Target): Row {
   return {
     name,
     target,
-    async prepare({ page }) {
-      // Something else has been downloaded first.
+    async prepare(p) {
+      const { page } = p;
+      // Something else has been downloaded first; the app is then started again on its home screen.
       await downloadNote(page, 'Changing Note');
-      await page.goBack();
-      await page.goBack();
-      await page.getByRole('button', { name: 'Exams', exact: true }).click();
+      await reload(p);
       await openExam(page);
       await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
     },
