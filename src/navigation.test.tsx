@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { NavigatorProvider, useBackHandler, useNavigator, type Navigator } from './navigation';
+import { useState } from 'react';
+import { NavigatorProvider, useBackHandler, useBackLayer, useNavigator, type Navigator } from './navigation';
 
 let nav: Navigator;
 
@@ -13,6 +14,21 @@ function Grab() {
 function Guarded(props: { handle: () => boolean }) {
   useBackHandler(props.handle);
   return <div>guarded</div>;
+}
+
+let setLayerOpen: (open: boolean) => void;
+
+/** A drawer-like layer drawn by its page: open or closed by the page's own state. */
+function WithLayer(props: { label: string }) {
+  const [open, setOpen] = useState(false);
+  setLayerOpen = setOpen;
+  useBackLayer(open, () => setOpen(false));
+  return (
+    <div>
+      {props.label}
+      {open && <span>layer of {props.label}</span>}
+    </div>
+  );
 }
 
 function setup() {
@@ -63,5 +79,58 @@ describe('navigation stack', () => {
     act(() => nav.pop());
     await waitFor(() => expect(screen.queryByText('guarded')).toBeNull());
     expect(handle).not.toHaveBeenCalled();
+  });
+
+  describe('layers', () => {
+    it('back closes the open layer first and leaves its page', async () => {
+      setup();
+      act(() => nav.push(<WithLayer label="page" />, { animate: false }));
+      act(() => setLayerOpen(true));
+      expect(screen.getByText('layer of page')).toBeTruthy();
+      expect(nav.depth).toBe(1);
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByText('layer of page')).toBeNull());
+      expect(screen.getByText('page')).toBeTruthy();
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByText('page')).toBeNull());
+    });
+
+    it('a layer closed by its page takes its history entry with it', async () => {
+      setup();
+      act(() => nav.push(<WithLayer label="page" />, { animate: false }));
+      act(() => setLayerOpen(true));
+      act(() => setLayerOpen(false));
+      await waitFor(() => expect(window.history.state).toMatchObject({ quillmarkDepth: 1 }));
+      // One back now closes the page, not a layer that is no longer there.
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByText('page')).toBeNull());
+    });
+
+    it('pop() closes the top page together with the layer over it', async () => {
+      setup();
+      const onPop = vi.fn();
+      act(() => nav.push(<div>under</div>, { animate: false }));
+      act(() => nav.push(<WithLayer label="top" />, { animate: false, onPop }));
+      act(() => setLayerOpen(true));
+      act(() => nav.pop());
+      expect(screen.queryByText('top')).toBeNull();
+      expect(onPop).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('under')).toBeTruthy();
+      await waitFor(() => expect(window.history.state).toMatchObject({ quillmarkDepth: 1 }));
+    });
+
+    it('works on the home screen too, where no page is open', async () => {
+      render(
+        <NavigatorProvider>
+          <Grab />
+          <WithLayer label="home layer" />
+        </NavigatorProvider>,
+      );
+      act(() => setLayerOpen(true));
+      expect(nav.depth).toBe(0);
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.queryByText('layer of home layer')).toBeNull());
+      expect(screen.getByText('home layer')).toBeTruthy();
+    });
   });
 });

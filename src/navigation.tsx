@@ -1,6 +1,6 @@
-// The navigation stack of pages opened over the home screen. Every pushed page adds a browser history
-// entry, so the browser's and Android's back action closes the top page; a page may intercept that
-// action with useBackHandler.
+// The navigation stack of pages opened over the home screen, and of the drawers, dialogs and sheets open
+// on them. Every entry adds a browser history entry, so the browser's and Android's back action closes
+// the top one; a page may intercept that action with useBackHandler.
 import {
   createContext,
   useCallback,
@@ -26,13 +26,21 @@ export interface PushOptions {
 
 export interface Navigator {
   push(page: ReactNode, opts?: PushOptions): void;
+  /** Closes the top page, and whatever drawer or dialog lies over it. */
   pop(): void;
+  /** The number of pages open over the home screen (drawers and dialogs not counted). */
   depth: number;
+  /**
+   * Puts a drawer, dialog or sheet on the stack: back closes it (through `close`) before anything under
+   * it. The returned function takes it off again when it was closed some other way.
+   */
+  openLayer(close: () => void): () => void;
 }
 
 interface Entry {
   key: number;
-  page: ReactNode;
+  /** The page drawn for the entry; null for a layer (a drawer, dialog or sheet drawn by its own screen). */
+  page: ReactNode | null;
   animate: boolean;
   onPop?: () => void;
   backHandlers: Array<{ current: () => boolean }>;
@@ -53,10 +61,19 @@ function historyDepth(state: unknown): number {
   return 0;
 }
 
+/**
+ * Every entry of the stack, page or layer, owns one browser history entry, so the browser's and Android's
+ * back action closes the top one. Entries closed by the app itself are taken off the stack at once; the
+ * history then goes back by as many entries in one step, and the event that step raises is not taken as
+ * a back action.
+ */
 export function NavigatorProvider(props: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>([]);
-  const forcedPops = useRef(0);
+  /** The depth of the history entry the browser is on, or will be on once the steps asked for are made. */
+  const historyAt = useRef(0);
+  const ownSteps = useRef(0);
+  const syncQueued = useRef(false);
   const nextKey = useRef(1);
 
   const commit = useCallback((next: Entry[]) => {
@@ -64,65 +81,126 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     setEntries(next);
   }, []);
 
+  const afterClose = useCallback((closed: Entry[], runOnPop: boolean) => {
+    if (runOnPop) for (const e of closed) e.onPop?.();
+    const pages = closed.filter((e) => e.page !== null);
+    const opener = pages[pages.length - 1]?.opener;
+    if (opener instanceof HTMLElement) {
+      // Once the screen under the closed page can take the focus again.
+      setTimeout(() => {
+        if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      }, 0);
+    }
+  }, []);
+
+  /** Brings the history back to the stack's depth, in one step, once the current work is done. */
+  const syncHistory = useCallback(() => {
+    if (syncQueued.current) return;
+    syncQueued.current = true;
+    queueMicrotask(() => {
+      syncQueued.current = false;
+      const delta = entriesRef.current.length - historyAt.current;
+      if (delta >= 0) return;
+      ownSteps.current += 1;
+      historyAt.current = entriesRef.current.length;
+      window.history.go(delta);
+    });
+  }, []);
+
+  /** Takes entries off the stack (the app closed them), keeping the history in step. */
+  const remove = useCallback(
+    (gone: Entry[], runOnPop: boolean) => {
+      const stack = entriesRef.current.filter((e) => !gone.includes(e));
+      if (stack.length === entriesRef.current.length) return;
+      const closed = entriesRef.current.filter((e) => gone.includes(e));
+      commit(stack);
+      syncHistory();
+      afterClose(closed, runOnPop);
+    },
+    [commit, syncHistory, afterClose],
+  );
+
   useEffect(() => {
     window.history.replaceState({ ...(window.history.state as object | null), [HISTORY_KEY]: 0 }, '');
+    historyAt.current = 0;
     const onPopState = (event: PopStateEvent) => {
       const target = historyDepth(event.state);
+      if (ownSteps.current > 0) {
+        ownSteps.current -= 1;
+        historyAt.current = target;
+        syncHistory();
+        return;
+      }
+      historyAt.current = target;
       let stack = entriesRef.current;
       const closed: Entry[] = [];
       while (stack.length > target) {
         const top = stack[stack.length - 1] as Entry;
-        if (forcedPops.current > 0) {
-          forcedPops.current -= 1;
-        } else {
-          const handled = [...top.backHandlers].reverse().some((h) => h.current());
-          if (handled) {
-            window.history.pushState({ [HISTORY_KEY]: stack.length }, '');
-            break;
-          }
+        const handled = [...top.backHandlers].reverse().some((h) => h.current());
+        if (handled) {
+          window.history.pushState({ [HISTORY_KEY]: stack.length }, '');
+          historyAt.current = stack.length;
+          break;
         }
         stack = stack.slice(0, -1);
         closed.push(top);
       }
       if (closed.length > 0) {
         commit(stack);
-        for (const e of closed) e.onPop?.();
-        const opener = closed[closed.length - 1]?.opener;
-        if (opener instanceof HTMLElement) {
-          // Once the screen under the closed page can take the focus again.
-          setTimeout(() => {
-            if (opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
-          }, 0);
-        }
+        afterClose(closed, true);
       }
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [commit]);
+  }, [commit, afterClose, syncHistory]);
+
+  const add = useCallback(
+    (entry: Entry) => {
+      const next = [...entriesRef.current, entry];
+      if (historyAt.current >= next.length) {
+        // An entry closed by the app a moment ago still has its history entry: the new one takes it over.
+        window.history.replaceState({ [HISTORY_KEY]: next.length }, '');
+      } else {
+        window.history.pushState({ [HISTORY_KEY]: next.length }, '');
+      }
+      historyAt.current = Math.max(historyAt.current, next.length);
+      commit(next);
+    },
+    [commit],
+  );
 
   const push = useCallback(
     (page: ReactNode, opts: PushOptions = {}) => {
-      const entry: Entry = {
+      add({
         key: nextKey.current++,
         page,
         animate: opts.animate !== false,
         onPop: opts.onPop,
         backHandlers: [],
         opener: document.activeElement,
-      };
-      const next = [...entriesRef.current, entry];
-      window.history.pushState({ [HISTORY_KEY]: next.length }, '');
-      commit(next);
+      });
       if (opts.name) trackScreenView(opts.name);
     },
-    [commit],
+    [add],
   );
 
   const pop = useCallback(() => {
-    if (entriesRef.current.length === 0) return;
-    forcedPops.current += 1;
-    window.history.back();
-  }, []);
+    const stack = entriesRef.current;
+    let i = stack.length - 1;
+    while (i >= 0 && stack[i]?.page === null) i -= 1;
+    if (i < 0) return;
+    // The layers over the page close with it, through their own close actions.
+    remove(stack.slice(i), true);
+  }, [remove]);
+
+  const openLayer = useCallback(
+    (close: () => void) => {
+      const entry: Entry = { key: nextKey.current++, page: null, animate: false, onPop: close, backHandlers: [], opener: null };
+      add(entry);
+      return () => remove([entry], false);
+    },
+    [add, remove],
+  );
 
   // One navigator for the provider's life: opening or closing a page does not draw again every screen
   // that can navigate (the home screen under a page among them). The depth is read when asked for.
@@ -130,23 +208,25 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     () => ({
       push,
       pop,
+      openLayer,
       get depth() {
-        return entriesRef.current.length;
+        return entriesRef.current.filter((e) => e.page !== null).length;
       },
     }),
-    [push, pop],
+    [push, pop, openLayer],
   );
 
+  const pages = entries.filter((e) => e.page !== null);
   return (
     <NavigatorContext.Provider value={navigator}>
       {/* What lies under the top page can be neither focused nor read by screen readers; the wrapper
           draws no box of its own, so the layout is the same. */}
-      <div style={{ display: 'contents' }} inert={entries.length > 0}>
+      <div style={{ display: 'contents' }} inert={pages.length > 0}>
         {props.children}
       </div>
-      {entries.map((e, i) => (
+      {pages.map((e, i) => (
         <PageEntryContext.Provider key={e.key} value={e}>
-          <PageFrame entry={e} index={i} covered={i < entries.length - 1} />
+          <PageFrame entry={e} index={i} covered={i < pages.length - 1} />
         </PageEntryContext.Provider>
       ))}
     </NavigatorContext.Provider>
@@ -206,4 +286,20 @@ export function useBackHandler(handler: () => boolean): void {
       if (i >= 0) entry.backHandlers.splice(i, 1);
     };
   }, [entry]);
+}
+
+/**
+ * Registers a drawer, dialog or sheet with the navigation stack while `open` is true: back then closes it
+ * (by calling `close`) and leaves the page under it as it is. Closing it any other way takes it off again.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const ref = useRef(close);
+  useEffect(() => {
+    ref.current = close;
+  });
+  useEffect(() => {
+    if (!open || !nav) return;
+    return nav.openLayer(() => ref.current());
+  }, [open, nav]);
 }

@@ -12,6 +12,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import { useAppHolders } from '../../app_holders';
+import { useBackLayer } from '../../navigation';
 import { parseDateTime } from '../../model/timestamp';
 import { NoteModel } from '../model/note_model';
 import type { NoteSectionModel } from '../model/note_section_model';
@@ -80,6 +81,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
   const playDuration = useRef(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [bottomKey, setBottomKey] = useState(0);
+  useBackLayer(drawerOpen, () => setDrawerOpen(false));
 
   const setIsPlaying = useCallback((playing: boolean) => {
     isPlayingRef.current = playing;

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import type { ExamModel } from '../../model/test_model';
+import { useBackLayer } from '../../navigation';
 
 export interface CategoryExamDrawerProps {
   open: boolean;
@@ -12,6 +13,7 @@ export interface CategoryExamDrawerProps {
 }
 
 export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryExamDrawerProps) {
+  useBackLayer(open, onClose);
   return (
     <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }}>
       <Box sx={{ width: 290, background: '#eeeeee', minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }} data-testid="category-exam-drawer">

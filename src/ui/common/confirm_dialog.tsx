@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
+import { useBackLayer } from '../../navigation';
 
 export type ButtonColor = 'inherit' | 'primary' | 'secondary' | 'success' | 'error' | 'info' | 'warning';
 
@@ -20,10 +21,13 @@ export interface ConfirmDialogProps {
   yesColor?: ButtonColor;
   noColor?: ButtonColor;
   onAnswer(yes: boolean): void;
+  /** Back closes the dialog without an answer; without this, back answers no. */
+  onDismiss?(): void;
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
-  const { open, title, text, yesLabel = 'YES', noLabel = 'NO', yesColor = 'success', noColor = 'error', onAnswer } = props;
+  const { open, title, text, yesLabel = 'YES', noLabel = 'NO', yesColor = 'success', noColor = 'error', onAnswer, onDismiss } = props;
+  useBackLayer(open, () => (onDismiss ? onDismiss() : onAnswer(false)));
   return (
     <Dialog
       open={open}
@@ -57,20 +61,21 @@ interface Pending {
 
 /**
  * `showConfirmationDialog` as a hook: render `dialog` somewhere in the screen, then
- * `await showConfirmationDialog(title, text)` yields true for "YES" and false for "NO".
+ * `await showConfirmationDialog(title, text)` yields true for "YES", false for "NO", and null when back
+ * closed the dialog without an answer.
  */
 export function useConfirmationDialog(): {
   dialog: ReactNode;
-  showConfirmationDialog(title: ReactNode, text: ReactNode, labels?: { yes?: string; no?: string }): Promise<boolean>;
+  showConfirmationDialog(title: ReactNode, text: ReactNode, labels?: { yes?: string; no?: string }): Promise<boolean | null>;
 } {
   const [pending, setPending] = useState<Pending | null>(null);
   // The dialog is created when it is first asked for (it fades in as it appears), so that the screens
   // holding it do not build a closed dialog each time they open; once shown it stays, to fade out.
   const [used, setUsed] = useState(false);
-  const resolver = useRef<((yes: boolean) => void) | null>(null);
+  const resolver = useRef<((yes: boolean | null) => void) | null>(null);
   const showConfirmationDialog = useCallback(
     (title: ReactNode, text: ReactNode, labels: { yes?: string; no?: string } = {}) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<boolean | null>((resolve) => {
         resolver.current?.(false);
         resolver.current = resolve;
         setUsed(true);
@@ -78,6 +83,12 @@ export function useConfirmationDialog(): {
       }),
     [],
   );
+  const settle = (answer: boolean | null) => {
+    const r = resolver.current;
+    resolver.current = null;
+    setPending(null);
+    r?.(answer);
+  };
   const dialog = used && (
     <ConfirmDialog
       open={pending !== null}
@@ -85,12 +96,8 @@ export function useConfirmationDialog(): {
       text={pending?.text ?? ''}
       yesLabel={pending?.yesLabel}
       noLabel={pending?.noLabel}
-      onAnswer={(yes) => {
-        const r = resolver.current;
-        resolver.current = null;
-        setPending(null);
-        r?.(yes);
-      }}
+      onAnswer={(yes) => settle(yes)}
+      onDismiss={() => settle(null)}
     />
   );
   return { dialog, showConfirmationDialog };

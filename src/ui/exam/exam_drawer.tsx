@@ -9,6 +9,7 @@ import { useAppHolders } from '../../app_holders';
 import { useCubitState } from '../../cubit/cubit';
 import { ErrorState, LoadedState, LoadingState } from '../../cubit/collection_state';
 import type { ExamModel } from '../../model/test_model';
+import { useBackLayer } from '../../navigation';
 import { ExamDrawerCard } from './exam_drawer_card';
 
 export interface ExamDrawerProps {
@@ -63,6 +64,7 @@ function DrawerBody({ collectionId, onSelect, onClose }: Omit<ExamDrawerProps, '
 }
 
 export function ExamDrawer({ open, onClose, collectionId, onSelect }: ExamDrawerProps) {
+  useBackLayer(open, onClose);
   return (
     <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }} slotProps={{ paper: { sx: { background: '#eeeeee' } } }}>
       {open && <DrawerBody collectionId={collectionId} onSelect={onSelect} onClose={onClose} />}

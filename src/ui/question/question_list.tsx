@@ -343,6 +343,8 @@ export function QuestionList(props: QuestionListProps) {
       yes: 'Complete',
       no: 'Finish Later',
     });
+    // Back closed the dialog: the student stays in the exam.
+    if (yes === null) return;
     const c = resultCache.current;
     if (yes && c) {
       setCompleting(true);

@@ -16,6 +16,7 @@ import LocationCityIcon from '@mui/icons-material/LocationCity';
 import SaveIcon from '@mui/icons-material/Save';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useAppHolders } from '../../app_holders';
+import { useBackLayer } from '../../navigation';
 import type { UserModel } from '../../model/user_model';
 import { getDeviceName, getUserPhone, setUserPhone } from '../../util_function';
 import { applyProfile, validateProfile, type ProfileErrors, type ProfileFields } from './profile_save';
@@ -74,6 +75,8 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
       live.current = false;
     };
   }, []);
+  const [gradesOpen, setGradesOpen] = useState(false);
+  useBackLayer(gradesOpen, () => setGradesOpen(false));
 
   // initPhone: the number stored on the device, shown read-only.
   useEffect(() => {
@@ -220,6 +223,9 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
               disableUnderline
               displayEmpty
               value={gradeValue}
+              open={gradesOpen}
+              onOpen={() => setGradesOpen(true)}
+              onClose={() => setGradesOpen(false)}
               inputProps={{ 'aria-label': 'Grade' }}
               renderValue={(v: string) =>
                 v === '' ? (
