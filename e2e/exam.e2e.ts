@@ -117,8 +117,20 @@ async function scrollList(page: Page, top: number): Promise<number> {
   }, top);
 }
 
-async function listOffset(page: Page): Promise<number> {
-  return page.evaluate(() => (document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement).scrollTop);
+/** The list entry at the top of the view (by its index) and how far the view starts into it. */
+function topEntry(page: Page): Promise<{ index: number; into: number } | null> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    const top = scroller.getBoundingClientRect().top;
+    const items = Array.from(scroller.querySelectorAll<HTMLElement>('[data-item-index]')).sort(
+      (a, b) => Number(a.dataset.itemIndex) - Number(b.dataset.itemIndex),
+    );
+    for (const el of items) {
+      const box = el.getBoundingClientRect();
+      if (box.bottom > top + 0.5) return { index: Number(el.dataset.itemIndex), into: Math.round(top - box.top) };
+    }
+    return null;
+  });
 }
 
 describe('exam collection page', () => {
@@ -381,6 +393,7 @@ describe('attempt lifecycle', () => {
     const offset = await scrollList(page, 900);
     expect(offset).toBeGreaterThan(500);
     await page.waitForTimeout(400);
+    const before = await topEntry(page);
     await page.goBack();
     await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
     await openCollection(page);
@@ -390,8 +403,13 @@ describe('attempt lifecycle', () => {
     await card(page, 'q1').getByTestId('mark-right').waitFor();
     await expect.poll(() => page.getByTestId('tally-progress').textContent()).toBe('1/25');
     await page.getByRole('button', { name: 'Resume position' }).click();
-    await expect.poll(() => listOffset(page), { timeout: 3000 }).toBeGreaterThan(offset - 2);
-    expect(Math.abs((await listOffset(page)) - offset)).toBeLessThanOrEqual(2);
+    // The entry that was at the top is at the top again, the view starting as far into it.
+    await expect
+      .poll(async () => {
+        const now = await topEntry(page);
+        return now && now.index === before?.index && Math.abs(now.into - before.into) <= 2 ? 'there' : JSON.stringify(now);
+      }, { timeout: 3000 })
+      .toBe('there');
     await page.getByRole('button', { name: 'Resume position' }).waitFor({ state: 'detached' });
   });
 

@@ -1,7 +1,7 @@
 // One student's attempt at one exam: every section and question in one lazy scrolling list, the
 // in-progress result in "currentResult", tallies, completion, scroll memory and the update bar.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { CategoryModel } from '../../model/category_model';
@@ -17,6 +17,7 @@ import { ExamDownloader } from '../exam/exam_downloader';
 import { adoptHeadQuestions, decodeExamHead } from './exam_head';
 import { completeAttempt, completeFailureText, useAttemptSaving } from './attempt_saving';
 import { SectionCard } from '../section/section_card';
+import { anchorIndex, anchorKey, decodeAnchor, encodeAnchor, readAnchor, restoreAnchor } from './scroll_anchor';
 import { formatTime } from './format_time';
 import { loadKatex } from './formula';
 import { QuestionCard, noChoice } from './question_card';
@@ -257,6 +258,11 @@ export function QuestionList(props: QuestionListProps) {
     const v = openedBox('currentExam')?.get(exam.id);
     return typeof v === 'number' ? v : 0.0;
   });
+  // Where the offset was taken: the entry at the top of the view and the pixels into it.
+  const [savedAnchor] = useState(() => decodeAnchor(openedBox('currentExam')?.get(anchorKey(exam.id))));
+  const listHandle = useRef<VirtuosoHandle>(null);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
   const [hasScrolled, setHasScrolled] = useState(false);
   const hasScrolledRef = useRef(false);
   const scroller = useRef<HTMLElement | null>(null);
@@ -273,7 +279,11 @@ export function QuestionList(props: QuestionListProps) {
     if (offset === null) return;
     // A position that could not be kept leaves the one kept before (the box logs the failure).
     const target = openedBox('currentExam');
-    if (target) void target.put(examIdRef.current, offset).catch(() => undefined);
+    if (!target) return;
+    void target.put(examIdRef.current, offset).catch(() => undefined);
+    const el = scroller.current;
+    const anchor = el?.isConnected ? readAnchor(el, (i) => entriesRef.current[i]?.key) : null;
+    if (anchor) void target.put(anchorKey(examIdRef.current), encodeAnchor(anchor)).catch(() => undefined);
   }, []);
 
   const markScrolled = useCallback(() => {
@@ -290,7 +300,8 @@ export function QuestionList(props: QuestionListProps) {
     markScrolled();
   }, [flushOffset, markScrolled]);
 
-  useEffect(() => {
+  // A layout effect: the last write, on closing, still finds the list's entries on screen.
+  useLayoutEffect(() => {
     const onHide = () => flushOffset();
     window.addEventListener('pagehide', onHide);
     document.addEventListener('visibilitychange', onHide);
@@ -315,6 +326,14 @@ export function QuestionList(props: QuestionListProps) {
       markScrolled();
       const el = scroller.current;
       if (!el) return;
+      const list = listHandle.current;
+      if (savedAnchor && list) {
+        const index = anchorIndex(savedAnchor, entriesRef.current.map((e) => e.key));
+        if (index >= 0) {
+          restoreAnchor({ scrollToIndex: (i, off) => list.scrollToIndex({ index: i, align: 'start', offset: off }) }, el, index, savedAnchor.offset);
+          return;
+        }
+      }
       const from = el.scrollTop;
       const start = performance.now();
       let tries = 0;
@@ -332,7 +351,7 @@ export function QuestionList(props: QuestionListProps) {
       };
       requestAnimationFrame(step);
     },
-    [markScrolled],
+    [markScrolled, savedAnchor],
   );
 
   const [completeError, setCompleteError] = useState<string | null>(null);
@@ -435,6 +454,7 @@ export function QuestionList(props: QuestionListProps) {
       )}
       <div className="qm-ql-body">
         <Virtuoso
+          ref={listHandle}
           style={{ height: '100%' }}
           data={entries}
           defaultItemHeight={480}

@@ -1,0 +1,142 @@
+// "Resume position" in a long exam brings back the question the student had at the top of the screen,
+// even though the entries above it have not been drawn (and measured) since the exam was opened again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildContent } from '../server/content_build.ts';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+
+const QUESTIONS = 350;
+
+let server: TestServer;
+let browser: Browser;
+
+function text(t: string) {
+  return { text: t, image: '', type: 'text', id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: false };
+}
+
+/** A long exam whose questions differ much in height: every third one is a long passage with six options. */
+function longExam(base: Record<string, unknown>): Record<string, unknown> {
+  const questions = Array.from({ length: QUESTIONS }, (_, i) => {
+    const long = i % 3 === 0;
+    return {
+      question: long ? `Question ${i + 1}: ${'a long passage that wraps over many lines '.repeat(12)}` : `Question ${i + 1}: short.`,
+      options: long ? ['one', 'two', 'three', 'four', 'five', 'six'] : ['yes', 'no'],
+      contentExplanation: [{ contents: [text('Because.')], bottomPadding: 0.0, topPadding: 0.0 }],
+      answer: 0,
+      type: 'choose',
+      contentType: 'plainText',
+      id: `L${i + 1}`,
+      contentQuestion: [],
+      contentOptions: [],
+      paragraphs: [],
+      image: '',
+      lineNumber: 0,
+      columnNumber: 1,
+    };
+  });
+  const section = (base.sections as Record<string, unknown>[])[0] as Record<string, unknown>;
+  return {
+    ...base,
+    id: 'math-long',
+    name: 'Mathematics Long',
+    categories: [],
+    suspentions: [],
+    sections: [{ ...section, id: 'sec-long', noOfQuestion: QUESTIONS, instruction: 'Long exam.', questions }],
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ content: 'e2e/fixtures/exam' });
+  browser = await launchBrowser();
+  const source = JSON.parse(readFileSync(join(server.contentDir, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(join(server.contentDir, 'sources/files/exam/math-long.json'), JSON.stringify(longExam(source)));
+  await buildContent(server.contentDir);
+  const docPath = join(server.contentDir, 'documents/examCollection/mathematics.json');
+  const doc = JSON.parse(readFileSync(docPath, 'utf8')) as { exams: Record<string, unknown>[] };
+  const first = doc.exams[0] as Record<string, unknown>;
+  doc.exams.push({
+    ...first,
+    id: 'math-long',
+    name: 'Mathematics Long',
+    order: 99,
+    suspentions: [],
+    categories: [],
+    selectedServer: { name: 'local', url: '/files/exam/math-long' },
+  });
+  writeFileSync(docPath, JSON.stringify(doc));
+  server.rescan();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The question card at the top of the list's view and how far the view starts into it. */
+function topCard(page: Page): Promise<{ id: string; into: number } | null> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    const top = scroller.getBoundingClientRect().top;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.qm-question-card'))) {
+      const box = el.getBoundingClientRect();
+      if (box.bottom > top + 1) return { id: el.dataset.questionId ?? '', into: Math.round(top - box.top) };
+    }
+    return null;
+  });
+}
+
+async function openCollection(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mathematics', exact: true }).first().click();
+  await page.locator('.qm-collection-page').waitFor();
+}
+
+describe('resume position', () => {
+  it('lands on the question that was at the top, far down a long exam', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(server.url);
+      await openCollection(page);
+      await page.locator('.qm-exam-card', { hasText: 'Mathematics Long' }).click();
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await page.getByText('Long exam.').waitFor();
+
+      // Far down: the list is scrolled in big steps, as a student flinging it would, until past the middle.
+      for (let i = 0; i < 40; i++) {
+        const done = await page.evaluate(() => {
+          const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+          el.scrollTop += 4000;
+          const card = document.querySelector<HTMLElement>('.qm-question-card');
+          return Number((card?.dataset.questionId ?? 'L0').slice(1)) > 200;
+        });
+        await page.waitForTimeout(60);
+        if (done) break;
+      }
+      await page.evaluate(() => {
+        const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+        el.scrollTop += 37;
+      });
+      await page.waitForTimeout(300);
+      const before = await topCard(page);
+      expect(Number(before?.id.slice(1))).toBeGreaterThan(150);
+      // The position is written a moment after the scrolling stops.
+      await page.waitForTimeout(600);
+
+      await page.goBack();
+      await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
+      await openCollection(page);
+      await page.getByText('Long exam.').waitFor();
+      await page.getByRole('button', { name: 'Resume position' }).click();
+      // The same question at the top, the view starting as far into it (within a pixel or two).
+      await expect
+        .poll(async () => {
+          const c = await topCard(page);
+          return c && c.id === before?.id && Math.abs(c.into - before.into) <= 2 ? 'there' : JSON.stringify(c);
+        }, { timeout: 5000 })
+        .toBe('there');
+    } finally {
+      await context.close();
+    }
+  });
+});
