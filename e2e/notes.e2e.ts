@@ -252,10 +252,10 @@ describe('Notes tab', () => {
     const before = (await audioState(page))!;
     expect(before.paused).toBe(false);
     await expect.poll(async () => (await audioState(page))!.time, { timeout: 3000 }).toBeGreaterThan(before.time + 0.5);
-    // A reader opened later starts without the player bar whatever the player does.
+    // A reader opened while the narration goes on shows its player bar again, to pause or stop it.
     await page.locator('[data-note-card]', { hasText: 'Reading Aloud' }).click();
     await paragraph(page, 'Alpha paragraph').waitFor();
-    expect(await page.locator('[data-bottom-player]').count()).toBe(0);
+    await page.locator('[data-bottom-player]').waitFor();
     expect((await audioState(page))!.paused).toBe(false);
     await close();
   });

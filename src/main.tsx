@@ -17,7 +17,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import './fonts.css';
 import { appTheme } from './theme';
 import { AppHoldersProvider, useAppHolders, type AppHolders } from './app_holders';
-import { NavigatorProvider } from './navigation';
+import { NavigatorProvider, usePageDepth } from './navigation';
 import { HomePage } from './home_page';
 import { ProfileTab } from './ui/user/profile_tab';
 import { FloatingCall } from './ui/home_page/floating_call';
@@ -31,6 +31,8 @@ import { initBoxStore, openBoxes } from './platform/box_store';
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
+import { MINI_PLAYER_HEIGHT, MiniPlayer } from './note/pages/audio_video/mini_player';
+import { useNarrationState } from './note/pages/audio_video/narration_state';
 
 export function MyApp(props: { holders?: AppHolders; children?: ReactNode }) {
   useEffect(() => {
@@ -58,6 +60,8 @@ export function MyHomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [currentUserId, setCurrentUserId] = useState('');
   const [redraws, setRedraws] = useState(0);
+  // Narration goes on when its note is left: the home screen then offers a small player to stop it.
+  const narration = useNarrationState(holders.noteCollectionCubit.audioPlayer);
 
   // Opening the boxes belongs to the creation of the home screen's state, so it starts before the
   // first tab page and the contact buttons start their own work (effects run children first).
@@ -112,11 +116,12 @@ export function MyHomePage() {
       </Box>
       <Stack
         spacing="15px"
-        sx={{ position: 'fixed', right: 25, bottom: 56 + 25, zIndex: 1100, alignItems: 'center' }}
+        sx={{ position: 'fixed', right: 25, bottom: 56 + 25 + (narration.active ? MINI_PLAYER_HEIGHT : 0), zIndex: 1100, alignItems: 'center' }}
       >
         <FloatingCall />
         <FloatingTelegram />
       </Stack>
+      <HomeMiniPlayer />
       <BottomNavigation
         showLabels
         value={currentIndex}
@@ -133,6 +138,11 @@ export function MyHomePage() {
       </BottomNavigation>
     </Box>
   );
+}
+
+/** The home screen's narration player, left out while a page covers the home screen. */
+function HomeMiniPlayer() {
+  return usePageDepth() === 0 ? <MiniPlayer /> : null;
 }
 
 /** Start-up: backend client, box store rooted at the documents directory, analytics, then the UI. */

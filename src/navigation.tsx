@@ -52,6 +52,7 @@ const HISTORY_KEY = 'quillmarkDepth';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageEntryContext = createContext<Entry | null>(null);
+const PageDepthContext = createContext(0);
 
 function historyDepth(state: unknown): number {
   if (typeof state === 'object' && state !== null) {
@@ -222,7 +223,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
       {/* What lies under the top page can be neither focused nor read by screen readers; the wrapper
           draws no box of its own, so the layout is the same. */}
       <div style={{ display: 'contents' }} inert={pages.length > 0}>
-        {props.children}
+        <PageDepthContext.Provider value={pages.length}>{props.children}</PageDepthContext.Provider>
       </div>
       {pages.map((e, i) => (
         <PageEntryContext.Provider key={e.key} value={e}>
@@ -259,6 +260,14 @@ function PageFrame({ entry, index, covered }: { entry: Entry; index: number; cov
       {body}
     </Slide>
   );
+}
+
+/**
+ * The number of pages open over the home screen, drawing the caller again when it changes (unlike the
+ * navigator's `depth`). For small parts of the home screen that step aside while a page covers it.
+ */
+export function usePageDepth(): number {
+  return useContext(PageDepthContext);
 }
 
 export function useNavigator(): Navigator {

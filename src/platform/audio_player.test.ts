@@ -157,4 +157,21 @@ describe('shared audio player', () => {
   ])('names the type of %s as %s', (path, type) => {
     expect(audioMimeType(path)).toBe(type);
   });
+
+  it('tells when another file starts while it plays, names it and counts paused as under way', async () => {
+    const t = makePlayer();
+    const sources: string[] = [];
+    t.player.onSourceChanged((p) => sources.push(p));
+    await t.player.play('/external/audio/a.ogg', 0, 'First note');
+    await t.player.play('/external/audio/b.ogg', 0, 'Second note');
+    // Still "playing" throughout: no state event, but the file changed.
+    expect(t.states).toEqual(['playing']);
+    expect(sources).toEqual(['/external/audio/a.ogg', '/external/audio/b.ogg']);
+    expect(t.player.title).toBe('Second note');
+    expect(t.player.isActive).toBe(true);
+    await t.player.pause();
+    expect(t.player.isActive).toBe(true);
+    await t.player.stop();
+    expect(t.player.isActive).toBe(false);
+  });
 });

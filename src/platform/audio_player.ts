@@ -71,6 +71,7 @@ export class AudioPlayer {
   private currentState: PlayerState = 'stopped';
   private currentUrl: string | null = null;
   private currentPath: string | null = null;
+  private currentTitle = '';
   private generation = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private lastDuration = -1;
@@ -79,6 +80,7 @@ export class AudioPlayer {
   private readonly positionEvents = new Emitter<number>();
   private readonly durationEvents = new Emitter<number>();
   private readonly completeEvents = new Emitter<void>();
+  private readonly sourceEvents = new Emitter<string>();
 
   constructor(private readonly options: AudioPlayerOptions = {}) {}
 
@@ -90,6 +92,16 @@ export class AudioPlayer {
   /** The local file last started, or null. */
   get source(): string | null {
     return this.currentPath;
+  }
+
+  /** What the file last started is, in words a student recognises (a note's name); may be empty. */
+  get title(): string {
+    return this.currentTitle;
+  }
+
+  /** Whether there is narration to stop: playing, or paused part way. */
+  get isActive(): boolean {
+    return this.currentState === 'playing' || this.currentState === 'paused';
   }
 
   /** Current position in milliseconds. */
@@ -115,12 +127,19 @@ export class AudioPlayer {
     return this.completeEvents.on(listener);
   }
 
+  /** Another file is started (its path); the state may stay "playing" throughout. */
+  onSourceChanged(listener: Listener<string>): () => void {
+    return this.sourceEvents.on(listener);
+  }
+
   /**
    * Plays a local file of the file store from `startMs`. Replaces whatever was playing. Resolves once
    * playback has started; rejects when the file cannot be read or played. A later play call wins.
+   * `title` names what plays, for the controls shown away from the screen that started it.
    */
-  async play(path: string, startMs = 0): Promise<void> {
+  async play(path: string, startMs = 0, title = ''): Promise<void> {
     const gen = ++this.generation;
+    this.currentTitle = title;
     const el = this.media();
     el.pause();
     this.stopTicker();
@@ -129,8 +148,10 @@ export class AudioPlayer {
     const url = (this.options.createUrl ?? defaultCreateUrl)(bytes, audioMimeType(path));
     this.releaseUrl();
     this.currentUrl = url;
+    const changed = this.currentPath !== path;
     this.currentPath = path;
     this.lastDuration = -1;
+    if (changed) this.sourceEvents.emit(path);
     el.src = url;
     el.load();
     await waitForMetadata(el);

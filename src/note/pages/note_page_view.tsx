@@ -19,6 +19,7 @@ import type { NoteSectionModel } from '../model/note_section_model';
 import { AudioDownloader } from './audio_video/audio_downloader';
 import { LocalAudioPlayer } from './audio_video/audio_player';
 import { BottomPlayer } from './audio_video/bottom_player';
+import { useNarrationState } from './audio_video/narration_state';
 import { VideoCard } from './audio_video/video_card';
 import { NoteBottomDownloader } from './bottom_note_downloader';
 import { AnimatedContentCard } from './content/animated_content_card';
@@ -45,10 +46,12 @@ export function isNewerCopy(catalogue: NoteModel, stored: NoteModel): boolean {
 function NarrationControl({
   section,
   root,
+  title,
   onPlayingChanged,
 }: {
   section: NoteSectionModel;
   root: string;
+  title: string;
   onPlayingChanged: (playing: boolean) => void;
 }) {
   const path = audioFilePath(root, section.audioLink);
@@ -63,7 +66,7 @@ function NarrationControl({
     };
   }, [path, section.audioLink, checks]);
   if (!section.audioUploaded || exists === null) return null;
-  if (exists) return <LocalAudioPlayer path={path} onPlayingChanged={onPlayingChanged} />;
+  if (exists) return <LocalAudioPlayer path={path} title={title} onPlayingChanged={onPlayingChanged} />;
   return <AudioDownloader audioLink={section.audioLink} root={root} audioSize={section.audioSize} onComplete={recheck} />;
 }
 
@@ -75,8 +78,12 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
   const scrollController = useRef<VirtuosoHandle>(null);
   const [storedNote, setStoredNote] = useState<NoteModel>(() => NoteModel.empty());
   const [loadState, setLoadState] = useState<LoadState>('loading');
-  const [isPlaying, setIsPlayingState] = useState(false);
-  const isPlayingRef = useRef(false);
+  // Narration started earlier and still under way (the student left the note and came back): the
+  // player bar is there again to pause or stop it.
+  const [isPlaying, setIsPlayingState] = useState(() => player.isActive);
+  const isPlayingRef = useRef(isPlaying);
+  // The file the shared player plays: highlight, locate and tap-to-seek act only in its section.
+  const playingSource = useNarrationState(player).source;
   const playPosition = useRef(0);
   const playDuration = useRef(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -147,25 +154,30 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
   const playFrom = useCallback(
     async (item: SectionViewModel) => {
       const s = item.paragraph.s;
-      if (isPlayingRef.current) {
+      if (item.audioFile === '') return;
+      const path = audioFilePath(root, item.audioFile);
+      if (isPlayingRef.current && player.source === path) {
         await player.seek(s);
         return;
       }
-      if (item.audioFile === '') return;
-      const path = audioFilePath(root, item.audioFile);
+      // Nothing plays, or another section's narration does: this section's starts at the paragraph.
       if (!(await fileExists(path))) return;
       try {
-        await player.play(path, s);
+        await player.play(path, s, note.name);
         setIsPlaying(true);
       } catch (e) {
         console.log(`Narration could not start: ${String(e)}`);
       }
     },
-    [player, root, setIsPlaying],
+    [player, root, setIsPlaying, note.name],
   );
 
+  /** The section link of the file that plays, when it is one of this note's files. */
+  const playingLink = playingSource !== null && playingSource.startsWith(`${root}/`) ? playingSource.slice(root.length + 1) : null;
+
   function locate() {
-    const i = locateIndex(sectionViews, playPosition.current);
+    if (playingLink === null) return;
+    const i = locateIndex(sectionViews, playPosition.current, playingLink);
     if (i >= 0) scrollController.current?.scrollToIndex({ index: i, align: 'center', behavior: 'smooth' });
   }
 
@@ -182,7 +194,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
     if (item.kind === 'editor') {
       return (
         <Box data-section-header="" sx={{ mx: '5px', bgcolor: '#fff', display: 'flex', justifyContent: 'flex-end', px: 1, minHeight: 4 }}>
-          {item.section && <NarrationControl section={item.section} root={root} onPlayingChanged={setIsPlaying} />}
+          {item.section && <NarrationControl section={item.section} root={root} title={note.name} onPlayingChanged={setIsPlaying} />}
         </Box>
       );
     }
@@ -190,7 +202,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
       <Box sx={{ mx: '5px', bgcolor: '#fff' }}>
         <AnimatedContentCard
           color={HIGHLIGHT_COLOR}
-          isPlaying={isPlaying}
+          isPlaying={isPlaying && playingLink !== null && item.audioFile === playingLink}
           paragraph={item.paragraph}
           onTap={() => void playFrom(item)}
           onGrow={noop}

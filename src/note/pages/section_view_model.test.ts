@@ -91,4 +91,23 @@ describe('locate', () => {
     );
     expect(locateIndex(buildSectionViews(n, 0), 1000)).toBe(-1);
   });
+
+  it('with a narration file, finds only the paragraphs of the section it narrates', () => {
+    const n = NoteModel.fromJson(
+      noteJson('n4', [
+        {
+          name: 'P',
+          sections: [
+            sectionJson('audio', [paragraphJson('first voice', 100, 5000)], { audioLink: 'a.ogg' }),
+            sectionJson('audio', [paragraphJson('second voice', 100, 5000)], { audioLink: 'b.ogg' }),
+          ],
+        },
+      ]),
+    );
+    const views = buildSectionViews(n, 0);
+    // Header and paragraph of each section: the paragraphs are items 1 and 3.
+    expect(locateIndex(views, 1000, 'b.ogg')).toBe(3);
+    expect(locateIndex(views, 1000, 'a.ogg')).toBe(1);
+    expect(locateIndex(views, 1000, 'c.ogg')).toBe(-1);
+  });
 });

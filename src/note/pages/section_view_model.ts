@@ -78,10 +78,13 @@ export function buildSectionViews(note: NoteModel, pageIndex: number): SectionVi
 /**
  * The index of the item to bring into view for the playback position: the first item whose paragraph
  * spans the position (a start of 0 never counts), provided it belongs to a narrated section; else -1.
+ * With `audioFile`, only the items of the section narrated by that file count.
  */
-export function locateIndex(views: readonly SectionViewModel[], positionMs: number): number {
+export function locateIndex(views: readonly SectionViewModel[], positionMs: number, audioFile?: string): number {
   const p = Math.trunc(positionMs);
-  const i = views.findIndex((v) => v.paragraph.s >= 1 && v.paragraph.s <= p && p <= v.paragraph.e);
+  const i = views.findIndex(
+    (v) => (audioFile === undefined || v.audioFile === audioFile) && v.paragraph.s >= 1 && v.paragraph.s <= p && p <= v.paragraph.e,
+  );
   if (i < 0) return -1;
   return views[i]!.audioFile !== '' ? i : -1;
 }

@@ -7,11 +7,13 @@ import { useAppHolders } from '../../../app_holders';
 
 export interface LocalAudioPlayerProps {
   path: string;
+  /** What plays, named for the controls shown away from the reader. */
+  title?: string;
   /** true when narration starts, false when it stops. */
   onPlayingChanged: (playing: boolean) => void;
 }
 
-export function LocalAudioPlayer({ path, onPlayingChanged }: LocalAudioPlayerProps) {
+export function LocalAudioPlayer({ path, title = '', onPlayingChanged }: LocalAudioPlayerProps) {
   const audioPlayer = useAppHolders().noteCollectionCubit.audioPlayer;
   const hasPlayed = useRef(false);
 
@@ -28,7 +30,7 @@ export function LocalAudioPlayer({ path, onPlayingChanged }: LocalAudioPlayerPro
       void audioPlayer.stop();
       onPlayingChanged(false);
     }
-    audioPlayer.play(path, 0).catch((e: unknown) => console.log(`Narration could not start: ${String(e)}`));
+    audioPlayer.play(path, 0, title).catch((e: unknown) => console.log(`Narration could not start: ${String(e)}`));
     onPlayingChanged(true);
   }
 

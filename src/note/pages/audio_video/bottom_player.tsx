@@ -27,9 +27,11 @@ export function BottomPlayer(props: BottomPlayerProps) {
   const player = useAppHolders().noteCollectionCubit.audioPlayer;
   const [position, setPosition] = useState(props.position);
   const [duration, setDuration] = useState(props.duration);
-  const [isPlaying, setIsPlaying] = useState(false);
+  // The player's own state, from the moment the bar is drawn: narration may have started before it.
+  const [isPlaying, setIsPlaying] = useState(() => player.state === 'playing');
 
   useEffect(() => {
+    setIsPlaying(player.state === 'playing');
     const offs = [
       player.onStateChanged((state) => setIsPlaying(state === 'playing')),
       player.onPosition((p) => setPosition(p)),
@@ -62,13 +64,12 @@ export function BottomPlayer(props: BottomPlayerProps) {
     );
   }
 
-  const showPause = isPlaying || player.state === 'playing';
+  const showPause = isPlaying;
 
+  // The chip shows what the player does, never a guess: its icon changes with the player's state event.
   function toggle() {
-    if (isPlaying) void player.pause();
-    else if (player.state === 'playing') void player.pause();
+    if (player.state === 'playing') void player.pause();
     else void player.resume();
-    setIsPlaying(!isPlaying);
   }
 
   function close() {

@@ -17,6 +17,7 @@ import type { NoteCollectionModel } from '../../model/note_collection_model';
 import type { NoteModel } from '../../model/note_model';
 import { NoteCard } from '../note_card';
 import { NotePage } from '../note_page';
+import { MiniPlayer } from '../audio_video/mini_player';
 
 export function CollectionPage({ collection }: { collection: NoteCollectionModel }) {
   const cubit = useAppHolders().noteCollectionCubit;
@@ -99,6 +100,8 @@ export function CollectionPage({ collection }: { collection: NoteCollectionModel
         </Toolbar>
       </AppBar>
       {body}
+      {/* The open note has its own player bar. */}
+      {!selectedNote && <MiniPlayer />}
     </Box>
   );
 }
