@@ -83,14 +83,45 @@ describe('QuestionCard', () => {
     expect(screen.queryByText('Show Answer')).toBeNull();
   });
 
-  it('replaces its own choice with the inputs of the next list build', () => {
+  it('keeps a pick not yet confirmed through the next list builds of the same question', () => {
     const { rerender } = render(<QuestionCard {...props({ inputsVersion: 1 })} />);
     fireEvent.click(option(2));
     expect(option(2).dataset.chosen).toBe('true');
-    rerender(<QuestionCard {...props({ inputsVersion: 1 })} />);
-    expect(option(2).dataset.chosen).toBe('true');
     rerender(<QuestionCard {...props({ inputsVersion: 2 })} />);
+    rerender(<QuestionCard {...props({ inputsVersion: 3, examMode: true })} />);
+    expect(option(2).dataset.chosen).toBe('true');
+    expect(screen.getByRole('button', { name: 'Show Answer' })).toBeTruthy();
+  });
+
+  it.each([
+    ['an answer shown on the card (the list records nothing)', { inputsVersion: 2 }, true],
+    ['a recorded answer from the list', { inputsVersion: 2, chosenIndex: 0, isAnswered: true }, false],
+  ])('replaces its own choice with %s on the next list build', (_what, next, answerFirst) => {
+    const { rerender } = render(<QuestionCard {...props({ inputsVersion: 1 })} />);
+    fireEvent.click(option(2));
+    if (answerFirst) fireEvent.click(screen.getByRole('button', { name: 'Show Answer' }));
+    rerender(<QuestionCard {...props(next)} />);
     expect(option(2).dataset.chosen).toBeUndefined();
+  });
+
+  it('drops its pick when the question itself is replaced', () => {
+    const { rerender } = render(<QuestionCard {...props({ inputsVersion: 1 })} />);
+    fireEvent.click(option(2));
+    const updated = Question.fromJson({ id: 'q1', question: 'What is 2 + 4?', options: ['4', '5', '6'], answer: 1, lineNumber: 0, columnNumber: 1 });
+    rerender(<QuestionCard {...props({ inputsVersion: 2, question: updated })} />);
+    expect(option(2).dataset.chosen).toBeUndefined();
+  });
+
+  it('records one answer when "Show Answer" is pressed twice before it draws again', () => {
+    const onAnswer = vi.fn();
+    render(<QuestionCard {...props({ onAnswer })} />);
+    fireEvent.click(option(1));
+    const button = screen.getByRole('button', { name: 'Show Answer' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(onAnswer).toHaveBeenCalledTimes(1);
   });
 
   it('has no options, "Show Answer" or explanation for a fill item', () => {

@@ -73,6 +73,17 @@ export function buildQuestionResult(
   });
 }
 
+/**
+ * Whether a new set of inputs leaves the card's own choice as it is: a pick not yet confirmed is the
+ * student's input, and is not thrown away by something done elsewhere (another question answered, the
+ * mode switched, the catalogue updated by the server), as long as the question itself is the same and
+ * the list has no recorded answer for it. An answer shown on the card is replaced as before, so the
+ * recorded choice comes back after taps on an answered card, and lists that record nothing drop it.
+ */
+export function keepsOwnPick(card: { sameQuestion: boolean; answeredHere: boolean; recorded: boolean }): boolean {
+  return card.sameQuestion && !card.answeredHere && !card.recorded;
+}
+
 export interface QuestionCardProps {
   question: Question;
   number: number;
@@ -190,16 +201,22 @@ function DashedOutline({ children }: { children: ReactNode }) {
 export function QuestionCard(props: QuestionCardProps) {
   const { question, number, answerSpeed, examMode, onAnswer, exam, collectionCategories } = props;
 
-  // The card keeps its own choice and answered flag; each new set of inputs from the list replaces them.
+  // The card keeps its own choice and answered flag; a new set of inputs from the list replaces them,
+  // except a pick not yet confirmed of the same question (see `keepsOwnPick`).
   const inputs = `${props.inputsVersion ?? 0}|${props.chosenIndex}|${props.isAnswered ? 1 : 0}`;
   const [seenInputs, setSeenInputs] = useState(inputs);
+  const [seenQuestion, setSeenQuestion] = useState(question);
   const [chosenIndex, setChosenIndex] = useState(props.chosenIndex);
   const [isAnswered, setIsAnswered] = useState(props.isAnswered);
   const [pickedCorrect, setPickedCorrect] = useState(false);
-  if (seenInputs !== inputs) {
+  if (seenInputs !== inputs || seenQuestion !== question) {
+    const keep = keepsOwnPick({ sameQuestion: seenQuestion === question, answeredHere: isAnswered, recorded: props.isAnswered });
     setSeenInputs(inputs);
-    setChosenIndex(props.chosenIndex);
-    setIsAnswered(props.isAnswered);
+    setSeenQuestion(question);
+    if (!keep) {
+      setChosenIndex(props.chosenIndex);
+      setIsAnswered(props.isAnswered);
+    }
   }
 
   const [started, setStarted] = useState(false);
@@ -259,7 +276,15 @@ export function QuestionCard(props: QuestionCardProps) {
     setChosenIndex(index);
   };
 
+  // Set by "Show Answer" at once, before the card draws itself as answered: a second press in between
+  // (a double tap, a repeated key) records nothing more.
+  const answering = useRef(false);
+  useEffect(() => {
+    if (!isAnswered) answering.current = false;
+  }, [isAnswered]);
   const showAnswer = () => {
+    if (answering.current || isAnswered) return;
+    answering.current = true;
     focusNext.current = 'chosen';
     setIsAnswered(true);
     stopTimer();

@@ -243,7 +243,7 @@ export function QuestionList(props: QuestionListProps) {
       const c = resultCache.current;
       if (!c) return;
       const previous = c.text !== null && c.textIsResult ? { text: c.text, count: c.result.questionResults.length } : undefined;
-      recordAnswer(c.result, answer, countQuestions(readStoredExam(c.examId).exam));
+      if (!recordAnswer(c.result, answer, countQuestions(readStoredExam(c.examId).exam))) return;
       setVersion((v) => v + 1);
       const encoded = encodeResult(c.result, previous);
       c.text = encoded;

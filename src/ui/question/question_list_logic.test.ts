@@ -132,6 +132,10 @@ describe('the attempt', () => {
     expect(r.noOfQuestions).toBe(7);
     expect(r.date).toBe('2026-01-01 10:00:00.000');
     expect(r.questionResults.map((q) => q.id)).toEqual(['q1']);
+    // The same question again records nothing.
+    expect(recordAnswer(r, answer('q1', false, 5), 7, '2026-01-01 10:01:00.000')).toBe(false);
+    expect(r.questionResults.map((q) => q.id)).toEqual(['q1']);
+    expect(r.date).toBe('2026-01-01 10:00:00.000');
     completeResult(r, '2026-01-01 11:00:00.000');
     expect(r.status).toBe('completed');
     expect(r.id).not.toBe(firstId);

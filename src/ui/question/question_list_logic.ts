@@ -91,10 +91,14 @@ export function freshResult(exam: ExamModel, collectionId: string, questionCount
 }
 
 /** Records an answer on the attempt: count and date refreshed, the answer appended. */
-export function recordAnswer(result: ResultModel, answer: QuestionResultModel, questionCount: number, now = nowTimestamp()): void {
+export function recordAnswer(result: ResultModel, answer: QuestionResultModel, questionCount: number, now = nowTimestamp()): boolean {
+  // A question is answered once: a second "Show Answer" for it (pressed again before its card drew
+  // itself as answered) records nothing.
+  if (result.questionResults.some((r) => r.id === answer.id)) return false;
   result.noOfQuestions = questionCount;
   result.date = now;
   result.questionResults.push(answer);
+  return true;
 }
 
 /** Turns the attempt into a completed result under a new id. */
