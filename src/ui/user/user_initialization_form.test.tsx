@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppHoldersProvider, createLazyHolders, type AppHolders } from '../../app_holders';
 import { NavigatorProvider, useNavigator } from '../../navigation';
@@ -90,14 +90,14 @@ describe('UserInitializationPage', () => {
   });
 
   it('as a page of its own, closes itself after completion', async () => {
-    const back = vi.spyOn(window.history, 'back');
     renderIn(<Opener onComplete={() => calls.push('complete')} />);
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     await enterAndContinue('0712345678');
     fireEvent.click(await screen.findByRole('button', { name: 'YES' }));
     await waitFor(() => expect(calls).toEqual(['userLogout', 'complete']));
-    expect(back).toHaveBeenCalledTimes(1);
-    back.mockRestore();
+    // The page and its dialog are closed, and the history is back where it was before the page.
+    await waitFor(() => expect(screen.queryByText('Setup your profile')).toBeNull());
+    await waitFor(() => expect(window.history.state).toMatchObject({ quillmarkDepth: 0 }));
   });
 
   it('an invalid number shows "invalid phone" and never reaches the dialog', async () => {
