@@ -242,28 +242,36 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
         itemContent={drawItem}
         components={{ Header: ListTop, Footer: ListBottom }}
       />
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 }}>
-        {showUpdate && <NoteBottomDownloader key={bottomKey} noteId={noteId} root={root} fileSize={note.fileSize} onComplete={() => void onNewerCopyStored()} />}
-        {isPlaying && <BottomPlayer position={playPosition.current} duration={playDuration.current} onPlayingChanged={setIsPlaying} />}
-      </Box>
       <Box
         data-page-strip=""
         sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 20, bgcolor: '#e0e0e0', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}
       >
         <Typography sx={{ fontFamily: cssFontFamily('Satisfy'), fontSize: 14, lineHeight: '20px' }}>{page?.name ?? ''}</Typography>
       </Box>
-      <Box
-        sx={{ position: 'absolute', right: 10, bottom: isPlaying ? 60 : 15, display: 'flex', flexDirection: 'column', alignItems: 'center', zIndex: 4 }}
-      >
-        <Fab size="small" aria-label="Pages" onClick={() => setDrawerOpen(true)} sx={{ bgcolor: 'transparent', boxShadow: 'none', '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' } }}>
-          <img src="assets/Catalog-icon.png" alt="" width={40} height={40} draggable={false} />
-        </Fab>
-        {isPlaying && (
-          <Fab size="small" aria-label="Locate" onClick={locate} sx={{ mt: '15px', bgcolor: '#fff' }}>
-            <GpsFixed />
+      {/* The bottom edge: the round buttons stand above the bars (the newer-copy bar, the player bar),
+          however tall those are, so that neither covers the other; the space around the buttons lets
+          taps through to the list. */}
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 4, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
+        <Box data-reader-buttons="" sx={{ alignSelf: 'flex-end', mr: '10px', mb: '15px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Fab
+            size="small"
+            aria-label="Pages"
+            onClick={() => setDrawerOpen(true)}
+            sx={{ pointerEvents: 'auto', bgcolor: 'transparent', boxShadow: 'none', '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' } }}
+          >
+            <img src="assets/Catalog-icon.png" alt="" width={40} height={40} draggable={false} />
           </Fab>
-        )}
-        <Box sx={{ height: 45 }} />
+          {isPlaying && (
+            <Fab size="small" aria-label="Locate" onClick={locate} sx={{ pointerEvents: 'auto', mt: '15px', bgcolor: '#fff' }}>
+              <GpsFixed />
+            </Fab>
+          )}
+          <Box sx={{ height: 45 }} />
+        </Box>
+        <Box sx={{ pointerEvents: 'auto' }}>
+          {showUpdate && <NoteBottomDownloader key={bottomKey} noteId={noteId} root={root} fileSize={note.fileSize} onComplete={() => void onNewerCopyStored()} />}
+          {isPlaying && <BottomPlayer position={playPosition.current} duration={playDuration.current} onPlayingChanged={setIsPlaying} />}
+        </Box>
       </Box>
       <Drawer
         anchor="right"

@@ -155,13 +155,14 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
           color="primary"
           aria-label="previous exam"
           data-testid="previous-exam"
+          data-floating-controls=""
           onClick={() => selectIndex(selectedIndex - 1)}
           sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: 5 }}
         >
           <KeyboardDoubleArrowLeftIcon />
         </Fab>
       )}
-      <Box sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 5, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center' }}>
+      <Box data-floating-controls="" sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 5, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center' }}>
         <Fab
           size="medium"
           color="secondary"

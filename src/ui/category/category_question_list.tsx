@@ -11,6 +11,7 @@ import { files } from '../../platform/files';
 import { decodeUtf8, unpackText } from '../../platform/envelope';
 import { QuestionCard, noChoice } from '../question/question_card';
 import { fontStack } from '../question/content_text_wrap';
+import { ListEnd } from '../common/floating_clearance';
 import { SectionCard } from '../section/section_card';
 
 export interface CategoryQuestionListProps {
@@ -173,12 +174,9 @@ export function CategoryQuestionList({ exam, examFolder, category, examMode }: C
       data={entries}
       computeItemKey={(_i, e) => e.key}
       increaseViewportBy={400}
-      components={{ Footer: ListFooter }}
+      // The page's floating buttons lie over the list's lower end: the end leaves room to scroll past them.
+      components={{ Footer: ListEnd }}
       itemContent={(_i, e) => e.element}
     />
   );
-}
-
-function ListFooter() {
-  return <div style={{ height: 48 }} />;
 }

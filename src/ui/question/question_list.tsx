@@ -12,6 +12,7 @@ import { trackScreenView } from '../../platform/analytics';
 import { useNavigator } from '../../navigation';
 import { useConfirmationDialog } from '../common/confirm_dialog';
 import { afterNextFrame, whenIdle } from '../common/when_idle';
+import { ListEnd } from '../common/floating_clearance';
 import { ExamBottomDownloader } from '../exam/bottom_exam_downloader';
 import { ExamDownloader } from '../exam/exam_downloader';
 import { adoptHeadQuestions, decodeExamHead } from './exam_head';
@@ -463,10 +464,11 @@ export function QuestionList(props: QuestionListProps) {
           computeItemKey={(_i, entry) => entry.key}
           itemContent={itemContent}
           scrollerRef={setScroller}
-          components={{ Footer: ListFooter }}
+          // The floating buttons lie over the list's lower end: the end leaves room to scroll past them.
+          components={{ Footer: ListEnd }}
         />
       </div>
-      <div className="qm-ql-fabs" style={{ bottom: updateAvailable ? 120 : 68 }}>
+      <div className="qm-ql-fabs" data-floating-controls="" style={{ bottom: updateAvailable ? 120 : 68 }}>
         {!hasScrolled && (
           <button type="button" className="qm-ql-fab qm-touch qm-ql-fab-primary" aria-label="Resume position" onClick={() => scrollToPrevious(savedOffset)}>
             <ListIcon name={explore ? 'menuBook' : 'doubleArrowDown'} />
@@ -521,6 +523,3 @@ export function QuestionList(props: QuestionListProps) {
 
 function doNothing(): void {}
 
-function ListFooter() {
-  return <div style={{ height: 48 }} />;
-}
