@@ -12,7 +12,10 @@ describe('support links', () => {
     ['', 'https://t.me/'],
     // A handle cannot leave the prefix's host and path.
     ['evil.example/path', 'https://t.me/evil.example%2Fpath'],
-    ['@x?y#z', 'https://t.me/%40x%3Fy%23z'],
+    // A handle given with its "@" opens the same chat as one without.
+    ['@quillmark_help', 'https://t.me/quillmark_help'],
+    ['@x?y#z', 'https://t.me/x%3Fy%23z'],
+    ['@@twice', 'https://t.me/%40twice'],
     ['../../other', 'https://t.me/..%2F..%2Fother'],
   ])('chat link for %j', (handle, link) => {
     const built = chatLink('https://t.me/', handle);
