@@ -171,8 +171,6 @@ interface ExamSpec {
   time: string;
   order: number;
   lastUpdateAt: string;
-  /** When set, the stored body carries this older stamp while the catalogue carries `lastUpdateAt`. */
-  bodyLastUpdateAt?: string;
   isProfileMandatory?: boolean;
   suspended?: string[];
   units?: Array<[string, string]>;
@@ -213,7 +211,9 @@ function exam(root: string, e: ExamSpec): Obj {
   for (const qId of e.suspended ?? []) if (!ids.has(qId)) throw new Error(`suspended ${qId} is not in ${e.id}`);
   for (const [qId] of e.units ?? []) if (!ids.has(qId)) throw new Error(`unit entry ${qId} is not in ${e.id}`);
   const sections = e.sections.map((s, i) => section(s, i + 1));
-  const body = examRecord(e, e.bodyLastUpdateAt ?? e.lastUpdateAt, sections, '');
+  // The body carries the catalogue's stamp: an app that stored it offers no update until the catalogue
+  // names a later one.
+  const body = examRecord(e, e.lastUpdateAt, sections, '');
   body.fileSize = bodySize(body);
   writeJson(join(root, 'sources', 'files', 'exam', `${e.id}.json`), body);
   return examRecord(e, e.lastUpdateAt, [], body.fileSize as string);
@@ -393,7 +393,7 @@ function mathematics(root: string): void {
   const m2018 = exam(root, {
     id: 'math-2018', name: 'Mathematics 2018', order: 3,
     examTitle: 'Grade 12 National Examination: Mathematics (Natural Science)', date: '2018-06-12', time: '3 hours',
-    lastUpdateAt: '2026-11-20T08:00:00.000', bodyLastUpdateAt: '2026-09-01T08:00:00.000',
+    lastUpdateAt: '2026-11-20T08:00:00.000',
     sections: [{
       id: 'math-2018-s1', name: 'Part I: Sequences, inequalities and complex numbers', type: 'choose',
       instruction: 'Choose the correct answer from the given alternatives.',
@@ -825,7 +825,6 @@ interface NoteSpec {
   id: string;
   name: string;
   lastUpdateAt: string;
-  bodyLastUpdateAt?: string;
   pages: Array<{ id: string; name: string; sections: NoteSectionSpec[] }>;
 }
 
@@ -836,7 +835,7 @@ function noteRecord(n: NoteSpec, stamp: string, pages: Obj[], fileSize: string):
 
 function note(root: string, n: NoteSpec): Obj {
   const pages = n.pages.map((p, i) => ({ id: p.id, name: p.name, number: i + 1, sections: p.sections.map((s) => noteSection(root, s)) }));
-  const body = noteRecord(n, n.bodyLastUpdateAt ?? n.lastUpdateAt, pages, '');
+  const body = noteRecord(n, n.lastUpdateAt, pages, '');
   body.fileSize = bodySize(body);
   writeJson(join(root, 'sources', 'storage', 'note', `${n.id}.json`), body);
   return noteRecord(n, n.lastUpdateAt, [], body.fileSize as string);
@@ -1062,7 +1061,7 @@ function studySkills(root: string): void {
 
   const rest = note(root, {
     id: 'note-rest-and-sleep', name: 'Rest and Sleep Before Exams',
-    lastUpdateAt: '2026-11-20T08:00:00.000', bodyLastUpdateAt: '2026-09-01T08:00:00.000',
+    lastUpdateAt: '2026-11-20T08:00:00.000',
     pages: [{
       id: 'note-rest-and-sleep-p1', name: 'Why sleep matters',
       sections: [{

@@ -86,8 +86,9 @@ describe('sample exam catalogue', () => {
     expect(runs.some((c) => c.type === 'latex')).toBe(true);
     expect(runs.some((c) => c.type === 'image' && c.image.length > 0)).toBe(true);
     expect([...examBodies.values()].some((b) => b.sections.some((s) => s.paragraphs.length > 0))).toBe(true);
-    const newer = entries.filter((e) => parseDateTime(e.lastUpdateAt) > parseDateTime(examBodies.get(e.id)?.lastUpdateAt ?? ''));
-    expect(newer.map((e) => e.id)).toEqual(['math-2018']);
+    // Each body carries its catalogue entry's stamp: an update offered would come back after every update.
+    const differing = entries.filter((e) => parseDateTime(e.lastUpdateAt).getTime() !== parseDateTime(examBodies.get(e.id)?.lastUpdateAt ?? '').getTime());
+    expect(differing.map((e) => e.id)).toEqual([]);
   });
 
   it('spreads the categorized collection over grades 9 to 12 and several exams', () => {
@@ -150,9 +151,9 @@ describe('sample note catalogue', () => {
     expect(sections.filter((s) => s.type === 'youtube').map((s) => s.ytUrl)).toEqual(['https://www.youtube.com/watch?v=QmStudyPlan']);
   });
 
-  it('offers a newer copy of exactly one note', () => {
-    const newer = entries.filter((n) => parseDateTime(n.lastUpdateAt) > parseDateTime(noteBodies.get(n.id)?.lastUpdateAt ?? ''));
-    expect(newer.map((n) => n.id)).toEqual(['note-rest-and-sleep']);
+  it('gives every note body its catalogue entry\'s stamp', () => {
+    const differing = entries.filter((n) => parseDateTime(n.lastUpdateAt).getTime() !== parseDateTime(noteBodies.get(n.id)?.lastUpdateAt ?? '').getTime());
+    expect(differing.map((n) => n.id)).toEqual([]);
   });
 });
 
