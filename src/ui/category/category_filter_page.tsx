@@ -18,6 +18,7 @@ import KeyboardDoubleArrowRightIcon from '@mui/icons-material/KeyboardDoubleArro
 import type { ExamModel } from '../../model/test_model';
 import type { CategoryModel } from '../../model/category_model';
 import { externalFilesDirectory, files } from '../../platform/files';
+import { box, isBoxOpen, openBox } from '../../platform/box_store';
 import { useNavigator } from '../../navigation';
 import { ExamDownloader } from '../exam/exam_downloader';
 import { CategoryExamDrawer } from './category_exam_drawer';
@@ -61,6 +62,16 @@ type Body =
 
 const FAB_SIZE = 48;
 
+/**
+ * Whether the exam's body is on the device, wherever the app keeps it: in the box "exams" (where every
+ * download leaves it, the exam collection page's included) or as a file in the external files folder.
+ */
+export async function isExamStored(folder: string, examId: string): Promise<boolean> {
+  const exams = isBoxOpen('exams') ? box('exams') : await openBox('exams');
+  if (typeof exams.get(examId) === 'string' && exams.get(examId) !== '') return true;
+  return files().exists(`${folder}/exam/${examId}`);
+}
+
 
 export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   const navigator = useNavigator();
@@ -86,7 +97,7 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
     (async () => {
       const folder = await externalFilesDirectory();
       if (!folder) return { kind: 'none' } as const;
-      const stored = await files().exists(`${folder}/exam/${examId}`);
+      const stored = await isExamStored(folder, examId);
       return { kind: stored ? 'stored' : 'missing', examId, folder } as const;
     })().then(
       (b) => live && setBody(b),
