@@ -39,11 +39,11 @@ afterEach(() => {
 const kindOf = (c: { state: unknown }) => (c.state as { constructor: { name: string } }).constructor.name;
 
 describe.each(holders)('$name', ({ collection, doc, make, request }) => {
-  it('a read the store refuses before delivering gives the error state; the next request recovers', () => {
+  it('a read the store refuses before delivering keeps the loading state; the next request recovers', () => {
     const cubit = make();
     db.failNextWatch(new Error('refused'));
     request(cubit);
-    expect(kindOf(cubit)).toBe('ErrorState');
+    expect(kindOf(cubit)).toBe('LoadingState');
     db.seed(collection, 'a', doc('A'));
     request(cubit);
     expect(kindOf(cubit)).toBe('LoadedState');

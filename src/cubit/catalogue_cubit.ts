@@ -36,9 +36,10 @@ export abstract class CatalogueCubit<M extends { id: string }, S> extends Cubit<
 
   /**
    * Announces loading and follows the catalogue. A new call replaces the live read of the previous one,
-   * so repeated visits of a tab do not pile up subscriptions; the next snapshot still arrives. A read
-   * that cannot be started, or that the store refuses before it delivered anything, gives the error
-   * state; later errors keep what is on screen.
+   * so repeated visits of a tab do not pile up subscriptions; the next snapshot still arrives. Only a
+   * read that cannot be started gives the error state; errors the store reports later, before the first
+   * snapshot or after it, keep the current state (loading, or what is on screen), and the next request
+   * or snapshot goes on from there.
    */
   protected follow(open: () => SnapshotSource<QuerySnapshot>): void {
     const { states, label } = this.kind;
@@ -46,16 +47,9 @@ export abstract class CatalogueCubit<M extends { id: string }, S> extends Cubit<
       this.emit(new states.Loading());
       const source = open();
       const previous = this.subscription;
-      let delivered = false;
       this.subscription = source.subscribe(
-        (snapshot) => {
-          delivered = true;
-          this.onSnapshot(snapshot);
-        },
-        (error) => {
-          console.log(`${label}s error: ${String(error)}`);
-          if (!delivered && this.state instanceof states.Loading) this.emit(new states.Error());
-        },
+        (snapshot) => this.onSnapshot(snapshot),
+        (error) => console.log(`${label}s error: ${String(error)}`),
       );
       previous?.();
     } catch (e) {
