@@ -81,8 +81,10 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
         return <span key={i} />;
     }
   });
+  // Padding, not margins: the space below one block and the space above the next add up (margins of
+  // blocks one under the other would overlap).
   return (
-    <div className="qm-content" style={spaceAbove !== 0 || spaceBelow !== 0 ? { marginTop: spaceAbove, marginBottom: spaceBelow } : undefined}>
+    <div className="qm-content" style={spaceAbove !== 0 || spaceBelow !== 0 ? { paddingTop: spaceAbove, paddingBottom: spaceBelow } : undefined}>
       {pieces}
     </div>
   );
