@@ -8,6 +8,7 @@ import { QuestionResultModel } from '../../model/question_result_model';
 import { ContentTextWrap, ParagraphBlocks } from './content_text_wrap';
 import { formatTime } from './format_time';
 import { SizeReportingWrapper, type Size } from './size_reporting_wrapper';
+import { useVisibleCentre } from './visible_centre';
 import '../common/touch_target.css';
 import './question_card.css';
 
@@ -102,6 +103,8 @@ export interface QuestionCardProps {
 }
 
 const INDIGO = '#3f51b5';
+/** The height of the cover's Start button. */
+const START_HEIGHT = 70;
 const PRE: CSSProperties = { whiteSpace: 'pre' };
 
 /** A text size in logical pixels at the browser's default font size, growing with the browser's font size. */
@@ -296,6 +299,9 @@ export function QuestionCard(props: QuestionCardProps) {
   const richBody = question.type === 'fill' || question.contentType === 'imageText';
   const unit = unitForQuestion(question.id, exam, collectionCategories);
   const covered = examMode && !started && !isAnswered && cardHeight !== 0;
+  // On a question taller than the screen, Start stays in the middle of the part of the card in view.
+  const coverRef = useRef<HTMLDivElement>(null);
+  const startCentre = useVisibleCentre(coverRef, covered, START_HEIGHT / 2);
 
   const header = isParagraph ? (
     <div>
@@ -446,6 +452,7 @@ export function QuestionCard(props: QuestionCardProps) {
       </SizeReportingWrapper>
       {covered && (
         <div
+          ref={coverRef}
           data-testid="exam-cover"
           onClick={(e) => e.stopPropagation()}
           style={{
@@ -470,7 +477,13 @@ export function QuestionCard(props: QuestionCardProps) {
             className="qm-qc-btn qm-touch qm-qc-filled"
             aria-description={questionTag}
             onClick={start}
-            style={{ width: 150, height: 70, justifyContent: 'center', background: INDIGO }}
+            style={{
+              width: 150,
+              height: START_HEIGHT,
+              justifyContent: 'center',
+              background: INDIGO,
+              ...(startCentre === null ? {} : { position: 'absolute', left: '50%', top: startCentre, transform: 'translate(-50%, -50%)' }),
+            }}
           >
             <Icon name="play" size={22} />
             {startLabel}
