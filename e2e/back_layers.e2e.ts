@@ -31,14 +31,19 @@ async function closedDrawer(page: Page, selector: string): Promise<void> {
   await expect.poll(() => page.locator(selector).count()).toBe(0);
 }
 
+/** Opens "Mathematics 2016" of the sample catalogue and loads its file. */
+async function openMathematics2016(page: Page): Promise<void> {
+  await page.getByTestId('exam-collection-card').filter({ hasText: 'Mathematics' }).first().click();
+  await page.locator('.qm-exam-card', { hasText: 'Mathematics 2016' }).click();
+  await page.getByRole('button', { name: 'Load Exam File' }).click();
+  await page.locator('.qm-question-card').first().waitFor();
+}
+
 describe('back with something on top', () => {
   it('closes the exam drawer and keeps the open exam and its mode', async () => {
     const { page, close } = await phone(sample);
     try {
-      await page.getByTestId('exam-collection-card').filter({ hasText: 'Mathematics' }).first().click();
-      await page.locator('.qm-exam-card', { hasText: 'Mathematics 2016' }).click();
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
-      await page.locator('.qm-question-card').first().waitFor();
+      await openMathematics2016(page);
       await page.getByTestId('mode-chip').click();
       expect(await page.getByTestId('mode-chip').textContent()).toBe('explore mode');
 
@@ -66,10 +71,7 @@ describe('back with something on top', () => {
   it('closes the completion dialog and stays in the exam', async () => {
     const { page, close } = await phone(sample);
     try {
-      await page.getByTestId('exam-collection-card').filter({ hasText: 'Mathematics' }).first().click();
-      await page.locator('.qm-exam-card', { hasText: 'Mathematics 2016' }).click();
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
-      await page.locator('.qm-question-card').first().waitFor();
+      await openMathematics2016(page);
       await page.getByRole('button', { name: 'Complete' }).click();
       await page.getByText('Do you want to complete the exam?').waitFor();
       await page.goBack();

@@ -62,6 +62,21 @@ async function scrollToEnd(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Scrolls to the list's end, picks the first option of its last question, and checks that its
+ * "Show Answer" and every option's mark can be tapped there.
+ */
+async function expectLastQuestionClear(page: Page, lastCard: () => Locator): Promise<void> {
+  await scrollToEnd(page);
+  const last = lastCard();
+  await last.locator('[data-option="0"]').click();
+  await scrollToEnd(page);
+  expect(await tappable(last.getByRole('button', { name: 'Show Answer' }))).toBe(true);
+  for (const row of await last.locator('[data-option]').all()) {
+    expect(await tappable(row, true)).toBe(true);
+  }
+}
+
 describe('floating controls', () => {
   it("the newer-copy bar's close icon can be tapped, also while narration plays", async () => {
     const { context, page } = await newPhonePage(browser);
@@ -119,14 +134,7 @@ describe('floating controls', () => {
       await page.getByRole('button', { name: 'Load Exam File' }).click();
       const cards = page.locator('.qm-question-card');
       await cards.first().waitFor();
-      await scrollToEnd(page);
-      const last = cards.last();
-      await last.locator('[data-option="0"]').click();
-      await scrollToEnd(page);
-      expect(await tappable(last.getByRole('button', { name: 'Show Answer' }))).toBe(true);
-      for (const row of await last.locator('[data-option]').all()) {
-        expect(await tappable(row, true)).toBe(true);
-      }
+      await expectLastQuestionClear(page, () => cards.last());
     } finally {
       await context.close();
     }
@@ -141,14 +149,7 @@ describe('floating controls', () => {
       await page.getByRole('button', { name: 'Load Exam File' }).click();
       await page.locator('.qm-question-card').first().waitFor();
       await page.getByTestId('mode-chip').click();
-      await scrollToEnd(page);
-      const last = page.locator('.qm-question-card:has([data-option])').last();
-      await last.locator('[data-option="0"]').click();
-      await scrollToEnd(page);
-      expect(await tappable(last.getByRole('button', { name: 'Show Answer' }))).toBe(true);
-      for (const row of await last.locator('[data-option]').all()) {
-        expect(await tappable(row, true)).toBe(true);
-      }
+      await expectLastQuestionClear(page, () => page.locator('.qm-question-card:has([data-option])').last());
     } finally {
       await context.close();
     }

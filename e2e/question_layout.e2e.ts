@@ -3,9 +3,7 @@
 // cover of a very tall question keeps its Start button in the part of the card on screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildContent } from '../server/content_build.ts';
+import { addGeneratedExam } from './generated_exam';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -59,31 +57,7 @@ const QUESTIONS = [
 beforeAll(async () => {
   server = await startTestServer({ content: 'e2e/fixtures/exam' });
   browser = await launchBrowser();
-  const source = JSON.parse(readFileSync(join(server.contentDir, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<string, unknown>;
-  const section = (source.sections as Record<string, unknown>[])[0] as Record<string, unknown>;
-  const body = {
-    ...source,
-    id: 'math-layout',
-    name: 'Mathematics Layout',
-    categories: [],
-    suspentions: [],
-    sections: [{ ...section, id: 'sec-layout', noOfQuestion: QUESTIONS.length, instruction: 'Layout exam.', questions: QUESTIONS }],
-  };
-  writeFileSync(join(server.contentDir, 'sources/files/exam/math-layout.json'), JSON.stringify(body));
-  await buildContent(server.contentDir);
-  const docPath = join(server.contentDir, 'documents/examCollection/mathematics.json');
-  const doc = JSON.parse(readFileSync(docPath, 'utf8')) as { exams: Record<string, unknown>[] };
-  doc.exams.push({
-    ...(doc.exams[0] as Record<string, unknown>),
-    id: 'math-layout',
-    name: 'Mathematics Layout',
-    order: 98,
-    suspentions: [],
-    categories: [],
-    selectedServer: { name: 'local', url: '/files/exam/math-layout' },
-  });
-  writeFileSync(docPath, JSON.stringify(doc));
-  server.rescan();
+  await addGeneratedExam(server, { id: 'math-layout', name: 'Mathematics Layout', order: 98, instruction: 'Layout exam.', questions: QUESTIONS });
 });
 
 afterAll(async () => {

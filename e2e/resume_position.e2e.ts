@@ -2,9 +2,7 @@
 // even though the entries above it have not been drawn (and measured) since the exam was opened again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildContent } from '../server/content_build.ts';
+import { addGeneratedExam } from './generated_exam';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
 
 const QUESTIONS = 350;
@@ -16,9 +14,9 @@ function text(t: string) {
   return { text: t, image: '', type: 'text', id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: false };
 }
 
-/** A long exam whose questions differ much in height: every third one is a long passage with six options. */
-function longExam(base: Record<string, unknown>): Record<string, unknown> {
-  const questions = Array.from({ length: QUESTIONS }, (_, i) => {
+/** A long exam's questions, much different in height: every third one is a long passage with six options. */
+function longQuestions(): unknown[] {
+  return Array.from({ length: QUESTIONS }, (_, i) => {
     const long = i % 3 === 0;
     return {
       question: long ? `Question ${i + 1}: ${'a long passage that wraps over many lines '.repeat(12)}` : `Question ${i + 1}: short.`,
@@ -36,37 +34,12 @@ function longExam(base: Record<string, unknown>): Record<string, unknown> {
       columnNumber: 1,
     };
   });
-  const section = (base.sections as Record<string, unknown>[])[0] as Record<string, unknown>;
-  return {
-    ...base,
-    id: 'math-long',
-    name: 'Mathematics Long',
-    categories: [],
-    suspentions: [],
-    sections: [{ ...section, id: 'sec-long', noOfQuestion: QUESTIONS, instruction: 'Long exam.', questions }],
-  };
 }
 
 beforeAll(async () => {
   server = await startTestServer({ content: 'e2e/fixtures/exam' });
   browser = await launchBrowser();
-  const source = JSON.parse(readFileSync(join(server.contentDir, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<string, unknown>;
-  writeFileSync(join(server.contentDir, 'sources/files/exam/math-long.json'), JSON.stringify(longExam(source)));
-  await buildContent(server.contentDir);
-  const docPath = join(server.contentDir, 'documents/examCollection/mathematics.json');
-  const doc = JSON.parse(readFileSync(docPath, 'utf8')) as { exams: Record<string, unknown>[] };
-  const first = doc.exams[0] as Record<string, unknown>;
-  doc.exams.push({
-    ...first,
-    id: 'math-long',
-    name: 'Mathematics Long',
-    order: 99,
-    suspentions: [],
-    categories: [],
-    selectedServer: { name: 'local', url: '/files/exam/math-long' },
-  });
-  writeFileSync(docPath, JSON.stringify(doc));
-  server.rescan();
+  await addGeneratedExam(server, { id: 'math-long', name: 'Mathematics Long', order: 99, instruction: 'Long exam.', questions: longQuestions() });
 });
 
 afterAll(async () => {
