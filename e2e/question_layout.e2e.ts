@@ -85,18 +85,23 @@ describe('question layout at 360 pixels', () => {
       await page.getByTestId('mode-chip').click();
       const wide = card(page, 'wide');
       await wide.locator('.katex').first().waitFor();
-      const pieces = await wide.evaluate((el) => {
+      const formulas = await wide.evaluate((el) => {
         const box = el.getBoundingClientRect();
-        return Array.from(el.querySelectorAll<HTMLElement>('.qm-formula .katex-html > .katex-base')).map((b) => {
-          const r = b.getBoundingClientRect();
-          return { inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5, scrolls: b.scrollWidth > b.clientWidth + 1, wide: b.scrollWidth > box.width };
+        return Array.from(el.querySelectorAll<HTMLElement>('.qm-formula')).map((f) => {
+          const r = f.getBoundingClientRect();
+          const widest = Math.max(...Array.from(f.querySelectorAll<HTMLElement>('.katex-html > .katex-base')).map((b) => b.getBoundingClientRect().width));
+          // Scrolls: it can be moved sideways to show what lies beyond its edge.
+          f.scrollLeft = 40;
+          const scrolls = f.scrollLeft > 0;
+          f.scrollLeft = 0;
+          return { inside: r.left >= box.left - 0.5 && r.right <= box.right + 0.5, scrolls, wide: widest > box.width };
         });
       });
-      expect(pieces.length).toBeGreaterThan(0);
-      // Every piece lies inside the card; the ones wider than it scroll to show the rest.
-      expect(pieces.every((p) => p.inside)).toBe(true);
-      expect(pieces.some((p) => p.wide)).toBe(true);
-      expect(pieces.filter((p) => p.wide).every((p) => p.scrolls)).toBe(true);
+      expect(formulas.length).toBe(2);
+      // Every formula lies inside the card; one with a piece wider than the card scrolls to show the rest.
+      expect(formulas.every((f) => f.inside)).toBe(true);
+      expect(formulas.some((f) => f.wide)).toBe(true);
+      expect(formulas.filter((f) => f.wide).every((f) => f.scrolls)).toBe(true);
     } finally {
       await context.close();
     }
