@@ -479,8 +479,9 @@ async function walkOnce(
     if (!((await unitCard.textContent()) ?? '').includes(fixture.unitTitle)) report.textsMissing.push('unit-title (category page)');
     await unitCard.click();
     await page.getByTestId('unit-page-title').waitFor();
-    await page.getByRole('button', { name: 'Load Exam File' }).click();
+    // The exam was downloaded on its collection page: the unit page shows it without a second download.
     await page.locator('.qm-question-card').first().waitFor({ timeout: 30_000 });
+    if ((await page.getByRole('button', { name: 'Load Exam File' }).count()) > 0) report.textsMissing.push('stored exam offered again (unit page)');
     await settle('unit questions', null);
     await page.getByRole('button', { name: 'close' }).click();
     await page.getByTestId('unit-page-title').waitFor({ state: 'detached' });
