@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppHoldersProvider, createLazyHolders, type AppHolders } from '../../app_holders';
 import { NavigatorProvider, useNavigator } from '../../navigation';
