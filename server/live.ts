@@ -7,6 +7,12 @@
 // Server to client:  {"t":"collection","sub":1,"docs":[{"id":"a","data":{...}}, ...]}
 //                    {"t":"document","sub":2,"id":"0911#Pixel","exists":true,"data":{...}}
 //                    {"t":"error","sub":1,"error":"..."}
+//
+// A collection watch with "changes":true gets the whole collection once, then only what changed:
+//                    {"t":"changes","sub":1,"changed":[{"id":"a","data":{...}}],"removed":["b"]}
+// (documents added or changed, and ids removed, since the previous message of that subscription; a
+// reconnecting client watches again and so starts from a whole collection). A watch without it gets the
+// whole collection after every change, as older apps expect.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { collectionNameProblem, documentIdProblem, WRITABLE_COLLECTION } from './rules.ts';
@@ -20,6 +26,8 @@ interface Subscription {
   sub: number;
   collection: string;
   id?: string;
+  /** A collection follower that takes only the changed documents after its first snapshot. */
+  changes?: boolean;
 }
 
 interface Client {
@@ -75,6 +83,10 @@ export class LiveHub {
   private readonly collectionJson = new Map<string, string>();
   /** Collection messages as complete WebSocket frames, by collection and subscription number, until the next change. */
   private readonly collectionMessages = new Map<string, Map<number, Buffer>>();
+  /** Documents changed since the last push, by collection; pushed together once the current work is done. */
+  private readonly dirty = new Map<string, Set<string>>();
+  private pushScheduled = false;
+  private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
   /** Clients with pushes waiting, and the timer that looks at them while there are any. */
@@ -130,6 +142,8 @@ export class LiveHub {
   }
 
   close(): void {
+    this.closed = true;
+    this.dirty.clear();
     clearInterval(this.heartbeat);
     if (this.pendingTimer) clearInterval(this.pendingTimer);
     this.stopListening();
@@ -192,9 +206,10 @@ export class LiveHub {
     } else if (collection === WRITABLE_COLLECTION) {
       return this.fail(client, sub, `The collection "${collection}" cannot be listed; read one document by its id`);
     }
+    if (m.changes !== undefined && typeof m.changes !== 'boolean') return this.fail(client, sub, '"changes" must be true or false');
     if (client.subs.has(sub)) this.unwatch(client, sub);
     if (client.subs.size >= MAX_SUBSCRIPTIONS_PER_CLIENT) return this.fail(client, sub, 'Too many subscriptions');
-    const s: Subscription = { client, sub, collection, ...(id !== undefined ? { id } : {}) };
+    const s: Subscription = { client, sub, collection, ...(id !== undefined ? { id } : m.changes === true ? { changes: true } : {}) };
     client.subs.set(sub, s);
     const index = id === undefined ? this.collectionSubs : this.documentSubs;
     const k = id === undefined ? collection : docKey(collection, id);
@@ -240,10 +255,58 @@ export class LiveHub {
   }
 
   private changed(collection: string, id: string): void {
+    // A watch that arrives before the push reads the new data; the push then repeats it, harmlessly.
     this.collectionJson.delete(collection);
     this.collectionMessages.delete(collection);
-    for (const s of this.collectionSubs.get(collection) ?? []) this.deliver(s);
-    for (const s of this.documentSubs.get(docKey(collection, id)) ?? []) this.deliver(s);
+    let ids = this.dirty.get(collection);
+    if (!ids) {
+      ids = new Set();
+      this.dirty.set(collection, ids);
+    }
+    ids.add(id);
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
+    // Changes made together (a folder copied in, a batch of files) go out as one push per follower.
+    setImmediate(() => {
+      this.pushScheduled = false;
+      if (!this.closed) this.push();
+    });
+  }
+
+  private push(): void {
+    const dirty = [...this.dirty];
+    this.dirty.clear();
+    for (const [collection, ids] of dirty) {
+      let changes: Map<number, Buffer> | null = null;
+      let body: string | null = null;
+      for (const s of this.collectionSubs.get(collection) ?? []) {
+        if (!s.changes) {
+          this.deliver(s);
+          continue;
+        }
+        body ??= this.changesBody(collection, ids);
+        changes ??= new Map();
+        let frame = changes.get(s.sub);
+        if (!frame) {
+          frame = textFrame(Buffer.from(`{"t":"changes","sub":${s.sub},${body}}`, 'utf8'));
+          if (changes.size < 64) changes.set(s.sub, frame);
+        }
+        this.sendFrame(s.client, frame);
+      }
+      for (const id of ids) for (const s of this.documentSubs.get(docKey(collection, id)) ?? []) this.deliver(s);
+    }
+  }
+
+  /** The changed and removed documents among `ids`, as the fields of a changes message. */
+  private changesBody(collection: string, ids: Set<string>): string {
+    const changed: string[] = [];
+    const removed: string[] = [];
+    for (const id of [...ids].sort(compareBytes)) {
+      const d = this.store.get(collection, id);
+      if (d) changed.push(`{"id":${JSON.stringify(id)},"data":${d.json}}`);
+      else removed.push(JSON.stringify(id));
+    }
+    return `"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`;
   }
 
   private deliver(s: Subscription): void {
@@ -351,6 +414,11 @@ function describe(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
   if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
   return Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'an object' : typeof value;
+}
+
+/** Orders ids as the store lists them: by their UTF-8 bytes. */
+function compareBytes(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
 function docKey(collection: string, id: string): string {

@@ -60,13 +60,17 @@ describe('live-read processes', () => {
     await reader.opened;
     reader.send({ t: 'watch', sub: 7, collection: 'examCollection', id: 'a' });
     expect(await reader.next((m) => m.sub === 7)).toMatchObject({ t: 'document', exists: true, data: { name: 'A' } });
+    reader.send({ t: 'watch', sub: 8, collection: 'examCollection', changes: true });
+    expect(await reader.next((m) => m.sub === 8)).toMatchObject({ t: 'collection', docs: [{ id: 'a' }] });
 
     sandbox!.write('documents/examCollection/b.json', { name: 'B', exams: [] });
     for (const c of clients) {
       expect(await c.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b', data: { name: 'B' } }] });
     }
+    expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [{ id: 'b', data: { name: 'B' } }], removed: [] });
     sandbox!.remove('documents/examCollection/a.json');
     expect(await reader.next((m) => m.sub === 7)).toEqual({ t: 'document', sub: 7, id: 'a', exists: false });
+    expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [], removed: ['a'] });
 
     const pids = workers.processes.map((p) => p.pid);
     await s.close();

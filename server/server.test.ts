@@ -131,6 +131,49 @@ describe('document store', () => {
     expect(c2.pending()).toEqual([]);
   });
 
+  it('sends a changes follower the whole collection once, then only the documents that changed', async () => {
+    for (const n of ['a', 'b', 'c']) sandbox.write(`documents/examCollection/${n}.json`, { name: n.toUpperCase() });
+    server = await startSandboxServer(sandbox);
+    const c = await live();
+    c.send({ t: 'watch', sub: 1, collection: 'examCollection', changes: true });
+    c.send({ t: 'watch', sub: 2, collection: 'examCollection' });
+    expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['a', 'b', 'c']);
+    expect(ids((await c.next((m) => m.sub === 2)).docs)).toEqual(['a', 'b', 'c']);
+
+    const cases: [string, () => void, object][] = [
+      ['changed', () => sandbox.write('documents/examCollection/b.json', { name: 'B2' }), { changed: [{ id: 'b', data: { name: 'B2' } }], removed: [] }],
+      ['added', () => sandbox.write('documents/examCollection/d.json', { name: 'D' }), { changed: [{ id: 'd', data: { name: 'D' } }], removed: [] }],
+      ['removed', () => sandbox.remove('documents/examCollection/a.json'), { changed: [], removed: ['a'] }],
+    ];
+    for (const [what, edit, expected] of cases) {
+      edit();
+      expect(await c.next((m) => m.sub === 1), what).toEqual({ t: 'changes', sub: 1, ...expected });
+      // A follower that did not ask for changes still gets the whole collection.
+      await c.next((m) => m.sub === 2 && m.t === 'collection');
+    }
+
+    // A client that connects now starts from the whole current collection, then gets changes.
+    const late = await live();
+    late.send({ t: 'watch', sub: 5, collection: 'examCollection', changes: true });
+    expect(await late.next((m) => m.sub === 5)).toEqual({
+      t: 'collection',
+      sub: 5,
+      docs: [
+        { id: 'b', data: { name: 'B2' } },
+        { id: 'c', data: { name: 'C' } },
+        { id: 'd', data: { name: 'D' } },
+      ],
+    });
+    sandbox.write('documents/examCollection/c.json', { name: 'C2' });
+    expect(await late.next((m) => m.sub === 5)).toEqual({ t: 'changes', sub: 5, changed: [{ id: 'c', data: { name: 'C2' } }], removed: [] });
+    expect(await c.next((m) => m.sub === 1)).toMatchObject({ t: 'changes', changed: [{ id: 'c' }] });
+    await c.next((m) => m.sub === 2);
+
+    late.send({ t: 'watch', sub: 6, collection: 'examCollection', changes: 'yes' });
+    expect(await late.next((m) => m.sub === 6)).toMatchObject({ t: 'error', error: expect.stringMatching(/"changes"/) });
+    expect([...c.pending(), ...late.pending()]).toEqual([]);
+  });
+
   it('delivers pushes of every size intact, from a few bytes to large catalogues', async () => {
     // Frame lengths around the 7-bit, 16-bit and 64-bit length forms.
     const sizes = [10, 60, 126, 1000, 65_000, 65_600, 300_000];

@@ -86,6 +86,26 @@ describe('live reads', () => {
     expect(s3.metadata).toEqual({ fromCache: false, hasPendingWrites: false });
   });
 
+  it('applies pushed changes and removals to the kept copy, which the next start delivers offline', async () => {
+    const b = client();
+    const r = new Recorder<QuerySnapshot>();
+    b.watchCollection('examCollection', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics 2' });
+    sandbox.remove('documents/examCollection/bio.json');
+    const last = await r.waitFor((s) => names(s).join() === 'chem:Chemistry,math:Mathematics 2', 'changes applied');
+    expect(last.metadata).toEqual({ fromCache: false, hasPendingWrites: false });
+    await b.dispose();
+
+    await server!.close();
+    server = null;
+    const offline = client();
+    const kept = new Recorder<QuerySnapshot>();
+    offline.watchCollection('examCollection', kept.push);
+    expect(names(await kept.waitFor(() => true))).toEqual(['chem:Chemistry', 'math:Mathematics 2']);
+  });
+
   it('reads one document, delivers its absence, and reads "xxx" for the empty id', async () => {
     const b = client();
     const setting = new Recorder<DocumentSnapshot>();

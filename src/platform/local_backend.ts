@@ -398,7 +398,12 @@ export class LocalBackend implements BackendClient {
   }
 
   private sendWatch(sub: Subscription): void {
-    this.sendRaw(sub.id === undefined ? { t: 'watch', sub: sub.n, collection: sub.collection } : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id });
+    // A collection is sent whole once per connection, then only the documents that change.
+    this.sendRaw(
+      sub.id === undefined
+        ? { t: 'watch', sub: sub.n, collection: sub.collection, changes: true }
+        : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id },
+    );
   }
 
   private sendRaw(message: object): void {
@@ -439,6 +444,19 @@ export class LocalBackend implements BackendClient {
       });
       this.deliverAffected(sub.collection);
       this.deliver(sub);
+    } else if (m.t === 'changes' && sub.id === undefined && sub.live && Array.isArray(m.changed) && Array.isArray(m.removed)) {
+      // Only after this connection's whole snapshot of the collection, which the server always sends first.
+      const changed = (m.changed as { id: string; data: DocumentData }[]).filter((d) => typeof d.id === 'string');
+      const removed = (m.removed as unknown[]).filter((id): id is string => typeof id === 'string');
+      for (const d of changed) this.setCached(sub.collection, d.id, d.data);
+      for (const id of removed) this.setCached(sub.collection, id, undefined);
+      this.persist(async (db) => {
+        const tx = db.transaction('docs', 'readwrite');
+        for (const d of changed) await tx.store.put({ collection: sub.collection, id: d.id, data: d.data });
+        for (const id of removed) await tx.store.delete([sub.collection, id]);
+        await tx.done;
+      });
+      this.deliverAffected(sub.collection);
     } else if (m.t === 'document' && sub.id !== undefined) {
       const id = sub.id;
       sub.live = true;
