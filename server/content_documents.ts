@@ -1,10 +1,11 @@
 // Keeps the document store in step with the content folder's documents/<collection>/<id>.json files:
-// a full load at start, then a watch that carries every added, changed or deleted file into the store.
+// a full load at start, then every added, changed or deleted file that the folder's watch reports
+// (or, where file events are unavailable, that a periodic scan finds) is carried into the store.
 // Catalogue and settings documents come only from the folder; user documents that clients wrote are
 // kept unless their file changes.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, watch, type FSWatcher } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { decodeDocument, isReadByApp } from './document_check.ts';
 import { collectionNameProblem, documentIdProblem } from './rules.ts';
 import type { DocumentStore } from './store.ts';
@@ -98,26 +99,18 @@ interface Seen {
 export interface ContentDocumentsOptions {
   /** Where problems with document files are reported, one line each. */
   report: (line: string) => void;
-  /** How often the folder is scanned besides file system events. */
-  pollMs?: number;
 }
 
 export class ContentDocuments {
   private readonly seen = new Map<string, Seen>();
-  private readonly watchers: FSWatcher[] = [];
-  private watchedDirs = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
-  private debounce: NodeJS.Timeout | null = null;
   private closed = false;
-  private readonly pollMs: number;
 
   constructor(
     private readonly contentDir: string,
     private readonly store: DocumentStore,
     private readonly options: ContentDocumentsOptions,
-  ) {
-    this.pollMs = options.pollMs ?? 400;
-  }
+  ) {}
 
   /**
    * Writes every document file into the store and removes content documents whose file is gone.
@@ -135,11 +128,42 @@ export class ContentDocuments {
     }
   }
 
-  /** Starts following the folder: file system events where available, and a periodic scan. */
-  start(): void {
-    this.watchDirs();
-    this.timer = setInterval(() => this.scan(), this.pollMs);
+  /** Scans the folder every `everyMs`: for where the folder's file events cannot be had. */
+  startPolling(everyMs: number): void {
+    if (this.closed || this.timer) return;
+    this.timer = setInterval(() => this.scan(), everyMs);
     this.timer.unref();
+  }
+
+  /**
+   * Applies what the folder's watch reported: the paths (absolute) of files and folders under
+   * documents/ that were added, changed or deleted. A document file is read again or dropped; any
+   * other path (a collection folder moved or deleted as a whole, say) makes the whole folder scanned.
+   */
+  apply(paths: string[]): void {
+    if (this.closed) return;
+    const files: DocumentFile[] = [];
+    for (const path of paths) {
+      const parts = relative(join(this.contentDir, 'documents'), path).split(sep);
+      if (parts[0] === '..' || parts.length > 2 || parts.some((p) => p.startsWith('.'))) continue;
+      if (parts.length === 1) {
+        // The folder itself, or a collection folder: unless a stray file, everything is looked at.
+        if (statOrNull(path) === null) return this.scan();
+        continue;
+      }
+      if (!parts[1]!.endsWith('.json')) continue;
+      const f = fileFromPath(this.contentDir, path);
+      if (f && !collectionNameProblem(f.collection) && !documentIdProblem(f.id)) files.push(f);
+    }
+    for (const f of files) {
+      const st = statOrNull(f.path);
+      if (st) {
+        const before = this.seen.get(f.path);
+        if (!before || before.mtimeMs !== st.mtimeMs || before.size !== st.size) this.load(f);
+      } else if (this.seen.delete(f.path)) {
+        this.dropContent(f);
+      }
+    }
   }
 
   /** Looks at the folder now and applies what changed. */
@@ -159,19 +183,19 @@ export class ContentDocuments {
       if (present.has(path)) continue;
       this.seen.delete(path);
       const f = fileFromPath(this.contentDir, path);
-      if (!f) continue;
-      const stored = this.store.get(f.collection, f.id);
-      if (stored && stored.source === 'content') this.store.delete(f.collection, f.id);
+      if (f) this.dropContent(f);
     }
-    this.watchDirs();
   }
 
   close(): void {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    if (this.debounce) clearTimeout(this.debounce);
-    for (const w of this.watchers) w.close();
-    this.watchers.length = 0;
+  }
+
+  /** The file of a content document is gone, so is the document (a client-written user document stays). */
+  private dropContent(f: DocumentFile): void {
+    const stored = this.store.get(f.collection, f.id);
+    if (stored && stored.source === 'content') this.store.delete(f.collection, f.id);
   }
 
   private load(f: DocumentFile): void {
@@ -190,41 +214,6 @@ export class ContentDocuments {
     const stored = this.store.get(f.collection, f.id);
     if (stored && stored.source === 'client' && stored.seedHash === parsed.hash) return;
     this.store.put(f.collection, f.id, parsed.json, 'content', parsed.hash);
-  }
-
-  private watchDirs(): void {
-    if (this.closed) return;
-    const root = join(this.contentDir, 'documents');
-    const dirs = [this.contentDir, root];
-    if (existsSync(root)) {
-      for (const c of readdirSync(root)) {
-        const d = join(root, c);
-        if (!c.startsWith('.') && isDirectory(d)) dirs.push(d);
-      }
-    }
-    for (const d of dirs) {
-      if (this.watchedDirs.has(d) || !existsSync(d)) continue;
-      try {
-        const w = watch(d, { persistent: false }, () => this.soon());
-        w.on('error', () => {
-          this.watchedDirs.delete(d);
-          w.close();
-        });
-        this.watchers.push(w);
-        this.watchedDirs.add(d);
-      } catch {
-        // The periodic scan still sees the changes.
-      }
-    }
-  }
-
-  private soon(): void {
-    if (this.closed || this.debounce) return;
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      this.scan();
-    }, 60);
-    this.debounce.unref();
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unpackText } from '../src/platform/envelope.ts';
@@ -113,6 +113,29 @@ describe('document store', () => {
     expect(ids((await c.next((m) => m.sub === 3)).docs)).toEqual(['n1']);
 
     // The note collection follower heard nothing of the exam changes, and nothing is left over.
+    expect(c.pending()).toEqual([]);
+  });
+
+  it('follows collection folders moved in and out and a documents folder made after the start', async () => {
+    rmSync(join(sandbox.contentDir, 'documents'), { recursive: true });
+    server = await startSandboxServer(sandbox);
+    const c = await live();
+    c.send({ t: 'watch', sub: 1, collection: 'examCollection' });
+    c.send({ t: 'watch', sub: 2, collection: 'noteCollection' });
+    expect((await c.next((m) => m.sub === 1)).docs).toEqual([]);
+    expect((await c.next((m) => m.sub === 2)).docs).toEqual([]);
+
+    sandbox.write('documents/examCollection/a.json', { name: 'A' });
+    expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['a']);
+
+    const staged = join(sandbox.root, 'staged');
+    mkdirSync(staged);
+    writeFileSync(join(staged, 'n1.json'), JSON.stringify({ name: 'Notes' }));
+    renameSync(staged, join(sandbox.contentDir, 'documents/noteCollection'));
+    expect(ids((await c.next((m) => m.sub === 2)).docs)).toEqual(['n1']);
+
+    renameSync(join(sandbox.contentDir, 'documents/examCollection'), join(sandbox.root, 'gone'));
+    expect((await c.next((m) => m.sub === 1)).docs).toEqual([]);
     expect(c.pending()).toEqual([]);
   });
 

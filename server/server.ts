@@ -23,6 +23,7 @@ import type { ServerSettings } from './config.ts';
 import { buildContent } from './content_build.ts';
 import { createFaultMode, registerFaultRoutes, type FaultMode } from './fault_mode.ts';
 import { ContentDocuments } from './content_documents.ts';
+import { watchContent, type ContentWatch } from './content_watch.ts';
 import { LiveHub, MAX_MESSAGE_BYTES } from './live.ts';
 import { LiveWorkers } from './live_workers.ts';
 import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTION, writeProblem } from './rules.ts';
@@ -48,7 +49,7 @@ export interface StartOptions {
   quiet?: boolean;
   /** Where content problems and notices go, one line each (default: the console). */
   report?: (line: string) => void;
-  /** How often the documents folder is scanned besides file system events. */
+  /** How often the content folder is scanned where its file events cannot be had (default 400 ms). */
   pollMs?: number;
   /** Bounds on connections; the defaults suit a school's server (see LIMITS). */
   limits?: Partial<Limits>;
@@ -93,8 +94,12 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   if (build.built.length > 0 && !opts.quiet) report(`Built ${build.built.length} content file(s)`);
   // Sources edited while the server runs are packed again; each problem is reported once.
   let rebuilding: Promise<void> | null = null;
-  const rebuildTimer = setInterval(() => {
-    if (rebuilding) return;
+  let rebuildAgain = false;
+  const rebuild = (): void => {
+    if (rebuilding) {
+      rebuildAgain = true;
+      return;
+    }
     rebuilding = buildContent(settings.contentDir, envelope)
       .then((r) => {
         for (const p of r.problems) if (!reportedBuildProblems.has(p)) report(p);
@@ -103,9 +108,16 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
         for (const b of r.built) if (!opts.quiet) report(`Built ${b}`);
       })
       .catch((e: unknown) => report(`Content build failed: ${String(e)}`))
-      .finally(() => (rebuilding = null));
-  }, 1000);
-  rebuildTimer.unref();
+      .finally(() => {
+        rebuilding = null;
+        if (rebuildAgain && !closing) {
+          rebuildAgain = false;
+          rebuild();
+        }
+      });
+  };
+  let rebuildTimer: NodeJS.Timeout | null = null;
+  let closing = false;
 
   const limits = { ...LIMITS, ...opts.limits };
   const certificate = settings.tls ? readFileSync(settings.tls.certFile) : undefined;
@@ -119,7 +131,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   const guard = new RequestGuard({ hosts: settings.hosts, certificate, liveSocketsPerAddress: settings.livePerAddress });
 
   const store = new DocumentStore(settings.dataDir, { report });
-  const documents = new ContentDocuments(settings.contentDir, store, { report, ...(opts.pollMs ? { pollMs: opts.pollMs } : {}) });
+  const documents = new ContentDocuments(settings.contentDir, store, { report });
   documents.loadAll();
   const hub = new LiveHub(store);
   let liveWorkers: LiveWorkers | null = null;
@@ -296,8 +308,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   if (faults) app.addHook('preClose', async () => faults.close());
   // The live-read processes end their clients' connections as the server stops taking new ones.
   if (liveWorkers) app.addHook('preClose', async () => liveWorkers?.close());
+  let watch: ContentWatch | null = null;
   app.addHook('onClose', async () => {
-    clearInterval(rebuildTimer);
+    closing = true;
+    if (rebuildTimer) clearInterval(rebuildTimer);
+    await watch?.close();
     await rebuilding;
     documents.close();
     hub.close();
@@ -311,7 +326,26 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     store.close();
     throw e;
   }
-  documents.start();
+  try {
+    watch = await watchContent(settings.contentDir, {
+      documents: (paths) => documents.apply(paths),
+      sources: rebuild,
+      lost: (reason) => {
+        report(`Content folder events were lost (${reason}); looking at the whole folder again`);
+        documents.scan();
+        rebuild();
+      },
+    });
+    // What changed between the first load and the watch's start.
+    documents.scan();
+    rebuild();
+  } catch (e) {
+    const every = opts.pollMs ?? 400;
+    report(`The content folder cannot be watched (${e instanceof Error ? e.message : String(e)}); it is scanned every ${every} ms instead`);
+    documents.startPolling(every);
+    rebuildTimer = setInterval(rebuild, 1000);
+    rebuildTimer.unref();
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   let closed = false;
