@@ -125,6 +125,30 @@ describe('Exams tab', () => {
     await page.context().close();
   });
 
+  it('draws only the cards near the screen of a large catalogue, and scrolls to its last one', async () => {
+    const big = await startTestServer({ content: FIXTURE });
+    try {
+      for (let i = 0; i < 600; i++) {
+        const n = String(i).padStart(4, '0');
+        writeDocument(big, 'examCollection', `n-9-${n}`, { name: `Subject ${n}`, description: 'Many', category: 'natural', exams: [] });
+      }
+      big.rescan();
+      const page = await openApp(big);
+      const list = subTabList(page, 'Natural');
+      await list.getByRole('button', { name: 'Subject 0000' }).waitFor();
+      const drawn = (await cardNames(page, 'Natural')).length;
+      expect(drawn).toBeGreaterThan(5);
+      expect(drawn).toBeLessThan(60);
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(drawn);
+      await list.locator('[data-virtuoso-scroller="true"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await list.getByRole('button', { name: 'Subject 0599' }).waitFor();
+      expect((await cardNames(page, 'Natural')).length).toBeLessThan(60);
+      await page.context().close();
+    } finally {
+      await big.stop();
+    }
+  });
+
   it('opens a collection on a tile tap and its units from the badge, and history back closes the page', async () => {
     const page = await openApp(server);
     await page.getByRole('button', { name: 'Mathematics' }).click();

@@ -1,5 +1,6 @@
 // The Exams tab: the exam catalogue in the two sub-tabs "Natural" and "Social".
-import { useEffect, useRef, useState } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
@@ -124,26 +125,50 @@ export function HomePage() {
   );
 }
 
+// The catalogue can hold many collections: only the cards in and near view are drawn.
+const ListParts = {
+  List: forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'> & { context?: string }>(function CollectionListItems(
+    { context, ...props },
+    ref,
+  ) {
+    return <div {...props} ref={ref} role="list" aria-label={context} />;
+  }),
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the list's own props, not the element's
+  Item: ({ context, item, ...props }: ComponentPropsWithoutRef<'div'> & { context?: string; item?: unknown }) => <div {...props} role="listitem" />,
+  Header: () => <div style={{ height: 8 }} />,
+  // Room for the floating contact buttons under the last card.
+  Footer: () => <div style={{ height: 160 }} />,
+};
+
 function CollectionList(props: {
   label: string;
   collections: ExamCollectionModel[];
   onCategorized(collection: ExamCollectionModel): void;
 }) {
+  const { onCategorized } = props;
   return (
-    <Box
-      role="list"
-      aria-label={props.label}
-      data-testid={`collections-${props.label}`}
-      sx={{ height: '100%', overflowY: 'auto', px: 1, pt: 1, pb: 20 }}
-    >
-      {props.collections.map((c) => (
-        <Box role="listitem" key={c.id} sx={{ maxWidth: 700, mx: 'auto', mb: 1 }}>
-          <ExamCollectionCard collection={c} onCategorized={() => props.onCategorized(c)} />
-        </Box>
-      ))}
+    <Box data-testid={`collections-${props.label}`} sx={{ height: '100%' }}>
+      <Virtuoso
+        style={{ height: '100%' }}
+        data={props.collections}
+        context={props.label}
+        computeItemKey={(_i, c) => c.id}
+        // The first screen is drawn at once, before the list has measured itself.
+        initialItemCount={Math.min(props.collections.length, FIRST_SCREEN_CARDS)}
+        increaseViewportBy={300}
+        components={ListParts}
+        itemContent={(_i, c) => (
+          <Box sx={{ maxWidth: 700, mx: 'auto', px: 1, pb: 1 }}>
+            <ExamCollectionCard collection={c} onCategorized={() => onCategorized(c)} />
+          </Box>
+        )}
+      />
     </Box>
   );
 }
+
+/** More cards than a phone's screen holds. */
+const FIRST_SCREEN_CARDS = 10;
 
 /**
  * Pages side by side that are swiped sideways or chosen with the sub-tab bar; the two stay in step.
