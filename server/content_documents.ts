@@ -156,11 +156,9 @@ export class ContentDocuments {
       if (f && !collectionNameProblem(f.collection) && !documentIdProblem(f.id)) files.push(f);
     }
     for (const f of files) {
-      const st = statOrNull(f.path);
-      if (st) {
-        const before = this.seen.get(f.path);
-        if (!before || before.mtimeMs !== st.mtimeMs || before.size !== st.size) this.load(f);
-      } else if (this.seen.delete(f.path)) {
+      // Read again even when its time and size look the same: two writes can fall within one tick.
+      if (statOrNull(f.path)) this.load(f);
+      else if (this.seen.delete(f.path)) {
         this.dropContent(f);
       }
     }
