@@ -1,26 +1,32 @@
-// Live push fan-out: one catalogue change in the bundled server's store, delivered over WebSocket to
-// 1 and to 500 clients on loopback, measured side by side: two servers in this process, one with 1
-// client and one with 500, take turns round by round, so both see the same machine. The clients run
-// in worker threads (LIVE_PUSH_PLACEMENT=processes: child processes), as real clients run on their own
-// devices. Delivery is timed end to end, from the moment the change enters the store to the moment a
-// client has the whole snapshot message, on the machine's monotonic clock (shared by all threads and
-// processes). The moment the server wrote to each connection is taken too, which splits the delivery
-// time into the server's part (fan-out) and the receiving side's. Watching the content folder is not
-// included. Both ways of serving /api/live are measured in the same run, taking turns: in the server
+// Live push fan-out: one catalogue document edited in the content folder (a real file write, seen by
+// the server's folder watch), delivered over WebSocket to 1 and to 500 clients on loopback, measured
+// side by side: two servers in this process, one with 1 client and one with 500, take turns round by
+// round, so both see the same machine. The clients follow the collection as the app does (whole once,
+// then only the changed documents) and run in worker threads (LIVE_PUSH_PLACEMENT=processes: child
+// processes), as real clients run on their own devices. Delivery is timed end to end, from the moment
+// the file is written to the moment a client has the whole message, on the machine's monotonic clock
+// (shared by all threads and processes). The moment the server wrote to each connection is taken too,
+// which splits the delivery time into the server's part (watch, store and fan-out) and the receiving
+// side's. Both ways of serving /api/live are measured in the same run, taking turns: in the server
 // process, and spread over live-read processes (LIVE_PUSH_WORKERS of them, by default as many as
 // `npm start` runs); the server's part is known only for the first, whose writes happen in this process.
 // The headline ratio is that of the way `npm start` serves /api/live by default.
+// Then the bytes one edit costs: a catalogue of 1 000 collections, one of them edited, and what each
+// follower receives, taking changes (as the app does) and taking the whole collection (as before).
 import { fork, type ChildProcess } from 'node:child_process';
 import { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { textFrame } from '../server/live.ts';
 import { defaultLiveWorkers, readSettings } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
-import { makeSandbox, type Sandbox } from '../server/test_support.ts';
+import { LiveClient, makeSandbox, type Sandbox } from '../server/test_support.ts';
 
-const ROUNDS = Number(process.env.LIVE_PUSH_ROUNDS ?? 400);
+const ROUNDS = Number(process.env.LIVE_PUSH_ROUNDS ?? 200);
+const CATALOGUE = 1000;
+const CATALOGUE_FOLLOWERS = 20;
 const WARMUP_ROUNDS = 10;
 /** Quiet time between changes, as between real catalogue edits. */
 const GAP_MS = 15;
@@ -109,7 +115,7 @@ async function setUp(clients: number, threads: number, workers: number): Promise
   const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers), '--live-per-address', '0'], {
     QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
   });
-  const server = await startServer(settings, { quiet: true, report: () => {}, pollMs: 100 });
+  const server = await startServer(settings, { quiet: true, report: () => {} });
   const url = `ws://127.0.0.1:${server.port}/api/live`;
   const count = Math.max(1, Math.min(clients, threads));
   const setup: Setup = { clients, workers, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], connections: new Set(), bareMs: [], waiters: new Map() };
@@ -134,21 +140,23 @@ async function setUp(clients: number, threads: number, workers: number): Promise
 async function push(setup: Setup, round: number): Promise<void> {
   const delivered = new Promise<void>((resolve) => setup.waiters.set(round, { left: setup.groups.length, resolve }));
   const document = catalogueDocument(round);
+  const path = join(setup.sandbox.contentDir, 'documents/examCollection/bench.json');
   written.length = 0;
   recording = true;
   const at = process.hrtime.bigint();
-  setup.server.store.put('examCollection', 'bench', document, 'content');
-  const done = process.hrtime.bigint();
-  recording = false;
   setup.changedAt.set(round, at);
-  setup.fanOutMs.push(Number(done - at) / 1e6);
+  writeFileSync(path, document);
+  await delivered;
+  recording = false;
+  setup.waiters.delete(round);
+  let last: bigint | null = null;
   for (const w of written) {
     if (w.socket.localPort !== setup.server.port) continue;
     setup.writtenAt.set(`${round}:${w.socket.remotePort}`, w.at);
     setup.connections.add(w.socket);
+    last = w.at;
   }
-  await delivered;
-  setup.waiters.delete(round);
+  if (last !== null) setup.fanOutMs.push(Number(last - at) / 1e6);
 }
 
 /**
@@ -224,6 +232,52 @@ async function tearDown(setup: Setup): Promise<void> {
   setup.sandbox.cleanup();
 }
 
+/** One edit in a catalogue of 1 000 collections: the bytes each follower receives for it. */
+async function catalogueEditBytes(): Promise<Record<string, number | string>> {
+  const sandbox = makeSandbox();
+  for (let i = 0; i < CATALOGUE; i++) sandbox.write(`documents/examCollection/c${String(i).padStart(4, '0')}.json`, catalogueDocument(0));
+  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'], {
+    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+  });
+  const server = await startServer(settings, { quiet: true, report: () => {} });
+  const clients: { client: LiveClient; changes: boolean; bytes: number[] }[] = [];
+  try {
+    for (const changes of [true, false]) {
+      for (let i = 0; i < CATALOGUE_FOLLOWERS; i++) {
+        const client = new LiveClient(server.url);
+        const entry = { client, changes, bytes: [] as number[] };
+        client.socket.on('message', (raw: Buffer) => entry.bytes.push(raw.length));
+        await client.opened;
+        client.send({ t: 'watch', sub: 1, collection: 'examCollection', ...(changes ? { changes: true } : {}) });
+        await client.next((m) => m.sub === 1, 30_000);
+        clients.push(entry);
+      }
+    }
+    writeFileSync(join(sandbox.contentDir, 'documents/examCollection/c0500.json'), catalogueDocument(1));
+    await Promise.all(clients.map((c) => c.client.next((m) => m.sub === 1, 30_000)));
+    const perFollower = (changes: boolean): number => {
+      const sizes = clients.filter((c) => c.changes === changes).map((c) => c.bytes[1] ?? NaN);
+      return Math.max(...sizes);
+    };
+    const changed = perFollower(true);
+    const whole = perFollower(false);
+    return {
+      catalogue_collections: CATALOGUE,
+      catalogue_first_snapshot_bytes: clients[0]!.bytes[0] ?? NaN,
+      catalogue_edit_bytes_per_follower: changed,
+      catalogue_edit_bytes_per_follower_whole_collection: whole,
+      catalogue_edit_mb_to_200_followers: Math.round((changed * 200) / 1e4) / 100,
+      catalogue_edit_mb_to_200_followers_whole_collection: Math.round((whole * 200) / 1e4) / 100,
+      target_catalogue_edit: 'the edited document only',
+      meets_catalogue_edit_target: changed < 2 * Buffer.byteLength(catalogueDocument(1)) ? 'yes' : 'no',
+    };
+  } finally {
+    for (const c of clients) c.client.close();
+    await server.close();
+    sandbox.cleanup();
+  }
+}
+
 export default {
   name: 'live_push',
   async run(): Promise<Record<string, number | string>> {
@@ -282,9 +336,9 @@ export default {
         server_part_500_p99_ms: r3(many.serverP99),
         receive_part_1_p99_ms: r3(one.receiveP99),
         receive_part_500_p99_ms: r3(many.receiveP99),
-        // The server's whole work for one change: storing it and writing it to every follower (median).
-        store_and_send_1_ms: r3(one.fanOutP50),
-        store_and_send_500_ms: r3(many.fanOutP50),
+        // From the file write to the server's last write to a follower (median): watch, store, fan-out.
+        file_to_last_send_1_ms: r3(one.fanOutP50),
+        file_to_last_send_500_ms: r3(many.fanOutP50),
         // The same frame written to the same 500 connections in a bare loop (median): the floor for one thread.
         bare_write_500_ms: r3(many.bareP50),
         samples_1: one.samples,
@@ -295,6 +349,7 @@ export default {
         p99_ratio_500_to_1: ratio,
         target_ratio: '<= 5',
         meets_target: ratio <= 5 ? 'yes' : 'no',
+        ...(await catalogueEditBytes()),
       };
     } finally {
       Socket.prototype.write = socketWrite;

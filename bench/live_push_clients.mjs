@@ -1,8 +1,8 @@
 // Live push clients for bench/live_push.bench.ts, run as a worker thread or as a child process. Opens
-// `count` WebSocket clients that follow "examCollection" and reports, for every change, when each
-// client had the whole snapshot message, on the machine's monotonic clock (process.hrtime, which all
-// threads and processes of the machine share), with the client's local port so the bench can match
-// it with the moment the server wrote to that connection.
+// `count` WebSocket clients that follow "examCollection" as the app does (whole once, then the changed
+// documents) and reports, for every change, when each client had the whole message, on the machine's
+// monotonic clock (process.hrtime, which all threads and processes of the machine share), with the
+// client's local port so the bench can match it with the moment the server wrote to that connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -17,7 +17,7 @@ const seenRound = new Map();
 for (let i = 0; i < count; i++) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   let first = true;
-  ws.on('open', () => ws.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'examCollection' })));
+  ws.on('open', () => ws.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'examCollection', changes: true })));
   ws.on('message', (raw) => {
     const now = process.hrtime.bigint();
     if (first) {
