@@ -85,7 +85,10 @@ interface Subscription {
   onError?: (e: unknown) => void;
   /** The server has answered this subscription on the current connection. */
   live: boolean;
-  /** What was last delivered, to drop repeats. */
+  /**
+   * What was last delivered, to drop repeats: a document's snapshot as text, or for a collection the
+   * versions its snapshot was made from (a large catalogue is not turned into text on every delivery).
+   */
   last: string | null;
 }
 
@@ -121,6 +124,9 @@ export class LocalBackend implements BackendClient {
 
   /** Server-confirmed data by collection and id. */
   private readonly cache = new Map<string, Map<string, DocumentData>>();
+  /** Counts the changes of each collection's confirmed data, and of the queue of writes. */
+  private readonly cacheVersions = new Map<string, number>();
+  private pendingVersion = 0;
   /** Queries the server has answered at least once (kept across sessions). */
   private readonly synced = new Set<string>();
   /** Writes not yet acknowledged, in the order they were made. */
@@ -194,6 +200,7 @@ export class LocalBackend implements BackendClient {
       };
       write.stored = this.db ? this.queueNow(this.db, write) : this.ready.then(() => this.storeQueued(write));
       this.pending.push(write);
+      this.pendingVersion++;
       this.deliverAffected(collection);
       void this.flush();
     });
@@ -306,10 +313,10 @@ export class LocalBackend implements BackendClient {
     if (sub.id === undefined) {
       const ids = new Set(this.cache.get(sub.collection)?.keys() ?? []);
       for (const p of this.pending) if (p.collection === sub.collection) ids.add(p.id);
+      const version = `${this.cacheVersions.get(sub.collection) ?? 0} ${this.pendingVersion} ${metadata.fromCache} ${metadata.hasPendingWrites}`;
+      if (version === sub.last) return;
+      sub.last = version;
       const docs: QueryDocument[] = [...ids].sort(compareIds).map((id) => ({ id, data: this.localDoc(sub.collection, id)! }));
-      const text = JSON.stringify([docs, metadata]);
-      if (text === sub.last) return;
-      sub.last = text;
       sub.onCollection?.(structuredClone({ docs, metadata }));
     } else {
       const data = this.localDoc(sub.collection, sub.id);
@@ -430,18 +437,26 @@ export class LocalBackend implements BackendClient {
       const docs = new Map<string, DocumentData>();
       for (const d of m.docs as { id: string; data: DocumentData }[]) docs.set(d.id, d.data);
       sub.live = true;
-      this.cache.set(sub.collection, docs);
+      // Only what differs from the kept copy is taken and stored again (mostly nothing, on a start).
+      const kept = this.cache.get(sub.collection);
+      const changed = [...docs].filter(([id, data]) => !kept?.has(id) || !sameJson(kept.get(id), data));
+      const removed = [...(kept?.keys() ?? [])].filter((id) => !docs.has(id));
+      for (const [id, data] of changed) this.setCached(sub.collection, id, data);
+      for (const id of removed) this.setCached(sub.collection, id, undefined);
+      const firstSync = !this.synced.has(syncedKey(sub.collection));
       this.synced.add(syncedKey(sub.collection));
-      this.persist(async (db) => {
-        const tx = db.transaction(['docs', 'synced'], 'readwrite');
-        const store = tx.objectStore('docs');
-        for (const key of await store.index('collection').getAllKeys(sub.collection)) {
-          if (!docs.has(key[1])) await store.delete(key);
-        }
-        for (const [id, data] of docs) await store.put({ collection: sub.collection, id, data });
-        await tx.objectStore('synced').put('1', syncedKey(sub.collection));
-        await tx.done;
-      });
+      if (firstSync || changed.length > 0 || removed.length > 0) {
+        this.persist(async (db) => {
+          const tx = db.transaction(['docs', 'synced'], 'readwrite');
+          const store = tx.objectStore('docs');
+          for (const key of await store.index('collection').getAllKeys(sub.collection)) {
+            if (!docs.has(key[1])) await store.delete(key);
+          }
+          for (const [id, data] of changed) await store.put({ collection: sub.collection, id, data });
+          await tx.objectStore('synced').put('1', syncedKey(sub.collection));
+          await tx.done;
+        });
+      }
       this.deliverAffected(sub.collection);
       this.deliver(sub);
     } else if (m.t === 'changes' && sub.id === undefined && sub.live && Array.isArray(m.changed) && Array.isArray(m.removed)) {
@@ -476,6 +491,7 @@ export class LocalBackend implements BackendClient {
   }
 
   private setCached(collection: string, id: string, data: DocumentData | undefined): void {
+    this.cacheVersions.set(collection, (this.cacheVersions.get(collection) ?? 0) + 1);
     let docs = this.cache.get(collection);
     if (!docs) {
       docs = new Map();
@@ -564,6 +580,7 @@ export class LocalBackend implements BackendClient {
   /** Takes the first queued write off the queue and out of IndexedDB. */
   private async dequeue(write: PendingWrite): Promise<void> {
     this.pending.shift();
+    this.pendingVersion++;
     const key = await write.stored.catch(() => null);
     if (key !== null) this.persist((db) => db.delete('pending', key));
     this.deliverAffected(write.collection);
@@ -631,6 +648,7 @@ export class LocalBackend implements BackendClient {
           options: undefined,
         }));
         this.pending = [...earlier, ...this.pending];
+        this.pendingVersion++;
       } catch (e) {
         console.log(`Local copy unreadable, starting without it: ${String(e)}`);
       }

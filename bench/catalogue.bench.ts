@@ -1,0 +1,134 @@
+// The Exams tab with a large catalogue: the app's first visit in headless Chromium at a phone viewport
+// with 4x CPU slowdown, against a server whose catalogue holds 10 collections and one whose catalogue
+// holds 1 000 (each a collection of a dozen exams, about 3 KB), the two taken in turns. Figures: the
+// time from navigation to the first screen of collection cards (the list filled to its bottom edge), and
+// the JavaScript heap in use then (after a collection), median of the runs and median of the per-run
+// ratios.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
+import type { BenchFigures, BenchModule } from './run.ts';
+
+const RUNS = Number(process.env.CATALOGUE_BENCH_RUNS ?? 5);
+const SIZES = [10, 1000] as const;
+const TARGET = 1.5;
+
+function collection(i: number): object {
+  const exams = Array.from({ length: 12 }, (_, k) => ({
+    id: `c${i}-exam-${k}`,
+    name: `National exam ${2010 + k}`,
+    fileSize: '1.2 MB',
+    lastUpdateAt: '2026-01-01T10:00:00Z',
+    selectedServer: { name: 'local', url: `/files/exam/c${i}-exam-${k}` },
+    examTitle: 'Mathematics',
+    teacherName: 'Ministry',
+    date: `${2010 + k}`,
+    time: '3:00',
+    isUploaded: true,
+    suspentions: [],
+    servers: [],
+    sections: [],
+    questions: [],
+    categories: [],
+  }));
+  return {
+    name: `Subject ${String(i).padStart(4, '0')}`,
+    description: 'National exams of twelve years',
+    category: i % 2 === 0 || i < 20 ? 'natural' : 'social',
+    categoryName: '',
+    showCategory: false,
+    filePath: '',
+    categories: [],
+    exams,
+  };
+}
+
+function content(root: string, size: number): string {
+  const dir = join(root, `content-${size}`);
+  mkdirSync(join(dir, 'documents', 'examCollection'), { recursive: true });
+  for (let i = 0; i < size; i++) {
+    writeFileSync(join(dir, 'documents', 'examCollection', `c${String(i).padStart(4, '0')}.json`), JSON.stringify(collection(i)));
+  }
+  return dir;
+}
+
+/** Resolves, in milliseconds from navigation, once the Natural list shows cards down to its bottom edge. */
+const FIRST_SCREEN = `new Promise((resolve) => {
+  const check = () => {
+    const list = document.querySelector('[data-testid="collections-Natural"]');
+    const tiles = list ? [...list.querySelectorAll('[data-testid="exam-collection-tile"]')] : [];
+    const bottom = list ? list.getBoundingClientRect().bottom : 0;
+    if (tiles.length > 0 && tiles.some((t) => t.getBoundingClientRect().bottom >= bottom)) {
+      setTimeout(() => resolve(performance.now()), 0);
+    } else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+const bench: BenchModule = {
+  name: 'catalogue',
+  async run(): Promise<BenchFigures> {
+    // The app as `npm run bench` has just built it.
+    const built = resolve('dist');
+    if (!existsSync(join(built, 'index.html'))) throw new Error('No built app in dist/: run npm run build first');
+    const staticBefore = process.env.QUILLMARK_STATIC;
+    process.env.QUILLMARK_STATIC = built;
+    const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-catalogue-'));
+    const servers: TestServer[] = [];
+    const browser = await launchBrowser();
+    try {
+      for (const size of SIZES) servers.push(await startTestServer({ content: content(root, size), copyContent: false }));
+      const times: number[][] = SIZES.map(() => []);
+      const heaps: number[][] = SIZES.map(() => []);
+      for (let run = -1; run < RUNS; run++) {
+        const order = run % 2 === 0 ? [0, 1] : [1, 0];
+        for (const side of order) {
+          const { context, page } = await newPhonePage(browser);
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.goto(servers[side]!.url, { waitUntil: 'commit' });
+          const at = (await page.evaluate(FIRST_SCREEN)) as number;
+          await cdp.send('HeapProfiler.collectGarbage');
+          const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+          if (run >= 0) {
+            times[side]!.push(at);
+            heaps[side]!.push(heap.usedSize / 1024 / 1024);
+          }
+          await context.close();
+        }
+      }
+      const r2 = (x: number): number => Math.round(x * 100) / 100;
+      const timeRatios = times[1]!.map((t, i) => t / times[0]![i]!);
+      const heapRatios = heaps[1]!.map((h, i) => h / heaps[0]![i]!);
+      const timeRatio = median(timeRatios);
+      const heapRatio = median(heapRatios);
+      return {
+        runs: RUNS,
+        first_screen_10_ms: Math.round(median(times[0]!)),
+        first_screen_1000_ms: Math.round(median(times[1]!)),
+        ratio_time_1000_to_10: r2(timeRatio),
+        ratio_time_each_run: timeRatios.map((r) => r.toFixed(2)).join(' '),
+        heap_10_mb: r2(median(heaps[0]!)),
+        heap_1000_mb: r2(median(heaps[1]!)),
+        ratio_heap_1000_to_10: r2(heapRatio),
+        ratio_heap_each_run: heapRatios.map((r) => r.toFixed(2)).join(' '),
+        target_ratio: `<= ${TARGET}`,
+        meets_target: timeRatio <= TARGET && heapRatio <= TARGET ? 'yes' : 'no',
+      };
+    } finally {
+      await browser.close();
+      for (const s of servers) await s.stop();
+      rmSync(root, { recursive: true, force: true });
+      if (staticBefore === undefined) delete process.env.QUILLMARK_STATIC;
+      else process.env.QUILLMARK_STATIC = staticBefore;
+    }
+  },
+};
+
+export default bench;
