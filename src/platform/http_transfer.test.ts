@@ -125,6 +125,51 @@ describe('downloadToFile', () => {
     expect([...(await base.readBytes(PATH))]).toEqual([1, 2, 3]);
   });
 
+  it('keeps reading while a slow write runs, writing what came meanwhile as one piece, in order', async () => {
+    const writes: number[][] = [];
+    let release: (() => void) | null = null;
+    const base = createMemoryFileStore();
+    setFileStore({
+      ...base,
+      createWritable: async (p) => {
+        const w = await base.createWritable(p);
+        return {
+          ...w,
+          write: async (c) => {
+            writes.push([...c]);
+            await new Promise<void>((r) => (release = r));
+            await w.write(c);
+          },
+        };
+      },
+    } satisfies FileStore);
+    server.end = false;
+    const progress: number[] = [];
+    const done = downloadToFile('/files/exam/e1', PATH, { onProgress: (r) => progress.push(r) });
+    await tick();
+    server.send([1]);
+    await tick();
+    for (const b of [2, 3, 4]) {
+      server.send([b]);
+      await tick();
+    }
+    // The first write still runs, and the reads went on.
+    expect(progress).toEqual([1, 2, 3, 4]);
+    expect(writes).toEqual([[1]]);
+    release!();
+    await tick();
+    expect(writes).toEqual([[1], [2, 3, 4]]);
+    server.send([5]);
+    server.close();
+    await tick();
+    release!();
+    await tick();
+    release!();
+    await done;
+    expect(writes).toEqual([[1], [2, 3, 4], [5]]);
+    expect([...(await base.readBytes(PATH))]).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('reports a null total when the response declares no length, and still finishes', async () => {
     server.chunks = [new Uint8Array([1]), new Uint8Array([2])];
     const progress: Array<[number, number | null]> = [];

@@ -238,6 +238,59 @@ async function readBody(
 }
 
 /**
+ * Writes what arrives while the previous write is still running as one piece, in order: a network read
+ * does not wait for a file write of every small piece it brings (on a phone line, thousands of them).
+ * Reading waits only when much is waiting to be written.
+ */
+class WriteQueue {
+  private waiting: Uint8Array[] = [];
+  private waitingBytes = 0;
+  private running: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly writer: FileWriter) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.check();
+    this.waiting.push(chunk);
+    this.waitingBytes += chunk.length;
+    this.start();
+    if (this.waitingBytes >= WRITE_QUEUE_LIMIT) await this.running;
+    this.check();
+  }
+
+  /** Resolves once everything added is written; throws the first write's failure. */
+  async drain(): Promise<void> {
+    while (this.running) await this.running;
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  private start(): void {
+    if (this.running || this.failure || this.waiting.length === 0) return;
+    const piece = this.waiting.length === 1 ? this.waiting[0]! : concat(this.waiting);
+    this.waiting = [];
+    this.waitingBytes = 0;
+    this.running = this.writer.write(piece).then(
+      () => {
+        this.running = null;
+        this.start();
+      },
+      (e: unknown) => {
+        this.failure = { error: e };
+        this.running = null;
+      },
+    );
+  }
+}
+
+/** Bytes that may wait for the file before the network read waits too. */
+const WRITE_QUEUE_LIMIT = 4 * 1024 * 1024;
+
+/**
  * GETs `url` and writes the body to the file at `path` as it arrives (missing folders are created, an
  * existing file replaced). A status outside 200 to 299 is a failure, and so is a stall: no response or
  * no byte of the body for the idle timeout. When the transfer fails or is aborted the file at `path` is
@@ -267,10 +320,11 @@ export async function downloadToFile(url: string, path: string, options: Downloa
       response.body?.cancel().catch(() => undefined);
       throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
     }
+    const queue = writer ? new WriteQueue(writer) : null;
     await readBody(url, response, signal, async (chunk, received) => {
       watch.poke(chunk.length);
       try {
-        if (writer) await writer.write(chunk);
+        if (queue) await queue.add(chunk);
         else buffered.push(chunk);
       } catch (e) {
         throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
@@ -278,7 +332,8 @@ export async function downloadToFile(url: string, path: string, options: Downloa
       if (!signal?.aborted) onProgress?.(received, total);
     });
     try {
-      if (writer) {
+      if (writer && queue) {
+        await queue.drain();
         const w = writer;
         writer = null;
         await w.close();
