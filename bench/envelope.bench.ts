@@ -1,10 +1,14 @@
 // Unpacking a 4 MiB exam body: the app's envelope code in headless Chromium against node's own
-// crypto and zlib on the same bytes, in the same run.
+// crypto and zlib on the same bytes, in the same run. Then what the student waits for: the app's whole
+// download of that exam (transfer to a file, read, unpack, check, store in the box "exams" until it has
+// reached IndexedDB) against a plain fetch of the same bytes in the same page, over an emulated phone
+// line, the two taken in turns: the network is the floor.
 import { createServer, type Server } from 'node:http';
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { loadavg } from 'node:os';
 import { deflateSync, inflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
 import { platformPageScript } from '../e2e/page_bundle.ts';
 import type { PagePlatform } from '../e2e/platform_page.ts';
@@ -14,6 +18,9 @@ const BODY_BYTES = 4 * 1024 * 1024;
 const RUNS = 40;
 const WARM_UP = 5;
 const TARGET_RATIO = 0.8;
+const DOWNLOAD_RUNS = Number(process.env.ENVELOPE_DOWNLOAD_RUNS ?? 5);
+/** An emulated mobile line: round trip and throughput each way. */
+const LINE = { latencyMs: 40, mbitPerS: 20 };
 
 /** A deterministic exam body of about `size` bytes: sections of questions, many with a Base64 picture. */
 export function generateExamBody(size: number): string {
@@ -109,7 +116,7 @@ function timed<T>(run: () => T): { ms: number; value: T } {
 
 async function serve(files: Record<string, Buffer>, script: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const file = files[req.url ?? ''];
+    const file = files[(req.url ?? '').split('?')[0]!];
     if (file) {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
       res.end(file);
@@ -134,6 +141,70 @@ declare global {
 interface BenchWindow {
   benchEnvelope: Uint8Array<ArrayBuffer>;
   benchCiphertext: Uint8Array<ArrayBuffer>;
+}
+
+// A page script as plain text, so that the runner's compiler adds no helpers to it.
+const TIMED_DOWNLOAD = `async (side, run) => {
+  const p = window.__quillmarkPlatform;
+  const url = '/envelope.bin?' + side + '=' + run;
+  const t0 = performance.now();
+  if (side === 'fetch') {
+    await (await fetch(url, { cache: 'no-store' })).arrayBuffer();
+    return performance.now() - t0;
+  }
+  const deps = p.download.platformDownloadDeps();
+  const key = 'bench-' + run;
+  await new Promise((resolve, reject) => {
+    const machine = new p.download.ExamDownloadMachine(
+      'page',
+      { examId: key, folderPath: '/bench', downloadAddress: url, boxKey: key, onComplete: resolve },
+      {
+        ...deps,
+        // Stored means in IndexedDB, not only in the box's memory.
+        store: async (k, text) => (await p.boxStore.openBox('exams')).put(k, text),
+        log: (line) => (line.startsWith('Download error') ? reject(new Error(line)) : undefined),
+      },
+    );
+    machine.download();
+  });
+  return performance.now() - t0;
+}`;
+
+/**
+ * The app's download of the envelope from its tap to the text stored, and a plain fetch of the same
+ * bytes, in turns on the same page over the emulated line; per-run ratios fetch / download.
+ */
+async function downloadAgainstFetch(page: Page): Promise<{ fetchMs: number[]; storedMs: number[]; ratios: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const bytesPerS = (LINE.mbitPerS * 1e6) / 8;
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LINE.latencyMs, downloadThroughput: bytesPerS, uploadThroughput: bytesPerS });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const fetchMs: number[] = [];
+  const storedMs: number[] = [];
+  const ratios: number[] = [];
+  try {
+    await page.evaluate(async () => {
+      const p = window.__quillmarkPlatform;
+      p.boxStore.initBoxStore('/bench-documents');
+      await p.boxStore.openBoxes();
+    });
+    for (let i = -1; i < DOWNLOAD_RUNS; i++) {
+      const order = i % 2 === 0 ? ['fetch', 'download'] : ['download', 'fetch'];
+      const times: Record<string, number> = {};
+      for (const side of order) {
+        times[side] = (await page.evaluate(`(${TIMED_DOWNLOAD})(${JSON.stringify(side)}, ${i})`)) as number;
+      }
+      if (i < 0) continue;
+      fetchMs.push(times.fetch!);
+      storedMs.push(times.download!);
+      ratios.push(times.fetch! / times.download!);
+    }
+  } finally {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+  }
+  return { fetchMs, storedMs, ratios };
 }
 
 export default {
@@ -272,6 +343,8 @@ export default {
       }, deflateSync(Buffer.alloc(201 * 1024 * 1024), { level: 9 }).toString('base64'));
       if (!/inflates to more than/.test(bomb.error)) throw new Error(`the browser did not refuse the bomb: ${bomb.error}`);
 
+      const download = await downloadAgainstFetch(page);
+
       const mib = plain.length / (1024 * 1024);
       const browserMs = median(browserTimes);
       const nativeMs = median(nativeTimes);
@@ -298,6 +371,14 @@ export default {
         ratio_browser_to_native: round(ratio, 3),
         target_ratio: `>= ${TARGET_RATIO}`,
         meets_target: ratio >= TARGET_RATIO ? 'yes' : 'no',
+        download_line: `${LINE.latencyMs} ms round trip, ${LINE.mbitPerS} Mbit/s`,
+        download_runs: DOWNLOAD_RUNS,
+        plain_fetch_ms: spread(download.fetchMs),
+        tap_to_stored_ms: spread(download.storedMs),
+        ratio_fetch_to_stored: round(median(download.ratios), 3),
+        ratio_fetch_to_stored_each_run: download.ratios.map((r) => r.toFixed(2)).join(' '),
+        target_download_ratio: `>= ${TARGET_RATIO}`,
+        meets_download_target: median(download.ratios) >= TARGET_RATIO ? 'yes' : 'no',
       };
     } finally {
       await browser.close();

@@ -9,6 +9,8 @@ export function platformPageScript(): Promise<string> {
     const result = await build({
       configFile: false,
       logLevel: 'silent',
+      // Library builds leave this to the user of the library; the page has no `process`.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
         write: false,
         minify: true,
