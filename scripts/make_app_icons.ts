@@ -1,7 +1,10 @@
 // Draws the support button pictures (public/assets/call.png, telegram.png) and the install icons
 // (public/icons/icon-192.png, icon-512.png, and the maskable icon-maskable-192.png, icon-maskable-512.png
-// whose picture keeps inside the central safe circle) from SVG with the local Chromium. Run: npx tsx scripts/make_app_icons.ts
+// whose picture keeps inside the central safe circle) from SVG with the local Chromium, then reduces the
+// install icons to a palette with pngquant where it is installed (Debian: apt-get install pngquant), which
+// makes them a tenth of the size with no visible change. Run: npx tsx scripts/make_app_icons.ts
 import { chromium } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
@@ -56,6 +59,13 @@ async function main(): Promise<void> {
   await draw(maskableIcon, 192, 'public/icons/icon-maskable-192.png');
   await draw(maskableIcon, 512, 'public/icons/icon-maskable-512.png');
   await browser.close();
+  for (const name of ['icon-192', 'icon-512', 'icon-maskable-192', 'icon-maskable-512']) {
+    const path = `public/icons/${name}.png`;
+    const r = spawnSync('pngquant', ['--quality', '70-95', '--speed', '1', '--strip', '--force', '--output', path, path], { stdio: 'inherit' });
+    if (r.error || r.status !== 0) {
+      console.log(`${path}: left in full colour (pngquant ${r.error ? 'not found' : `exited with ${r.status}`})`);
+    }
+  }
 }
 
 await main();
