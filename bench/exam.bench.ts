@@ -199,7 +199,7 @@ const FIRST_SCREEN_READY = `(covers) => {
     return r.bottom > 0 && r.top < innerHeight;
   };
   if (!(cards.length > 0 && complete(cards[0]) && cards.every((c) => complete(c) || !inView(c)))) return false;
-  const scroller = document.querySelector('[data-virtuoso-scroller="true"]');
+  const scroller = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop();
   const entries = scroller ? scroller.querySelectorAll('[data-index]') : [];
   const last = entries[entries.length - 1];
   return !!last && last.getBoundingClientRect().bottom >= Math.min(innerHeight, scroller.getBoundingClientRect().bottom) - 1;
@@ -289,7 +289,7 @@ const SCROLL_ALL = `(async () => {
     for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
-  const el = document.querySelector('[data-virtuoso-scroller="true"]');
+  const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop();
   let last = performance.now();
   let longestFrame = 0;
   let still = 0;

@@ -649,7 +649,7 @@ describe('a larger browser font size', () => {
 
     // Further down the list, cards laid out at the larger size from the start.
     await page.evaluate(() => {
-      const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+      const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
       el.scrollTop += 2500;
     });
     await page.waitForTimeout(300);

@@ -219,7 +219,7 @@ async function reveal(page: Page, id: string) {
     const indices = visible.map((v) => QUESTION_IDS.indexOf(v)).filter((n) => n >= 0);
     const down = indices.length === 0 || Math.max(...indices) < index;
     await page.evaluate((step) => {
-      const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+      const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
       el.scrollTop += step;
     }, down ? 350 : -350);
     await page.waitForTimeout(60);

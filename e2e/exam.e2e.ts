@@ -56,7 +56,7 @@ async function reveal(page: Page, id: string) {
   const c = card(page, id);
   for (let i = 0; i < 60 && (await c.count()) === 0; i++) {
     await page.evaluate(() => {
-      const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+      const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
       el.scrollTop += 300;
     });
     await page.waitForTimeout(80);
@@ -110,7 +110,7 @@ function storedResults(page: Page): Promise<string[]> {
 
 async function scrollList(page: Page, top: number): Promise<number> {
   return page.evaluate((y) => {
-    const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
     el.scrollTop = y;
     el.dispatchEvent(new Event('scroll'));
     return el.scrollTop;
@@ -120,7 +120,7 @@ async function scrollList(page: Page, top: number): Promise<number> {
 /** The list entry at the top of the view (by its index) and how far the view starts into it. */
 function topEntry(page: Page): Promise<{ index: number; into: number } | null> {
   return page.evaluate(() => {
-    const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    const scroller = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
     const top = scroller.getBoundingClientRect().top;
     const items = Array.from(scroller.querySelectorAll<HTMLElement>('[data-item-index]')).sort(
       (a, b) => Number(a.dataset.itemIndex) - Number(b.dataset.itemIndex),

@@ -442,7 +442,7 @@ async function walkOnce(
       const card = page.locator(`.qm-question-card[data-question-id="${q.id}"]`);
       for (let i = 0; i < 60 && (await card.count()) === 0; i++) {
         await page.evaluate(() => {
-          const el = document.querySelector('[data-virtuoso-scroller="true"]');
+          const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop();
           if (el) el.scrollTop += 300;
         });
         await page.waitForTimeout(60);
