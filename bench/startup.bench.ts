@@ -1,0 +1,163 @@
+// Start-up of the app in headless Chromium at a phone viewport with 4x CPU slowdown, against a static
+// HTML page of the same screen (the Exams list, captured from the app with its style rules): the time
+// from navigation to the list of collection cards drawn. Sides taken in turns, each figure the median
+// of the runs and the median of the per-run ratios: the first visit (nothing kept), the repeat visit
+// (the offline cache and the local copy warm), an offline start, and a first visit over an emulated
+// slow line (150 ms round trip, 1.6 Mbit/s) where the bytes the server sends count too. The static page
+// is served by the same server as the app.
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
+import type { BenchFigures, BenchModule } from './run.ts';
+
+const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
+const SLOW_RUNS = Number(process.env.STARTUP_BENCH_SLOW_RUNS ?? 1);
+const TARGET = 2;
+const SLOW_LINE = { latency: 150, throughput: (1.6 * 1e6) / 8 };
+
+/**
+ * Added to every page before its own scripts: resolves `window.__listShown` with the time (ms from
+ * navigation) of the first frame that shows a collection card of the Natural list, taken once that
+ * frame has been drawn. The app is let register its offline cache, as outside automation.
+ */
+const WATCH_LIST = `window.quillmarkOfflineShell = true;
+window.__listShown = new Promise((resolve) => {
+  const check = () => {
+    const tile = document.querySelector('[data-testid="collections-Natural"] [data-testid="exam-collection-tile"]');
+    if (tile && tile.getBoundingClientRect().height > 0) setTimeout(() => resolve(performance.now()), 0);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+});`;
+
+/** The screen as static markup with every style rule in force. */
+const CAPTURE = `(() => {
+  const css = [];
+  for (const sheet of document.styleSheets) {
+    try {
+      for (const rule of sheet.cssRules) css.push(rule.cssText);
+    } catch (e) {}
+  }
+  return { css: css.join('\\n'), body: document.getElementById('root').outerHTML };
+})()`;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+interface Side {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function open(browser: Awaited<ReturnType<typeof launchBrowser>>, slow: boolean): Promise<Side> {
+  const { context, page } = await newPhonePage(browser);
+  await context.addInitScript(WATCH_LIST);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (slow) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_LINE.latency, downloadThroughput: SLOW_LINE.throughput, uploadThroughput: SLOW_LINE.throughput });
+  }
+  return { context, page };
+}
+
+async function shown(page: Page, url: string, reload = false): Promise<number> {
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto(url, { waitUntil: 'commit' });
+  return (await page.evaluate(`Promise.race([window.__listShown, new Promise((_, reject) => setTimeout(() => reject(new Error('The list did not show')), 60000))])`)) as number;
+}
+
+const bench: BenchModule = {
+  name: 'startup',
+  async run(): Promise<BenchFigures> {
+    const dist = resolve('dist');
+    if (!existsSync(join(dist, 'index.html'))) throw new Error('No built app in dist/: run npm run build first');
+    // A copy of the build, beside which the static page is served by the same server, over the same line.
+    const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-startup-'));
+    const built = join(root, 'app');
+    cpSync(dist, built, { recursive: true });
+    const staticBefore = process.env.QUILLMARK_STATIC;
+    process.env.QUILLMARK_STATIC = built;
+    let server: TestServer | null = null;
+    let staticHtml = '';
+    const browser = await launchBrowser();
+    try {
+      // The screen to copy, from an app that has settled.
+      server = await startTestServer();
+      {
+        const { context, page } = await newPhonePage(browser);
+        await context.addInitScript(WATCH_LIST);
+        await shown(page, server.url);
+        await page.waitForTimeout(1000);
+        const screen = (await page.evaluate(CAPTURE)) as { css: string; body: string };
+        await context.close();
+        staticHtml = `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><style>${screen.css}</style></head><body>${screen.body}</body></html>`;
+        writeFileSync(join(built, 'bench-static-exams.html'), staticHtml);
+      }
+      await server.stop();
+      server = await startTestServer();
+      const staticUrl = `${server.url}/bench-static-exams.html`;
+
+      const figures = { first: [[], []], repeat: [[], []], offline: [[], []], slow: [[], []] } as Record<string, [number[], number[]]>;
+      for (let run = -1; run < RUNS; run++) {
+        const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
+        for (const which of order) {
+          const side = await open(browser, false);
+          const url = which === 'app' ? server.url : staticUrl;
+          const first = await shown(side.page, url);
+          if (which === 'app') {
+            // The offline cache is filled and the catalogue kept once the app has been open a while.
+            await side.page.evaluate(`Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('No offline cache')), 60000))])`);
+            await side.page.waitForTimeout(1500);
+          } else {
+            // A kept static page: from the device, with no request at all.
+            await side.context.route(staticUrl, (route) => route.fulfill({ contentType: 'text/html', body: staticHtml }));
+          }
+          const repeat = await shown(side.page, url, true);
+          if (which === 'app') await side.page.waitForTimeout(500);
+          await side.context.setOffline(true);
+          const offline = await shown(side.page, url, true);
+          await side.context.close();
+          if (run < 0) continue;
+          const i = which === 'app' ? 0 : 1;
+          figures.first![i].push(first);
+          figures.repeat![i].push(repeat);
+          figures.offline![i].push(offline);
+        }
+      }
+      for (let run = 0; run < SLOW_RUNS; run++) {
+        for (const which of run % 2 === 0 ? ['app', 'static'] : ['static', 'app']) {
+          const side = await open(browser, true);
+          figures.slow![which === 'app' ? 0 : 1].push(await shown(side.page, which === 'app' ? server.url : staticUrl));
+          await side.context.close();
+        }
+      }
+      const out: BenchFigures = { runs: RUNS, slow_line_runs: SLOW_RUNS, slow_line: '150 ms round trip, 1.6 Mbit/s' };
+      const r2 = (x: number): number => Math.round(x * 100) / 100;
+      let met = true;
+      for (const [name, [app, floor]] of Object.entries(figures)) {
+        const ratios = app.map((a, i) => a / floor[i]!);
+        out[`${name}_app_ms`] = Math.round(median(app));
+        out[`${name}_static_ms`] = Math.round(median(floor));
+        out[`${name}_ratio`] = r2(median(ratios));
+        out[`${name}_ratio_each_run`] = ratios.map((r) => r.toFixed(2)).join(' ');
+        if (name !== 'slow') met &&= median(ratios) <= TARGET;
+      }
+      out.target_ratio = `<= ${TARGET} (first, repeat, offline)`;
+      out.meets_target = met ? 'yes' : 'no';
+      return out;
+    } finally {
+      await browser.close();
+      await server?.stop();
+      rmSync(root, { recursive: true, force: true });
+      if (staticBefore === undefined) delete process.env.QUILLMARK_STATIC;
+      else process.env.QUILLMARK_STATIC = staticBefore;
+    }
+  },
+};
+
+export default bench;
