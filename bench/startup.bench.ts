@@ -23,11 +23,20 @@ const SLOW_LINE = { latency: 150, throughput: (1.6 * 1e6) / 8 };
  * frame has been drawn. The app is let register its offline cache, as outside automation.
  */
 const WATCH_LIST = `window.quillmarkOfflineShell = true;
+window.__longTasks = [];
+try {
+  new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+} catch (e) {}
 window.__listShown = new Promise((resolve) => {
   const check = () => {
     const tile = document.querySelector('[data-testid="collections-Natural"] [data-testid="exam-collection-tile"]');
-    if (tile && tile.getBoundingClientRect().height > 0) setTimeout(() => resolve(performance.now()), 0);
-    else requestAnimationFrame(check);
+    if (tile && tile.getBoundingClientRect().height > 0) {
+      setTimeout(() => {
+        const at = performance.now();
+        const before = window.__longTasks.filter((t) => t.startTime < at);
+        resolve({ at, longest: Math.max(0, ...before.map((t) => t.duration)), tasks: before.map((t) => Math.round(t.startTime) + '+' + Math.round(t.duration)).join(' ') });
+      }, 0);
+    } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 });`;
@@ -65,11 +74,19 @@ async function open(browser: Awaited<ReturnType<typeof launchBrowser>>, slow: bo
   return { context, page };
 }
 
+/** Long tasks (over 50 ms) before the list showed, on the app's first visits: the longest, and all as start+duration. */
+const longTasks: { longest: number[]; all: string[] } = { longest: [], all: [] };
+
 async function shown(page: Page, url: string, reload = false): Promise<number> {
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  return (await page.evaluate(`Promise.race([window.__listShown, new Promise((_, reject) => setTimeout(() => reject(new Error('The list did not show')), 60000))])`)) as number;
+  const r = (await page.evaluate(
+    `Promise.race([window.__listShown, new Promise((_, reject) => setTimeout(() => reject(new Error('The list did not show')), 60000))])`,
+  )) as { at: number; longest: number; tasks: string };
+  lastLongTasks = r;
+  return r.at;
 }
+let lastLongTasks: { longest: number; tasks: string } = { longest: NaN, tasks: '' };
 
 const bench: BenchModule = {
   name: 'startup',
@@ -109,6 +126,10 @@ const bench: BenchModule = {
           const side = await open(browser, false);
           const url = which === 'app' ? server.url : staticUrl;
           const first = await shown(side.page, url);
+          if (which === 'app' && run >= 0) {
+            longTasks.longest.push(lastLongTasks.longest);
+            longTasks.all.push(lastLongTasks.tasks);
+          }
           if (which === 'app') {
             // The offline cache is filled and the catalogue kept once the app has been open a while.
             await side.page.evaluate(`Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('No offline cache')), 60000))])`);
@@ -147,6 +168,9 @@ const bench: BenchModule = {
         out[`${name}_ratio_each_run`] = ratios.map((r) => r.toFixed(2)).join(' ');
         if (name !== 'slow') met &&= median(ratios) <= TARGET;
       }
+      out.first_longest_task_before_list_ms = Math.round(median(longTasks.longest));
+      out.first_long_tasks_last_run = longTasks.all.at(-1) ?? '';
+      out.target_longest_task = '<= 100';
       out.target_ratio = `<= ${TARGET} (first, repeat, offline)`;
       out.meets_target = met ? 'yes' : 'no';
       return out;

@@ -1,5 +1,5 @@
 // The Exams tab: the exam catalogue in the two sub-tabs "Natural" and "Social".
-import { forwardRef, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
+import { forwardRef, useDeferredValue, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,7 +36,10 @@ export function HomePage() {
   const holders = useAppHolders();
   const { examCollectionCubit, userCubit, appSettingCubit } = holders;
   // The tab shows the catalogue, not the collection selected in it: selecting one leaves the tab as it is.
-  const state = useCubitState(examCollectionCubit, sameCatalogue);
+  const announced = useCubitState(examCollectionCubit, sameCatalogue);
+  // A new catalogue is drawn at low priority, in short pieces: taps, the sub-tab bar and the browser's
+  // own work go first, and the screen shows the previous state until the new one is ready.
+  const state = useDeferredValue(announced);
   const [subTab, setSubTab] = useState(0);
   const [, setUserIdText] = useState('');
   const navigator = useNavigator();
@@ -85,10 +88,11 @@ export function HomePage() {
     case 'examLoaded':
       content = (
         <SwipePages index={subTab} onIndexChange={setSubTab}>
-          {SUB_TABS.map((t) => (
+          {SUB_TABS.map((t, i) => (
             <CollectionList
               key={t.category}
               label={t.label}
+              shown={i === subTab}
               collections={collectionsOfCategory(state.collections, t.category)}
               onCategorized={openCategories}
             />
@@ -142,6 +146,8 @@ const ListParts = {
 
 function CollectionList(props: {
   label: string;
+  /** The page in view; the other draws its cards only once it has been laid out, after the first screen. */
+  shown: boolean;
   collections: ExamCollectionModel[];
   onCategorized(collection: ExamCollectionModel): void;
 }) {
@@ -154,7 +160,7 @@ function CollectionList(props: {
         context={props.label}
         computeItemKey={(_i, c) => c.id}
         // The first screen is drawn at once, before the list has measured itself.
-        initialItemCount={Math.min(props.collections.length, FIRST_SCREEN_CARDS)}
+        initialItemCount={props.shown ? Math.min(props.collections.length, FIRST_SCREEN_CARDS) : 0}
         increaseViewportBy={300}
         components={ListParts}
         itemContent={(_i, c) => (
@@ -167,8 +173,8 @@ function CollectionList(props: {
   );
 }
 
-/** More cards than a phone's screen holds. */
-const FIRST_SCREEN_CARDS = 10;
+/** A few more cards than a phone's screen holds. */
+const FIRST_SCREEN_CARDS = 8;
 
 /**
  * Pages side by side that are swiped sideways or chosen with the sub-tab bar; the two stay in step.

@@ -1,5 +1,5 @@
 // Start-up, the application shell `MyApp` and the home screen `MyHomePage`.
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { StrictMode, startTransition, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -149,7 +149,7 @@ function HomeMiniPlayer() {
 async function main(): Promise<void> {
   const config = await loadRuntimeConfig();
   try {
-    await initBackend(config);
+    (await initBackend(config)).warmUp?.();
   } catch (e) {
     console.log(`Backend start-up failed: ${String(e)}`);
   }
@@ -161,10 +161,15 @@ async function main(): Promise<void> {
   initAnalytics();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // Drawn as a transition, the first screen is built in short pieces with the browser's own work
+  // (the live connection opening, the catalogue arriving) in between, not in one long task.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   registerAppShellWorker();
 }

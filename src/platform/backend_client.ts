@@ -61,4 +61,6 @@ export interface BackendClient {
   storageDownloadUrl(objectPath: string): Promise<string>;
   /** Reports a screen view ("screen_view" with screen_name and screen_class). */
   logScreenView(screenName: string, screenClass: string): void;
+  /** Opens ahead of the first live read what live reads travel over, where there is such a thing. */
+  warmUp?(): void;
 }

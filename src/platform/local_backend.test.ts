@@ -106,6 +106,23 @@ describe('live reads', () => {
     expect(names(await kept.waitFor(() => true))).toEqual(['chem:Chemistry', 'math:Mathematics 2']);
   });
 
+  it('opens the live connection ahead of the first read when warmed up, and reads over it', async () => {
+    const opened: string[] = [];
+    const b = new LocalBackend({
+      baseUrl: `http://127.0.0.1:${port}`,
+      createSocket: (url) => (opened.push(url), new WebSocket(url) as unknown as SocketLike),
+      databaseName: dbName,
+      retry: { initialMs: 40, maxMs: 200 },
+    });
+    backends.push(b);
+    b.warmUp();
+    expect(opened).toEqual([`ws://127.0.0.1:${port}/api/live`]);
+    const r = new Recorder<QuerySnapshot>();
+    b.watchCollection('examCollection', r.push);
+    expect(names(await r.waitFor((s) => !s.metadata.fromCache))).toEqual(['bio:Biology', 'math:Mathematics']);
+    expect(opened).toHaveLength(1);
+  });
+
   it('reads one document, delivers its absence, and reads "xxx" for the empty id', async () => {
     const b = client();
     const setting = new Recorder<DocumentSnapshot>();

@@ -247,6 +247,14 @@ export class LocalBackend implements BackendClient {
     });
   }
 
+  /**
+   * Opens the live connection before the first read is asked for, so that its handshake runs while
+   * the first screen is drawn. A connection that fails is opened again by the first read.
+   */
+  warmUp(): void {
+    this.connect();
+  }
+
   /** Stops the connection and the retries and closes the local copy (tests, or a page being torn down). */
   async dispose(): Promise<void> {
     this.disposed = true;
