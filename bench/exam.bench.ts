@@ -1,7 +1,8 @@
 // Taking a long exam in headless Chromium at a phone viewport with 4x CPU slowdown: a generated exam of
 // 300 questions, each with a 20 KB picture. Figures: recording an answer (and drawing it) at answer 1 and
-// at answer 300; opening the stored exam to its first painted question against a static page of the same
-// first screen; the longest main-thread task while scrolling through the whole list.
+// at answer 300; opening the stored exam to its first screen (painted, and with its exam-mode covers:
+// the headline) against a static page of the same first screen, after the app has been idle and tapped
+// right after a start; the longest main-thread task while scrolling through the whole list.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -455,6 +456,7 @@ export default {
       const open: number[] = [];
       const settled: number[] = [];
       const shown: number[] = [];
+      const afterStart: number[] = [];
       let first: { css: string; body: string } | null = null;
       let fonts: string[] = [];
       const staticUrl = `${server.url}/bench-static-first-screen`;
@@ -534,6 +536,13 @@ export default {
         );
         await page.waitForTimeout(300);
         shown.push((await page.evaluate(STATIC_SHOW)) as number);
+
+        // The same opening tapped as soon as the Exams list shows after a start, as a student in a hurry
+        // does: start-up work (opening the boxes, loading the screens' code) still runs.
+        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
+        await page.goto(server.url);
+        await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
+        afterStart.push(((await page.evaluate(OPEN_EXAM)) as { settled: number }).settled);
       }
 
       // Recording an answer: the first of a new attempt, and the 300th of an attempt holding 299.
@@ -581,6 +590,15 @@ export default {
         ratio_open_to_static_each_run: perRun(open),
         // The same comparison run by run (each opening against the static page shown right after it).
         median_of_run_ratios: Number(median(open.map((o, i) => o / (shown[i] ?? NaN))).toFixed(2)),
+        // The headlines: the screen the student sees first (the questions with their covers), opened
+        // after the app has been idle and tapped right after a start, each the median of per-run ratios
+        // against the static page.
+        covered_ratio_median_of_runs: Number(median(settled.map((o, i) => o / (shown[i] ?? NaN))).toFixed(2)),
+        target_covered_ratio: '<= 2.5',
+        after_start_covered_ms: Math.round(median(afterStart)),
+        after_start_ratio_median_of_runs: Number(median(afterStart.map((o, i) => o / (shown[i] ?? NaN))).toFixed(2)),
+        after_start_ratio_each_run: perRun(afterStart),
+        target_after_start_ratio: '<= 3',
         open_to_covered_first_screen_ms: Math.round(settledMs),
         ratio_covered_to_static: Number((settledMs / staticMs).toFixed(2)),
         ratio_covered_to_static_each_run: perRun(settled),
