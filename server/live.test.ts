@@ -74,8 +74,11 @@ class MemorySource {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   }
-  list() {
-    return [];
+  list(collection: string) {
+    return [...this.docs]
+      .filter(([k]) => k.startsWith(`${collection}/`))
+      .map(([k, json]) => ({ id: k.slice(collection.length + 1), json, source: 'content' as const, seedHash: null }))
+      .sort((a, b) => (a.id < b.id ? -1 : 1));
   }
   get(collection: string, id: string) {
     const json = this.docs.get(`${collection}/${id}`);
@@ -114,6 +117,36 @@ describe('a client that does not read', () => {
     const latest = socket.sent.filter((m) => m.includes('"version":"20"')).map((m) => (JSON.parse(m) as { sub: number }).sub);
     expect(new Set(latest).size).toBe(1000);
     expect(socket.sent.length).toBeLessThan(1000 + 40);
+    hub.close();
+  }, 30_000);
+
+  it('takes no more changes while behind, and then the whole collection as it is', async () => {
+    const source = new MemorySource();
+    const hub = new LiveHub(source);
+    const socket = new StalledSocket();
+    hub.attach(socket as unknown as WebSocket);
+    const doc = (v: number) => JSON.stringify({ name: 'x'.repeat(1024 * 1024), version: String(v) });
+    source.put('examCollection', 'a', doc(0));
+    socket.receive({ t: 'watch', sub: 1, collection: 'examCollection', changes: true });
+    socket.drain();
+    socket.sent.length = 0;
+    for (let v = 1; v <= 40; v++) {
+      source.put('examCollection', v % 2 === 0 ? 'a' : 'b', doc(v));
+      await new Promise((r) => setImmediate(r));
+    }
+    // Changes went out until it was behind, then nothing more.
+    const changes = socket.sent.filter((m) => m.startsWith('{"t":"changes"')).length;
+    expect(changes).toBeGreaterThan(0);
+    expect(changes).toBeLessThan(40);
+    expect(socket.bufferedAmount).toBeLessThanOrEqual(MAX_UNREAD_BYTES + 2 * 1024 * 1024);
+    socket.sent.length = 0;
+    for (let i = 0; i < 100 && socket.sent.length === 0; i++) {
+      socket.drain();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const caughtUp = JSON.parse(socket.sent[0]!) as { t: string; docs: { id: string; data: { version: string } }[] };
+    expect(caughtUp.t).toBe('collection');
+    expect(caughtUp.docs.map((d) => `${d.id}:${d.data.version}`)).toEqual(['a:40', 'b:39']);
     hub.close();
   }, 30_000);
 

@@ -280,7 +280,10 @@ export class LiveHub {
       let changes: Map<number, Buffer> | null = null;
       let body: string | null = null;
       for (const s of this.collectionSubs.get(collection) ?? []) {
-        if (!s.changes) {
+        if (!s.changes || this.isBehind(s.client) || s.client.pending.has(s)) {
+          // A changes follower that has not read what it was sent gets no more changes: once it has, it
+          // gets the whole collection as it is then, which holds every change it missed.
+          s.client.pending.delete(s);
           this.deliver(s);
           continue;
         }
