@@ -10,7 +10,7 @@ let docs: ContentDocuments;
 
 function setUp(): void {
   sandbox = makeSandbox();
-  sandbox.write('documents/examCollection/a.json', { name: 'A' });
+  sandbox.write('documents/examCollection/a.json', { name: 'A', exams: [] });
   store = new DocumentStore(sandbox.dataDir);
   docs = new ContentDocuments(sandbox.contentDir, store, { report: () => {} });
   docs.loadAll();
@@ -28,10 +28,10 @@ describe('content documents', () => {
   it('applies the reported paths of document files and ignores what is not one', async () => {
     setUp();
     const path = (rel: string): string => join(sandbox.contentDir, rel);
-    sandbox.write('documents/examCollection/b.json', { name: 'B' });
-    sandbox.write('documents/examCollection/.hidden.json', { name: 'Hidden' });
+    sandbox.write('documents/examCollection/b.json', { name: 'B', exams: [] });
+    sandbox.write('documents/examCollection/.hidden.json', { name: 'Hidden', exams: [] });
     sandbox.write('documents/examCollection/notes.txt', 'not a document');
-    sandbox.write('documents/examCollection/a.json', { name: 'A2' });
+    sandbox.write('documents/examCollection/a.json', { name: 'A2', exams: [] });
     docs.apply(['b.json', '.hidden.json', 'notes.txt', 'a.json'].map((f) => path(`documents/examCollection/${f}`)));
     expect(listed()).toEqual(['a:A2', 'b:B']);
 
@@ -40,7 +40,7 @@ describe('content documents', () => {
     expect(listed()).toEqual(['b:B']);
 
     // A collection folder reported as a whole (moved in or out) is looked at whole.
-    sandbox.write('documents/examCollection/c.json', { name: 'C' });
+    sandbox.write('documents/examCollection/c.json', { name: 'C', exams: [] });
     docs.apply([path('documents/examCollection')]);
     expect(listed()).toEqual(['b:B', 'c:C']);
   });
@@ -48,7 +48,7 @@ describe('content documents', () => {
   it('finds changes by scanning where file events cannot be had', async () => {
     setUp();
     docs.startPolling(50);
-    sandbox.write('documents/examCollection/b.json', { name: 'B' });
+    sandbox.write('documents/examCollection/b.json', { name: 'B', exams: [] });
     await until(() => listed().length === 2, 5000, 'added document');
     sandbox.remove('documents/examCollection/a.json');
     await until(() => listed().join() === 'b:B', 5000, 'removed document');

@@ -67,7 +67,7 @@ describe('live-read processes', () => {
     for (const c of clients) {
       expect(await c.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b', data: { name: 'B' } }] });
     }
-    expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [{ id: 'b', data: { name: 'B' } }], removed: [] });
+    expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [{ id: 'b', data: { name: 'B', exams: [] } }], removed: [] });
     sandbox!.remove('documents/examCollection/a.json');
     expect(await reader.next((m) => m.sub === 7)).toEqual({ t: 'document', sub: 7, id: 'a', exists: false });
     expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [], removed: ['a'] });

@@ -125,12 +125,12 @@ describe('document store', () => {
     expect((await c.next((m) => m.sub === 1)).docs).toEqual([]);
     expect((await c.next((m) => m.sub === 2)).docs).toEqual([]);
 
-    sandbox.write('documents/examCollection/a.json', { name: 'A' });
+    sandbox.write('documents/examCollection/a.json', { name: 'A', exams: [] });
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['a']);
 
     const staged = join(sandbox.root, 'staged');
     mkdirSync(staged);
-    writeFileSync(join(staged, 'n1.json'), JSON.stringify({ name: 'Notes' }));
+    writeFileSync(join(staged, 'n1.json'), JSON.stringify({ name: 'Notes', notes: [] }));
     renameSync(staged, join(sandbox.contentDir, 'documents/noteCollection'));
     expect(ids((await c.next((m) => m.sub === 2)).docs)).toEqual(['n1']);
 
@@ -155,7 +155,7 @@ describe('document store', () => {
   });
 
   it('sends a changes follower the whole collection once, then only the documents that changed', async () => {
-    for (const n of ['a', 'b', 'c']) sandbox.write(`documents/examCollection/${n}.json`, { name: n.toUpperCase() });
+    for (const n of ['a', 'b', 'c']) sandbox.write(`documents/examCollection/${n}.json`, { name: n.toUpperCase(), exams: [] });
     server = await startSandboxServer(sandbox);
     const c = await live();
     c.send({ t: 'watch', sub: 1, collection: 'examCollection', changes: true });
@@ -164,8 +164,8 @@ describe('document store', () => {
     expect(ids((await c.next((m) => m.sub === 2)).docs)).toEqual(['a', 'b', 'c']);
 
     const cases: [string, () => void, object][] = [
-      ['changed', () => sandbox.write('documents/examCollection/b.json', { name: 'B2' }), { changed: [{ id: 'b', data: { name: 'B2' } }], removed: [] }],
-      ['added', () => sandbox.write('documents/examCollection/d.json', { name: 'D' }), { changed: [{ id: 'd', data: { name: 'D' } }], removed: [] }],
+      ['changed', () => sandbox.write('documents/examCollection/b.json', { name: 'B2', exams: [] }), { changed: [{ id: 'b', data: { name: 'B2', exams: [] } }], removed: [] }],
+      ['added', () => sandbox.write('documents/examCollection/d.json', { name: 'D', exams: [] }), { changed: [{ id: 'd', data: { name: 'D', exams: [] } }], removed: [] }],
       ['removed', () => sandbox.remove('documents/examCollection/a.json'), { changed: [], removed: ['a'] }],
     ];
     for (const [what, edit, expected] of cases) {
@@ -182,13 +182,13 @@ describe('document store', () => {
       t: 'collection',
       sub: 5,
       docs: [
-        { id: 'b', data: { name: 'B2' } },
-        { id: 'c', data: { name: 'C' } },
-        { id: 'd', data: { name: 'D' } },
+        { id: 'b', data: { name: 'B2', exams: [] } },
+        { id: 'c', data: { name: 'C', exams: [] } },
+        { id: 'd', data: { name: 'D', exams: [] } },
       ],
     });
-    sandbox.write('documents/examCollection/c.json', { name: 'C2' });
-    expect(await late.next((m) => m.sub === 5)).toEqual({ t: 'changes', sub: 5, changed: [{ id: 'c', data: { name: 'C2' } }], removed: [] });
+    sandbox.write('documents/examCollection/c.json', { name: 'C2', exams: [] });
+    expect(await late.next((m) => m.sub === 5)).toEqual({ t: 'changes', sub: 5, changed: [{ id: 'c', data: { name: 'C2', exams: [] } }], removed: [] });
     expect(await c.next((m) => m.sub === 1)).toMatchObject({ t: 'changes', changed: [{ id: 'c' }] });
     await c.next((m) => m.sub === 2);
 

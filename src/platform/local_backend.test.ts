@@ -91,8 +91,8 @@ describe('live reads', () => {
     const r = new Recorder<QuerySnapshot>();
     b.watchCollection('examCollection', r.push);
     await r.waitFor((s) => !s.metadata.fromCache);
-    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry' });
-    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics 2' });
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry', exams: [] });
+    sandbox.write('documents/examCollection/math.json', { name: 'Mathematics 2', exams: [] });
     sandbox.remove('documents/examCollection/bio.json');
     const last = await r.waitFor((s) => names(s).join() === 'chem:Chemistry,math:Mathematics 2', 'changes applied');
     expect(last.metadata).toEqual({ fromCache: false, hasPendingWrites: false });
