@@ -15,6 +15,7 @@ import { storedRecords } from '../src/platform/box_store.ts';
 import { Question } from '../src/model/question_model.ts';
 import { QuestionResultModel, ResultModel } from '../src/model/question_result_model.ts';
 import { ExamModel } from '../src/model/test_model.ts';
+import { GATHER_STYLE_RULES } from './page_scripts.ts';
 
 const QUESTIONS = 300;
 // Each figure is the median of this many runs; single runs on a shared machine vary by a factor of two or more.
@@ -318,12 +319,7 @@ const LOADED_FONTS = `[...document.fonts].filter((f) => f.status === 'loaded').m
  * the list entries that lie in view, and every style rule in force.
  */
 const CAPTURE = `(() => {
-  const css = [];
-  for (const sheet of document.styleSheets) {
-    try {
-      for (const rule of sheet.cssRules) css.push(rule.cssText);
-    } catch (e) {}
-  }
+  ${GATHER_STYLE_RULES}
   const pages = document.querySelectorAll('[data-testid="pushed-page"]');
   const top = pages[pages.length - 1];
   const below = [...top.querySelectorAll('[data-index]')].filter((e) => e.getBoundingClientRect().top >= innerHeight);

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
 import type { BenchFigures, BenchModule } from './run.ts';
+import { GATHER_STYLE_RULES } from './page_scripts.ts';
 
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
 const SLOW_RUNS = Number(process.env.STARTUP_BENCH_SLOW_RUNS ?? 1);
@@ -43,12 +44,7 @@ window.__listShown = new Promise((resolve) => {
 
 /** The screen as static markup with every style rule in force. */
 const CAPTURE = `(() => {
-  const css = [];
-  for (const sheet of document.styleSheets) {
-    try {
-      for (const rule of sheet.cssRules) css.push(rule.cssText);
-    } catch (e) {}
-  }
+  ${GATHER_STYLE_RULES}
   return { css: css.join('\\n'), body: document.getElementById('root').outerHTML };
 })()`;
 
