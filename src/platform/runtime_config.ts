@@ -21,7 +21,7 @@ let current: RuntimeConfig = DEFAULT_RUNTIME_CONFIG;
 /** Loads /config.json; missing keys keep their defaults. An unreachable file keeps the defaults. */
 export async function loadRuntimeConfig(url = '/config.json'): Promise<RuntimeConfig> {
   try {
-    // Preloaded by the start page alongside the script (the server marks it not to be kept).
+    // Preloaded by the start page alongside the script; the server has it checked again on every load.
     const res = await fetch(url);
     if (res.ok) {
       const body = (await res.json()) as Partial<RuntimeConfig>;
