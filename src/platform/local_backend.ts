@@ -265,7 +265,9 @@ export class LocalBackend implements BackendClient {
     this.socket = null;
     this.connected = false;
     if (s) {
-      s.onclose = s.onmessage = s.onerror = s.onopen = null;
+      s.onclose = s.onmessage = s.onopen = null;
+      // Closing a socket that is still connecting reports an error; nobody listens for it any more.
+      s.onerror = () => {};
       s.close();
     }
     this.subs.clear();
