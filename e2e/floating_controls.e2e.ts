@@ -52,7 +52,7 @@ async function tappable(locator: Locator, atEnd = false): Promise<boolean> {
 async function scrollToEnd(page: Page): Promise<void> {
   for (let i = 0; i < 30; i++) {
     const moved = await page.evaluate(() => {
-      const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+      const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
       const before = el.scrollTop;
       el.scrollTop = el.scrollHeight;
       return el.scrollTop !== before;

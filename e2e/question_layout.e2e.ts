@@ -139,14 +139,14 @@ describe('question layout at 360 pixels', () => {
       expect(height).toBeGreaterThan(5000);
       // Into the card, a screen or two past its top, far from its middle.
       await page.evaluate(() => {
-        const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+        const scroller = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
         const el = document.querySelector('.qm-question-card[data-question-id="tall"]') as HTMLElement;
         scroller.scrollTop += el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + 1200;
       });
       const start = tall.getByTestId('exam-cover').getByRole('button', { name: /Start/ });
       await expect
         .poll(async () => {
-          const view = await page.locator('[data-virtuoso-scroller="true"]').boundingBox();
+          const view = await page.locator('[data-virtuoso-scroller="true"]').last().boundingBox();
           const b = await start.boundingBox();
           return view && b ? b.y >= view.y && b.y + b.height <= view.y + view.height : false;
         }, { timeout: 3000 })

@@ -50,7 +50,7 @@ afterAll(async () => {
 /** The question card at the top of the list's view and how far the view starts into it. */
 function topCard(page: Page): Promise<{ id: string; into: number } | null> {
   return page.evaluate(() => {
-    const scroller = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+    const scroller = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
     const top = scroller.getBoundingClientRect().top;
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('.qm-question-card'))) {
       const box = el.getBoundingClientRect();
@@ -78,7 +78,7 @@ describe('resume position', () => {
       // Far down: the list is scrolled in big steps, as a student flinging it would, until past the middle.
       for (let i = 0; i < 40; i++) {
         const done = await page.evaluate(() => {
-          const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+          const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
           el.scrollTop += 4000;
           const card = document.querySelector<HTMLElement>('.qm-question-card');
           return Number((card?.dataset.questionId ?? 'L0').slice(1)) > 200;
@@ -87,7 +87,7 @@ describe('resume position', () => {
         if (done) break;
       }
       await page.evaluate(() => {
-        const el = document.querySelector('[data-virtuoso-scroller="true"]') as HTMLElement;
+        const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
         el.scrollTop += 37;
       });
       await page.waitForTimeout(300);
