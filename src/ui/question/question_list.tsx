@@ -10,6 +10,7 @@ import type { ExamModel } from '../../model/test_model';
 import { box, isBoxOpen, openBox, type Box as StoreBox } from '../../platform/box_store';
 import { trackScreenView } from '../../platform/analytics';
 import { useNavigator } from '../../navigation';
+import { reviewExamAnswer } from '../../cubit/review_deck_cubit';
 import { useConfirmationDialog } from '../common/confirm_dialog';
 import { afterNextFrame, whenIdle } from '../common/when_idle';
 import { ListEnd } from '../common/floating_clearance';
@@ -245,6 +246,7 @@ export function QuestionList(props: QuestionListProps) {
       if (!c) return;
       const previous = c.text !== null && c.textIsResult ? { text: c.text, count: c.result.questionResults.length } : undefined;
       if (!recordAnswer(c.result, answer, countQuestions(readStoredExam(c.examId).exam))) return;
+      reviewExamAnswer(answer, c.result);
       setVersion((v) => v + 1);
       const encoded = encodeResult(c.result, previous);
       c.text = encoded;

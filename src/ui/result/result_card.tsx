@@ -26,6 +26,7 @@ import { resultFigures } from './result_figures';
 import { timeAgo } from './relative_date';
 import { ExamResultPage } from './exam_result_page';
 import { deleteStoredResult } from './stored_results';
+import { ReviewMistakesButton } from '../review/review_entry';
 
 export interface ResultCardProps {
   result: ResultModel;
@@ -144,6 +145,7 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
         </Box>
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, mt: 0.5 }}>
+        {completed && <ReviewMistakesButton examId={result.examId} hideWhenNoneDue onClosed={onChanged} />}
         <IconButton aria-label="delete result" data-testid="delete-result" onClick={() => setAsking(true)}>
           <DeleteIcon sx={{ color: grey[700] }} />
         </IconButton>

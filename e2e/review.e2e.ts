@@ -1,0 +1,99 @@
+// Mistakes come back: a wrong answer in an exam enters the review deck, is due the next day, is
+// reviewed with no server and no network, and its grading survives a reload.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function question(page: Page, id: string): Locator {
+  return page.locator(`.qm-question-card[data-question-id="${id}"]`);
+}
+
+/** In exam mode: uncovers the question by starting its timer, picks an option and shows the answer. */
+async function answer(page: Page, id: string, option: number): Promise<void> {
+  const card = question(page, id);
+  await card.scrollIntoViewIfNeeded();
+  await card.getByTestId('exam-cover').getByRole('button', { name: 'Start' }).click();
+  await card.locator(`[data-option="${option}"]`).click();
+  await card.getByRole('button', { name: 'Show Answer' }).click();
+  await page.locator(`.qm-question-card[data-question-id="${id}"][data-answered="true"]`).waitFor();
+}
+
+async function openAnalysis(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Analysis' }).click();
+  await page.getByTestId('result-page').waitFor();
+}
+
+describe('review mistakes', () => {
+  it('brings a wrong answer back the next day, offline, and keeps its grading', async () => {
+    let server: TestServer | null = await startTestServer();
+    const { context, page } = await newPhonePage(browser);
+    await context.addInitScript(() => {
+      (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
+    });
+    try {
+      await page.goto(server.url + '/');
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });
+      await page.getByRole('button', { name: 'Biology', exact: true }).click();
+      await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await answer(page, 'biology-2015-q1', 1);
+      await answer(page, 'biology-2015-q2', 0);
+      await page.getByRole('button', { name: 'Complete' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
+      await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
+
+      // Today nothing is due yet: the mistake comes back tomorrow.
+      await openAnalysis(page);
+      await expect.poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('0');
+      expect(await page.getByTestId('review-exam-mistakes').count()).toBe(0);
+
+      // The next day, with no server and no network.
+      await server.stop();
+      server = null;
+      await context.setOffline(true);
+      await page.clock.install({ time: new Date(Date.now() + 24 * 3600 * 1000 + 60_000) });
+      await page.reload();
+      await openAnalysis(page);
+      await expect.poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('1');
+      const cardEntry = page.getByTestId('result-card').getByTestId('review-exam-mistakes');
+      expect(await cardEntry.getByTestId('review-due-count').textContent()).toBe('1');
+
+      await cardEntry.click();
+      const card = page.getByTestId('review-card');
+      expect(await card.getByTestId('review-exam').textContent()).toBe('Biology 2015');
+      const q2 = question(page, 'biology-2015-q2');
+      await q2.getByText('Which organelle is the main site of aerobic respiration', { exact: false }).waitFor();
+      await q2.locator('[data-option="2"]').click();
+      await q2.getByRole('button', { name: 'Show Answer' }).click();
+      await page.getByTestId('review-next').click();
+      expect(await page.getByTestId('review-done').textContent()).toBe('All done for today: 1 reviewed.');
+      expect(await page.getByTestId('review-remaining').textContent()).toBe('0 due');
+      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('0');
+
+      // Graded right, it is not due again today, after a reload either.
+      await page.reload();
+      await openAnalysis(page);
+      await page.getByTestId('result-card').waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('0');
+      await page.getByTestId('review-mistakes').click();
+      await page.getByTestId('review-done').waitFor();
+      expect(await page.getByTestId('review-done').textContent()).toBe('Nothing to review today.');
+    } finally {
+      await context.close();
+      await server?.stop();
+    }
+  });
+});

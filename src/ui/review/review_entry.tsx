@@ -1,0 +1,41 @@
+// The "Review mistakes" entry with the number of questions due today; it opens the review screen.
+import { useEffect } from 'react';
+import Button from '@mui/material/Button';
+import { useCubitState } from '../../cubit/cubit';
+import { reviewDeck } from '../../cubit/review_deck_cubit';
+import { useNavigator } from '../../navigation';
+import { ReviewPage } from './review_page';
+
+export interface ReviewMistakesButtonProps {
+  /** Counts and opens only this exam's questions; all exams when absent. */
+  examId?: string;
+  /** Hidden while nothing is due (on a result's card). */
+  hideWhenNoneDue?: boolean;
+  onClosed?: () => void;
+  size?: 'small' | 'medium';
+}
+
+export function ReviewMistakesButton({ examId, hideWhenNoneDue, onClosed, size = 'small' }: ReviewMistakesButtonProps) {
+  const navigator = useNavigator();
+  const deck = reviewDeck();
+  const state = useCubitState(deck);
+  useEffect(() => {
+    void deck.open().catch(() => undefined);
+  }, [deck]);
+  const count = state.ready ? deck.dueCount(new Date(), examId) : 0;
+  if (hideWhenNoneDue && count === 0) return null;
+  return (
+    <Button
+      data-testid={examId === undefined ? 'review-mistakes' : 'review-exam-mistakes'}
+      variant="outlined"
+      size={size}
+      onClick={() => navigator.push(<ReviewPage examId={examId} onClose={onClosed} />, { animate: false })}
+      sx={{ whiteSpace: 'nowrap' }}
+    >
+      Review mistakes
+      <span data-testid="review-due-count" style={{ marginLeft: 6, fontWeight: 700 }}>
+        {count}
+      </span>
+    </Button>
+  );
+}
