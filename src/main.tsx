@@ -24,6 +24,7 @@ import { FloatingCall } from './ui/home_page/floating_call';
 import { FloatingTelegram } from './ui/home_page/floating_telegram';
 import { InsecureNotice } from './ui/home_page/insecure_notice';
 import { AnalysisTabPage, NotesTabPage } from './tab_pages';
+import { CompletionSummary } from './ui/result/completion_summary';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
 import { initBackend } from './platform/backend';
@@ -122,6 +123,7 @@ export function MyHomePage() {
         <FloatingTelegram />
       </Stack>
       <HomeMiniPlayer />
+      <CompletionSummary onOpenAnalysis={() => onTabTapped(1)} />
       <BottomNavigation
         showLabels
         value={currentIndex}

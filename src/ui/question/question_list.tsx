@@ -11,6 +11,7 @@ import { box, isBoxOpen, openBox, type Box as StoreBox } from '../../platform/bo
 import { trackScreenView } from '../../platform/analytics';
 import { useNavigator } from '../../navigation';
 import { reviewExamAnswer } from '../../cubit/review_deck_cubit';
+import { announceCompletion } from '../result/completion_summary';
 import { useConfirmationDialog } from '../common/confirm_dialog';
 import { afterNextFrame, whenIdle } from '../common/when_idle';
 import { ListEnd } from '../common/floating_clearance';
@@ -383,6 +384,7 @@ export function QuestionList(props: QuestionListProps) {
       }
       saving.settle();
       resultCache.current = null;
+      announceCompletion(c.result);
     }
     flushOffset();
     navigator.pop();
