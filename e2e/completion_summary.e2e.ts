@@ -1,7 +1,8 @@
 // The result of an exam the moment it is completed, on the screen the student returns to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { answerInExamMode as answer, finishExam as completeExam, openBiology2015 } from './exam_steps';
 
 let server: TestServer;
 let browser: Browser;
@@ -16,29 +17,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function answer(page: Page, id: string, option: number): Promise<void> {
-  const card = page.locator(`.qm-question-card[data-question-id="${id}"]`);
-  await card.scrollIntoViewIfNeeded();
-  await card.getByTestId('exam-cover').getByRole('button', { name: 'Start' }).click();
-  await card.locator(`[data-option="${option}"]`).click();
-  await card.getByRole('button', { name: 'Show Answer' }).click();
-  await page.locator(`.qm-question-card[data-question-id="${id}"][data-answered="true"]`).waitFor();
-}
-
-async function completeExam(page: Page, choice: 'Complete' | 'Finish Later'): Promise<void> {
-  await page.getByRole('button', { name: 'Complete' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: choice }).click();
-  await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
-}
-
 describe('result after completing', () => {
   it('shows the figures on the opener, leads to the Analysis tab and can be dismissed', async () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(server.url);
-      await page.getByRole('button', { name: 'Biology', exact: true }).click();
-      await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await openBiology2015(page);
       await answer(page, 'biology-2015-q1', 1);
       await answer(page, 'biology-2015-q2', 0);
 
@@ -56,7 +40,7 @@ describe('result after completing', () => {
       expect(await summary.getByTestId('completion-figures').textContent()).toBe('1 right of 2 answered (50%)');
       expect(await summary.getByTestId('completion-mean').textContent()).toMatch(/^Mean time 00:\d\d per answer$/);
 
-      await summary.getByRole('button', { name: 'Open Analysis' }).click();
+      await summary.getByRole('button', { name: 'View results' }).click();
       await page.getByTestId('result-card').waitFor();
       expect(await summary.count()).toBe(0);
 

@@ -1,8 +1,9 @@
 // Mistakes come back: a wrong answer in an exam enters the review deck, is due the next day, is
 // reviewed with no server and no network, and its grading survives a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { answerInExamMode as answer, finishExam, openAnalysis, openBiology2015, questionCard as question } from './exam_steps';
 
 let browser: Browser;
 
@@ -14,25 +15,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function question(page: Page, id: string): Locator {
-  return page.locator(`.qm-question-card[data-question-id="${id}"]`);
-}
-
-/** In exam mode: uncovers the question by starting its timer, picks an option and shows the answer. */
-async function answer(page: Page, id: string, option: number): Promise<void> {
-  const card = question(page, id);
-  await card.scrollIntoViewIfNeeded();
-  await card.getByTestId('exam-cover').getByRole('button', { name: 'Start' }).click();
-  await card.locator(`[data-option="${option}"]`).click();
-  await card.getByRole('button', { name: 'Show Answer' }).click();
-  await page.locator(`.qm-question-card[data-question-id="${id}"][data-answered="true"]`).waitFor();
-}
-
-async function openAnalysis(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Analysis' }).click();
-  await page.getByTestId('result-page').waitFor();
-}
-
 describe('review mistakes', () => {
   it('brings a wrong answer back the next day, offline, and keeps its grading', async () => {
     let server: TestServer | null = await startTestServer();
@@ -43,14 +25,10 @@ describe('review mistakes', () => {
     try {
       await page.goto(server.url + '/');
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });
-      await page.getByRole('button', { name: 'Biology', exact: true }).click();
-      await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
-      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await openBiology2015(page);
       await answer(page, 'biology-2015-q1', 1);
       await answer(page, 'biology-2015-q2', 0);
-      await page.getByRole('button', { name: 'Complete' }).click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
-      await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
+      await finishExam(page, 'Complete');
 
       // Today nothing is due yet: the mistake comes back tomorrow.
       await openAnalysis(page);

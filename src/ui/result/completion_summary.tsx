@@ -84,7 +84,7 @@ export function CompletionSummary({ onOpenAnalysis }: { onOpenAnalysis: () => vo
             onOpenAnalysis();
           }}
         >
-          Open Analysis
+          View results
         </Button>
       </Box>
     </Paper>

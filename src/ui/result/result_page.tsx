@@ -7,6 +7,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { CategoryModel } from '../../model/category_model';
 import { ResultCard } from './result_card';
 import { ReviewMistakesButton } from '../review/review_entry';
+import { ExportResultsButton } from './export_results';
 import { openResultBoxes, readStoredResults, resultBoxesOpen, type StoredResult } from './stored_results';
 
 export interface ResultPageProps {
@@ -38,6 +39,7 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
     <Box data-testid="result-page" sx={{ flex: 1, minHeight: 0, height: '100%', width: '100%', bgcolor: grey[200], display: 'flex', flexDirection: 'column' }}>
       <Box data-testid="result-actions" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end', px: 1, pt: 1 }}>
         <ReviewMistakesButton onClosed={redraw} />
+        <ExportResultsButton />
       </Box>
       {ready && results.length === 0 ? (
         <Typography sx={{ color: grey[600], textAlign: 'center', mt: 6, px: 3 }}>
