@@ -210,6 +210,34 @@ describe('Notes tab', () => {
     await close();
   });
 
+  it('the player bar sets the narration speed, keeps the pitch and remembers the choice', async () => {
+    const { page, close } = await notesTab();
+    await openReader(page, 'Natural Notes', 'Reading Aloud');
+    await startNarration(page);
+    const speed = page.getByTestId('narration-speed');
+    const rate = () => page.evaluate(() => {
+      const a = document.querySelector('audio')!;
+      return { rate: a.playbackRate, pitch: a.preservesPitch };
+    });
+    expect(await speed.textContent()).toBe('1×');
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await speed.click();
+      seen.push((await speed.textContent()) ?? '');
+    }
+    expect(seen).toEqual(['1.25×', '1.5×', '0.75×', '1×']);
+    await speed.click();
+    await expect.poll(rate).toEqual({ rate: 1.25, pitch: true });
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Notes', exact: true }).click();
+    await openReader(page, 'Natural Notes', 'Reading Aloud');
+    await startNarration(page);
+    expect(await speed.textContent()).toBe('1.25×');
+    await expect.poll(rate).toEqual({ rate: 1.25, pitch: true });
+    await close();
+  });
+
   it('the player bar pauses, resumes, seeks and closes', async () => {
     const { page, close } = await notesTab();
     await openReader(page, 'Natural Notes', 'Reading Aloud');

@@ -25,6 +25,7 @@ import { FloatingTelegram } from './ui/home_page/floating_telegram';
 import { InsecureNotice } from './ui/home_page/insecure_notice';
 import { AnalysisTabPage, NotesTabPage } from './tab_pages';
 import { CompletionSummary } from './ui/result/completion_summary';
+import { AppTextSize } from './ui/common/text_size';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
 import { initBackend } from './platform/backend';
@@ -42,6 +43,7 @@ export function MyApp(props: { holders?: AppHolders; children?: ReactNode }) {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
+      <AppTextSize />
       <AppHoldersProvider holders={props.holders}>
         <NavigatorProvider>{props.children ?? <MyHomePage />}</NavigatorProvider>
       </AppHoldersProvider>

@@ -9,6 +9,9 @@ class FakeMedia implements MediaElementLike {
   paused = true;
   preload = '';
   readyState = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
   private readonly listeners = new Map<string, Set<() => void>>();
   constructor(readonly lengthSeconds: number) {}
   addEventListener(type: string, l: () => void) {
@@ -22,6 +25,8 @@ class FakeMedia implements MediaElementLike {
     for (const l of [...(this.listeners.get(type) ?? [])]) l();
   }
   load() {
+    // Some engines start a new source at the normal speed whatever was set before.
+    this.playbackRate = 1;
     this.readyState = 0;
     this.currentTime = 0;
     queueMicrotask(() => {
@@ -95,6 +100,19 @@ describe('shared audio player', () => {
     t.media.advance(0.5);
     vi.advanceTimersByTime(200);
     expect(t.positions.at(-1)).toBe(3000);
+  });
+
+  it('keeps the narration speed, with the pitch, across files', async () => {
+    const t = makePlayer();
+    t.player.setPlaybackRate(1.25);
+    await t.player.play('/external/audio/a.ogg');
+    expect([t.media.playbackRate, t.media.preservesPitch]).toEqual([1.25, true]);
+    t.player.setPlaybackRate(0.75);
+    expect(t.media.playbackRate).toBe(0.75);
+    await t.player.play('/external/audio/b.ogg');
+    expect(t.media.playbackRate).toBe(0.75);
+    for (const bad of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) t.player.setPlaybackRate(bad);
+    expect(t.player.playbackRate).toBe(0.75);
   });
 
   it('pauses, resumes, seeks and stops', async () => {

@@ -19,6 +19,9 @@ export interface MediaElementLike {
   load(): void;
   removeAttribute(name: string): void;
   readonly readyState?: number;
+  playbackRate?: number;
+  defaultPlaybackRate?: number;
+  preservesPitch?: boolean;
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
 }
@@ -36,6 +39,12 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   webm: 'audio/webm',
   flac: 'audio/flac',
 };
+
+function applyRate(el: MediaElementLike, rate: number): void {
+  el.preservesPitch = true;
+  el.defaultPlaybackRate = rate;
+  el.playbackRate = rate;
+}
 
 export function audioMimeType(path: string): string {
   const dot = path.lastIndexOf('.');
@@ -75,6 +84,7 @@ export class AudioPlayer {
   private generation = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private lastDuration = -1;
+  private rate = 1;
 
   private readonly stateEvents = new Emitter<PlayerState>();
   private readonly positionEvents = new Emitter<number>();
@@ -102,6 +112,18 @@ export class AudioPlayer {
   /** Whether there is narration to stop: playing, or paused part way. */
   get isActive(): boolean {
     return this.currentState === 'playing' || this.currentState === 'paused';
+  }
+
+  /** The narration speed, 1 for as recorded. */
+  get playbackRate(): number {
+    return this.rate;
+  }
+
+  /** Sets the narration speed, now and for every later file; the pitch stays as recorded. */
+  setPlaybackRate(rate: number): void {
+    if (!(rate > 0) || !Number.isFinite(rate)) return;
+    this.rate = rate;
+    if (this.element) applyRate(this.element, rate);
   }
 
   /** Current position in milliseconds. */
@@ -156,6 +178,8 @@ export class AudioPlayer {
     el.load();
     await waitForMetadata(el);
     if (gen !== this.generation) return;
+    // Loading a new source resets the element's speed.
+    applyRate(el, this.rate);
     this.reportDuration();
     if (startMs > 0) el.currentTime = startMs / 1000;
     await el.play();
@@ -209,6 +233,7 @@ export class AudioPlayer {
     if (this.element) return this.element;
     const el = (this.options.createElement ?? defaultCreateElement)();
     el.preload = 'auto';
+    applyRate(el, this.rate);
     el.addEventListener('durationchange', () => this.reportDuration());
     el.addEventListener('seeked', () => this.reportPosition());
     el.addEventListener('ended', () => {

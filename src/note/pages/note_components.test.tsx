@@ -43,6 +43,7 @@ function fakePlayer() {
     seek: vi.fn(async (ms: number) => {
       calls.push(`seek ${ms}`);
     }),
+    setPlaybackRate: vi.fn(),
   };
   const emit = {
     state(s: PlayerState) {

@@ -5,6 +5,7 @@ import type { AppHolders } from '../../app_holders';
 import { getDeviceInfo } from '../../util_function';
 import { UserInitializationPage } from './user_initialization_form';
 import { ProfilePage } from './profile_page';
+import { TextSizeSetting } from '../common/text_size';
 
 export interface ProfileTabProps {
   /** Changes on every redraw of the home screen; each one asks for the user id text again. */
@@ -32,6 +33,15 @@ export function ProfileTab({ redraw, onUserIdChanged, holders }: ProfileTabProps
   }, [redraw]);
 
   if (userIdText === null) return <Box sx={{ flex: 1 }} />;
+  return (
+    <>
+      <ProfileTabContent userIdText={userIdText} onUserIdChanged={onUserIdChanged} holders={holders} />
+      <TextSizeSetting />
+    </>
+  );
+}
+
+function ProfileTabContent({ userIdText, onUserIdChanged, holders }: { userIdText: string } & Pick<ProfileTabProps, 'onUserIdChanged' | 'holders'>) {
   if (userIdText === '') {
     return (
       <UserInitializationPage

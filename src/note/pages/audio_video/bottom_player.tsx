@@ -10,6 +10,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Cancel from '@mui/icons-material/Cancel';
 import { useAppHolders } from '../../../app_holders';
 import { formatMinSec } from './media_format';
+import { NarrationSpeedChip } from './narration_speed';
 
 export interface BottomPlayerProps {
   /** Start position and length, in milliseconds. */
@@ -59,7 +60,7 @@ export function BottomPlayer(props: BottomPlayerProps) {
         step={1}
         value={sliderValue(position, duration)}
         onChange={(_, v) => seekToSecond(Math.trunc(Array.isArray(v) ? (v[0] ?? 0) : v))}
-        sx={{ width: '60vw', mx: 1.5 }}
+        sx={{ width: '45vw', mx: 1.5 }}
       />
     );
   }
@@ -95,6 +96,7 @@ export function BottomPlayer(props: BottomPlayerProps) {
       }}
     >
       {slider()}
+      <NarrationSpeedChip />
       <Chip
         size="small"
         data-player-chip=""
