@@ -27,6 +27,12 @@ export async function openBiology2015(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Biology', exact: true }).click();
   await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
   await page.getByRole('button', { name: 'Load Exam File' }).click();
+  await waitForWholeExam(page);
+}
+
+/** Until the list shows the whole body (the first screen may be drawn from its first questions only). */
+export async function waitForWholeExam(page: Page): Promise<void> {
+  await page.waitForFunction(() => /\/\d+$/.test(document.querySelector('[data-testid="tally-progress"]')?.textContent ?? ''));
 }
 
 export async function openAnalysis(page: Page): Promise<void> {

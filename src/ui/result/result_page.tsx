@@ -8,6 +8,7 @@ import type { CategoryModel } from '../../model/category_model';
 import { ResultCard } from './result_card';
 import { ReviewMistakesButton } from '../review/review_entry';
 import { ExportResultsButton } from './export_results';
+import { MasterySection } from '../mastery/mastery_section';
 import { openResultBoxes, readStoredResults, resultBoxesOpen, type StoredResult } from './stored_results';
 
 export interface ResultPageProps {
@@ -41,6 +42,7 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
         <ReviewMistakesButton onClosed={redraw} />
         <ExportResultsButton />
       </Box>
+      {ready && results.length > 0 && <MasterySection results={results} />}
       {ready && results.length === 0 ? (
         <Typography sx={{ color: grey[600], textAlign: 'center', mt: 6, px: 3 }}>
           No results yet. Answered questions of an exam show here.
