@@ -100,6 +100,27 @@ describe('review deck scheduling', () => {
   });
 });
 
+describe('review deck order', () => {
+  it('offers the earliest due card first as cards are answered at different times and regraded', async () => {
+    const deck = await openDeck();
+    // q3 missed first, then q1, then q2: due again in that order.
+    for (const [id, hour] of [['q3', 8], ['q1', 9], ['q2', 10]] as const) {
+      deck.recordExamAnswer({ id, isCorrect: false, speed: 5 }, exam, 'bio', { slowAnswers: false, now: new Date(2026, 2, 2, hour) });
+    }
+    const nextDay = new Date(2026, 2, 3, 12);
+    expect(deck.nextDue(nextDay)?.question.id).toBe('q3');
+    deck.grade(reviewKey('e1', 'q3'), true, nextDay);
+    expect(deck.nextDue(nextDay)?.question.id).toBe('q1');
+    expect(deck.dueCount(nextDay)).toBe(2);
+    deck.grade(reviewKey('e1', 'q1'), false, nextDay);
+    deck.grade(reviewKey('e1', 'q2'), true, nextDay);
+    expect(deck.nextDue(nextDay)).toBeNull();
+    // Two days on, the miss is due and the two right answers are not yet.
+    const later = new Date(2026, 2, 4, 12);
+    expect([deck.dueCount(later), deck.nextDue(later)?.question.id]).toEqual([1, 'q1']);
+  });
+});
+
 describe('review deck storage', () => {
   it('survives a restart of the store and skips a card that does not decode', async () => {
     const deck = await openDeck();

@@ -52,6 +52,8 @@ function describe(e: unknown): string {
 
 export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
   private readonly cards = new Map<string, ReviewCardModel>();
+  /** Every key, earliest due first, so that the due cards are found without a look at all of them. */
+  private order: string[] = [];
   private opening: Promise<void> | null = null;
   private readonly scheduler: FSRS;
   /** Decoded exam bodies by exam id, kept while their stored text stays the same. */
@@ -72,11 +74,13 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
           try {
             if (typeof value !== 'string') throw new Error('not a text');
             this.cards.set(key, decodeReviewCard(value));
+            this.order.push(key);
           } catch (e) {
             console.log(`Review card "${key}" left out: ${describe(e)}`);
             void deck.delete(key).catch(() => undefined);
           }
         }
+        this.order.sort((a, b) => this.dueOf(a) - this.dueOf(b));
         this.emit(new ReviewDeckState(true, this.state.version + 1));
       })();
       this.opening.catch((e: unknown) => {
@@ -85,6 +89,27 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
       });
     }
     return this.opening;
+  }
+
+  private dueOf(key: string): number {
+    return this.cards.get(key)?.card.due.getTime() ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** The first place in `order` whose card is due after `time`. */
+  private firstDueAfter(time: number): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.dueOf(this.order[mid] as string) <= time) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private unorder(key: string): void {
+    const at = this.order.indexOf(key);
+    if (at >= 0) this.order.splice(at, 1);
   }
 
   private deck(): Box | null {
@@ -96,7 +121,9 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
   }
 
   private store(key: string, model: ReviewCardModel): void {
+    if (this.cards.has(key)) this.unorder(key);
     this.cards.set(key, model);
+    this.order.splice(this.firstDueAfter(model.card.due.getTime()), 0, key);
     const deck = this.deck();
     if (deck) void deck.put(key, encodeReviewCard(model)).catch(() => undefined);
     this.changed();
@@ -152,24 +179,22 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
 
   /** Removes a card whose question is gone. */
   remove(key: string): void {
-    if (!this.cards.delete(key)) return;
+    if (!this.cards.has(key)) return;
+    this.unorder(key);
+    this.cards.delete(key);
     const deck = this.deck();
     if (deck) void deck.delete(key).catch(() => undefined);
     this.changed();
   }
 
-  /** The cards due by the end of today, earliest first, of one exam when `examId` is given. */
-  dueModels(now = new Date(), examId?: string): { key: string; model: ReviewCardModel }[] {
-    const limit = endOfDay(now).getTime();
-    const due: { key: string; model: ReviewCardModel }[] = [];
-    for (const [key, model] of this.cards) {
-      if (model.card.due.getTime() <= limit && (examId === undefined || model.examId === examId)) due.push({ key, model });
-    }
-    return due.sort((a, b) => a.model.card.due.getTime() - b.model.card.due.getTime());
+  /** The keys of the cards due by the end of today, earliest first, of one exam when `examId` is given. */
+  private dueKeys(now: Date, examId?: string): string[] {
+    const keys = this.order.slice(0, this.firstDueAfter(endOfDay(now).getTime()));
+    return examId === undefined ? keys : keys.filter((k) => this.cards.get(k)?.examId === examId);
   }
 
   dueCount(now = new Date(), examId?: string): number {
-    return this.dueModels(now, examId).length;
+    return examId === undefined ? this.firstDueAfter(endOfDay(now).getTime()) : this.dueKeys(now, examId).length;
   }
 
   /**
@@ -177,7 +202,16 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
    * gone leave the deck on the way, without an error.
    */
   nextDue(now = new Date(), examId?: string): DueCard | null {
-    for (const { key, model } of this.dueModels(now, examId)) {
+    const limit = endOfDay(now).getTime();
+    // A card whose question is gone leaves the order, and the next one takes its place.
+    for (let i = 0; i < this.order.length; ) {
+      const key = this.order[i] as string;
+      const model = this.cards.get(key) as ReviewCardModel;
+      if (model.card.due.getTime() > limit) break;
+      if (examId !== undefined && model.examId !== examId) {
+        i++;
+        continue;
+      }
       const question = this.questionOf(model);
       if (question) return { key, model, question };
       console.log(`Review card "${key}" left the deck: its question is no longer stored`);
