@@ -52,6 +52,15 @@ describe('mastery by unit', () => {
       // The section, its entries and the review and export actions above it pass the accessibility checks.
       const found = await new AxeBuilder({ page }).include('[data-testid="mastery-section"]').include('[data-testid="result-actions"]').analyze();
       expect(found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+      // The category page shows the same figures on each unit's card.
+      await page.getByRole('button', { name: 'Exams', exact: true }).click();
+      await page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' }).getByRole('button', { name: 'Categorized' }).click();
+      await page.getByTestId('category-page-title').waitFor();
+      const unitLine = (title: string) => page.getByTestId('category-card').filter({ hasText: title }).getByTestId('unit-mastery');
+      expect(await unitLine('Cell Biology').textContent()).toBe('50% right of 2 answered');
+      expect(await unitLine('Introduction to Biology').textContent()).toBe('100% right of 1 answered');
+      expect(await unitLine('Human Health, Nutrition and Disease').textContent()).toBe('No attempts yet');
     } finally {
       await context.close();
     }

@@ -11,6 +11,7 @@ import type { ExamModel } from '../../model/test_model';
 import { useNavigator } from '../../navigation';
 import { gradeColor, unitCounts, unitExams, unitSubtitle } from './category_units';
 import { CategoryFiterPage } from './category_filter_page';
+import { UnitMasteryLine } from '../mastery/unit_mastery';
 
 export interface CategoryCardProps {
   category: CategoryModel;
@@ -49,14 +50,17 @@ export function CategoryCard({ category, exams }: CategoryCardProps) {
           <Box sx={{ fontWeight: 700, fontSize: 16 }}>{category.unitNumber}</Box>
           <Box sx={{ fontSize: 11, color: grey[700] }}>unit</Box>
         </Box>
-        <ListItemText
-          primary={category.unitTitle.trim()}
-          secondary={unitSubtitle(counts.questions, counts.exams)}
-          slotProps={{
-            primary: { sx: { fontWeight: 700, fontSize: 15 } },
-            secondary: { sx: { whiteSpace: 'pre' }, 'data-testid': 'unit-subtitle' } as object,
-          }}
-        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ListItemText
+            primary={category.unitTitle.trim()}
+            secondary={unitSubtitle(counts.questions, counts.exams)}
+            slotProps={{
+              primary: { sx: { fontWeight: 700, fontSize: 15 } },
+              secondary: { sx: { whiteSpace: 'pre' }, 'data-testid': 'unit-subtitle' } as object,
+            }}
+          />
+          <UnitMasteryLine unitId={category.id} />
+        </Box>
         <ChevronRightIcon sx={{ color: grey[600] }} />
       </ListItemButton>
     </Paper>

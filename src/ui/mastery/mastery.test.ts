@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeMastery, type MasteryAttempt, type MasteryCollection } from './mastery';
+import { computeMastery, unitTotals, type MasteryAttempt, type MasteryCollection } from './mastery';
 
 const biology: MasteryCollection = {
   id: 'bio',
@@ -38,6 +38,11 @@ describe('mastery per unit', () => {
       ['Cells', 4, 3, 75, [50, 100]],
       ['Ecology', 0, 0, null, []],
     ]);
+  });
+
+  it('totals every unit over all attempts for the unit cards, whatever the collection', () => {
+    const totals = unitTotals([attempt('d1', [['q1', false], ['q2', true], ['q3', true]]), attempt('d2', [['q1', true]], 'other')]);
+    expect(Object.fromEntries(totals)).toEqual({ cells: { answered: 3, right: 2 }, genes: { answered: 1, right: 1 } });
   });
 
   it('lists no subject that the student has not attempted', () => {

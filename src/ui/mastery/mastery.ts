@@ -34,8 +34,43 @@ export interface SubjectMastery {
   units: UnitMastery[];
 }
 
-function percent(right: number, answered: number): number {
+export function percent(right: number, answered: number): number {
   return Math.round((100 * right) / answered);
+}
+
+export interface UnitTally {
+  answered: number;
+  right: number;
+}
+
+/** The answers of one attempt per unit, each answer counted for the unit its exam assigned the question to. */
+function attemptUnitTallies(attempt: Pick<MasteryAttempt, 'exam' | 'questionResults'>): Map<string, UnitTally> {
+  const unitOf = new Map<string, string>();
+  for (const s of attempt.exam.categories) if (!unitOf.has(s.qId)) unitOf.set(s.qId, s.categoryId);
+  const here = new Map<string, UnitTally>();
+  for (const a of attempt.questionResults) {
+    const unit = unitOf.get(a.id);
+    if (unit === undefined) continue;
+    const t = here.get(unit) ?? { answered: 0, right: 0 };
+    t.answered += 1;
+    if (a.isCorrect) t.right += 1;
+    here.set(unit, t);
+  }
+  return here;
+}
+
+/** Every unit's answers over all attempts, by unit id. */
+export function unitTotals(attempts: readonly Pick<MasteryAttempt, 'exam' | 'questionResults'>[]): Map<string, UnitTally> {
+  const totals = new Map<string, UnitTally>();
+  for (const attempt of attempts) {
+    for (const [unit, t] of attemptUnitTallies(attempt)) {
+      const total = totals.get(unit) ?? { answered: 0, right: 0 };
+      total.answered += t.answered;
+      total.right += t.right;
+      totals.set(unit, total);
+    }
+  }
+  return totals;
 }
 
 /**
@@ -50,18 +85,7 @@ export function computeMastery(attempts: readonly MasteryAttempt[], collections:
     if (!byCollection.has(attempt.collectionId)) continue;
     let units = tallies.get(attempt.collectionId);
     if (!units) tallies.set(attempt.collectionId, (units = new Map()));
-    const unitOf = new Map<string, string>();
-    for (const s of attempt.exam.categories) if (!unitOf.has(s.qId)) unitOf.set(s.qId, s.categoryId);
-    const here = new Map<string, { answered: number; right: number }>();
-    for (const a of attempt.questionResults) {
-      const unit = unitOf.get(a.id);
-      if (unit === undefined) continue;
-      const t = here.get(unit) ?? { answered: 0, right: 0 };
-      t.answered += 1;
-      if (a.isCorrect) t.right += 1;
-      here.set(unit, t);
-    }
-    for (const [unit, t] of here) {
+    for (const [unit, t] of attemptUnitTallies(attempt)) {
       const total = units.get(unit) ?? { answered: 0, right: 0, trend: [] };
       total.answered += t.answered;
       total.right += t.right;
