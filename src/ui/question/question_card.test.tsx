@@ -5,7 +5,8 @@ import { encodeJson } from '../../model/json_codec';
 import { Question } from '../../model/question_model';
 import type { QuestionResultModel } from '../../model/question_result_model';
 import { ExamModel } from '../../model/test_model';
-import { QuestionCard, noChoice, type QuestionCardProps } from './question_card';
+import { QuestionCard, type QuestionCardProps } from './question_card';
+import { noChoice } from './question_card_logic';
 import { ContentTextWrap } from './content_text_wrap';
 import { SizeReportingWrapper } from './size_reporting_wrapper';
 

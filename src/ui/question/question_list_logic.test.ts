@@ -17,7 +17,7 @@ import {
   recordAnswer,
   tallies,
 } from './question_list_logic';
-import { buildQuestionResult, optionLetter, questionOptions, unitForQuestion } from './question_card';
+import { buildQuestionResult, optionLetter, questionOptions, unitForQuestion } from './question_card_logic';
 import { splitWords } from './content_text_wrap';
 
 function question(id: string, extra: Record<string, unknown> = {}): Question {
