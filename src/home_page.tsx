@@ -16,6 +16,7 @@ import { ExamCollectionCard } from './ui/section/exam_collection/collection_card
 import { useNavigator } from './navigation';
 import { LazyCategoryPage } from './lazy_pages';
 import { SWIPE_PAGES_SX } from './ui/common/swipe_pages';
+import { useAsyncEffect } from './ui/common/use_async_effect';
 
 const SUB_TABS = [
   { label: 'Natural', category: 'natural' },
@@ -44,20 +45,16 @@ export function HomePage() {
   const [, setUserIdText] = useState('');
   const navigator = useNavigator();
 
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     getDeviceInfo()
       .then((id) => {
-        if (live) setUserIdText(id);
+        if (isLive()) setUserIdText(id);
         userCubit.getUerById(id);
       })
       .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
     openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
     examCollectionCubit.getexamCollections();
     appSettingCubit.getpaymentSetting();
-    return () => {
-      live = false;
-    };
   }, [examCollectionCubit, userCubit, appSettingCubit]);
 
   const openCategories = (collection: ExamCollectionModel) => {

@@ -1,6 +1,7 @@
 // The app's light theme: indigo as the primary swatch, no dark theme.
 import { createTheme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
+import { rem } from './ui/common/units';
 
 /**
  * A pressable control drawn smaller than 48 by 48 still takes touches over at least that square around its
@@ -23,7 +24,7 @@ export const TOUCH_TARGET_AREA = {
  * size, turned into rem so that text grows and shrinks with the browser's font size setting.
  */
 export function fontSizeToRem(value: unknown): string | number {
-  return typeof value === 'number' ? `${value / 16}rem` : (value as string);
+  return typeof value === 'number' ? rem(value) : (value as string);
 }
 
 export const appTheme = createTheme({

@@ -7,6 +7,7 @@
 // and in Node 20.
 
 import { runtimeConfig } from './runtime_config.ts';
+import { concatBytes } from './bytes.ts';
 
 export interface EnvelopeSettings {
   /** 16 characters; their UTF-8 bytes are the AES-128 key. */
@@ -390,7 +391,7 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
   } catch (e) {
     throw new EnvelopeError('zlib', describe(e), { cause: e });
   }
-  return concat(chunks, total);
+  return concatBytes(chunks, total);
 }
 
 /**
@@ -448,17 +449,6 @@ export async function unpackJson<T = unknown>(
   } catch (e) {
     throw new EnvelopeError('json', describe(e), { cause: e });
   }
-}
-
-function concat(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]!.length === total) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 /** Web APIs want views over a plain ArrayBuffer; copy only when the bytes live elsewhere. */

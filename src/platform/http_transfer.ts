@@ -3,6 +3,7 @@
 
 import { files, type FileWriter } from './files.ts';
 import { isNoSpaceError, isQuotaError, NoSpaceError, roomNeededFor, storageSpace } from './storage_space.ts';
+import { concatBytes } from './bytes.ts';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -338,7 +339,7 @@ export async function downloadToFile(url: string, path: string, options: Downloa
         writer = null;
         await w.close();
       } else {
-        await store.write(path, concat(buffered));
+        await store.write(path, concatBytes(buffered));
       }
     } catch (e) {
       throw new TransferError(`Cannot write ${path}: ${describe(e)}`, { cause: e });
@@ -398,14 +399,4 @@ async function makeRoom(response: Response, total: number | null): Promise<void>
     response.body?.cancel().catch(() => undefined);
     throw e;
   }
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

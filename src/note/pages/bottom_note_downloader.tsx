@@ -1,5 +1,4 @@
 // The bar at the bottom of the reader offering the newer copy of the open note.
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -8,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
 import Cancel from '@mui/icons-material/Cancel';
 import { DownloadBar } from './download_bar';
+import type { NoteDownloadDeps } from './note_download_machine';
 import { useNoteDownload } from './use_note_download';
 import { pressable } from '../../ui/common/pressable';
 
@@ -16,11 +16,14 @@ export interface NoteBottomDownloaderProps {
   root: string;
   onComplete: () => void;
   fileSize: string;
+  /** Stand-ins for the platform (tests). */
+  deps?: NoteDownloadDeps;
 }
 
-export function NoteBottomDownloader({ noteId, root, onComplete, fileSize }: NoteBottomDownloaderProps) {
-  const [isDismissed, setIsDismissed] = useState(false);
-  const { isDownloading, progress, failureText, downloadFile, cancel } = useNoteDownload(noteId, root, onComplete, true);
+export function NoteBottomDownloader({ noteId, root, onComplete, fileSize, deps }: NoteBottomDownloaderProps) {
+  const [machine, { isDownloading, progress, failureText, isDismissed }] = useNoteDownload('bottom', { noteId, root, onComplete }, deps);
+  const downloadFile = () => machine.download();
+  const cancel = () => machine.cancel();
   if (isDismissed) return <Box />;
   if (isDownloading) {
     return (
@@ -44,7 +47,7 @@ export function NoteBottomDownloader({ noteId, root, onComplete, fileSize }: Not
           </Typography>
         )}
       </Box>
-      <IconButton aria-label="Hide" onClick={() => setIsDismissed(true)}>
+      <IconButton aria-label="Hide" onClick={() => machine.dismiss()}>
         <Cancel />
       </IconButton>
     </Card>

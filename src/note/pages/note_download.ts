@@ -4,6 +4,7 @@
 import { backend } from '../../platform/backend';
 import { openBox } from '../../platform/box_store';
 import { unpack, decodeUtf8 } from '../../platform/envelope';
+import { concatBytes } from '../../platform/bytes';
 import { files } from '../../platform/files';
 import { getChunked, TransferError } from '../../platform/http_transfer';
 import { deviceWrite } from '../../ui/common/write_failure';
@@ -34,16 +35,6 @@ export class NoteBodyError extends Error {
   }
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
-
 /**
  * Fetches "/note/" + id, unwraps the envelope and, when the text is a readable note, writes the
  * plaintext as the local note file and puts it into the box under the id. Resolves true when stored,
@@ -69,7 +60,7 @@ export async function downloadNoteBody(noteId: string, root: string, options: No
   let plain: Uint8Array;
   let text: string;
   try {
-    plain = await unpack(concat(chunks, received));
+    plain = await unpack(concatBytes(chunks, received));
     text = decodeUtf8(plain);
     decodeNoteText(text);
   } catch (e) {
@@ -153,6 +144,6 @@ export async function downloadAudioFile(audioLink: string, root: string, options
   if (declared === null || received !== declared || !options.isActive()) return false;
   // Replaced in one write: a failed one leaves the earlier file, or none.
   const path = audioFilePath(root, audioLink);
-  await deviceWrite(`Narration ${audioLink}`, () => files().write(path, concat(chunks, received)));
+  await deviceWrite(`Narration ${audioLink}`, () => files().write(path, concatBytes(chunks, received)));
   return true;
 }

@@ -8,6 +8,7 @@ import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import Download from '@mui/icons-material/Download';
 import Cancel from '@mui/icons-material/Cancel';
 import { DownloadBar } from './download_bar';
+import type { NoteDownloadDeps } from './note_download_machine';
 import { useNoteDownload } from './use_note_download';
 
 export interface NoteDownloaderProps {
@@ -15,10 +16,14 @@ export interface NoteDownloaderProps {
   root: string;
   fileSize: string;
   onComplete: () => void;
+  /** Stand-ins for the platform (tests). */
+  deps?: NoteDownloadDeps;
 }
 
-export function NoteDownloader({ noteId, root, fileSize, onComplete }: NoteDownloaderProps) {
-  const { isDownloading, progress, failureText, downloadFile, cancel } = useNoteDownload(noteId, root, onComplete, false);
+export function NoteDownloader({ noteId, root, fileSize, onComplete, deps }: NoteDownloaderProps) {
+  const [machine, { isDownloading, progress, failureText }] = useNoteDownload('page', { noteId, root, onComplete }, deps);
+  const downloadFile = () => machine.download();
+  const cancel = () => machine.cancel();
   if (isDownloading) {
     return (
       <Box data-note-downloader="downloading" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>

@@ -1,6 +1,6 @@
 // The body of the note collection screen while a note is open: the first download of the note when
 // it is not on the device yet, otherwise the reader.
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import { externalFilesDirectory } from '../../platform/files';
 import type { NoteCollectionModel } from '../model/note_collection_model';
@@ -8,6 +8,7 @@ import type { NoteModel } from '../model/note_model';
 import { NoteDownloader } from './note_downloader';
 import { NotePageView } from './note_page_view';
 import { fileExists, noteFilePath } from './note_storage';
+import { useAsyncEffect } from '../../ui/common/use_async_effect';
 
 export interface NotePageProps {
   note: NoteModel;
@@ -19,26 +20,18 @@ export function NotePage({ note }: NotePageProps) {
   const [stored, setStored] = useState<{ id: string; exists: boolean } | null>(null);
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     externalFilesDirectory().then(
-      (r) => live && setRoot(r),
-      () => live && setRoot(null),
+      (r) => isLive() && setRoot(r),
+      () => isLive() && setRoot(null),
     );
-    return () => {
-      live = false;
-    };
   }, []);
 
-  useEffect(() => {
+  useAsyncEffect((isLive) => {
     if (!root) return;
-    let live = true;
     void fileExists(noteFilePath(root, note.id)).then((exists) => {
-      if (live) setStored({ id: note.id, exists });
+      if (isLive()) setStored({ id: note.id, exists });
     });
-    return () => {
-      live = false;
-    };
   }, [root, note.id, redraws]);
 
   if (!root || !stored || stored.id !== note.id) return <Box sx={{ flex: 1 }} />;

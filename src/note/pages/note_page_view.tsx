@@ -1,7 +1,7 @@
 // The note reader: one page of the stored note as a lazily built list of video items, section headers
 // with their narration control and paragraph cards, with the page strip, the page drawer, the locate
 // button, the player bar and the newer-copy bar.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import { v4 as uuidv4 } from 'uuid';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -27,6 +27,7 @@ import { cssFontFamily } from './content/font_family';
 import { audioFilePath, fileExists, readStoredNote } from './note_storage';
 import { PageDrawer } from './page_drawer';
 import { buildSectionViews, locateIndex, type SectionViewModel } from './section_view_model';
+import { useAsyncEffect } from '../../ui/common/use_async_effect';
 
 export const HIGHLIGHT_COLOR = '#49C45C';
 
@@ -57,13 +58,9 @@ function NarrationControl({
   const path = audioFilePath(root, section.audioLink);
   const [exists, setExists] = useState<boolean | null>(null);
   const [checks, recheck] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     if (section.audioLink === '') setExists(false);
-    else void fileExists(path).then((x) => live && setExists(x));
-    return () => {
-      live = false;
-    };
+    else void fileExists(path).then((x) => isLive() && setExists(x));
   }, [path, section.audioLink, checks]);
   if (!section.audioUploaded || exists === null) return null;
   if (exists) return <LocalAudioPlayer path={path} title={title} onPlayingChanged={onPlayingChanged} />;
@@ -113,10 +110,9 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
     return result.note;
   }, [root, noteId]);
 
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     void loadStoredNote().then((n) => {
-      if (live && n) initSectionViews(n, 0);
+      if (isLive() && n) initSectionViews(n, 0);
     });
     const offs = [
       player.onPosition((p) => {
@@ -131,7 +127,6 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
       }),
     ];
     return () => {
-      live = false;
       offs.forEach((off) => off());
     };
   }, [player, loadStoredNote, initSectionViews, setIsPlaying]);

@@ -1,79 +1,33 @@
-// The download state shared by the two note downloaders: running flag, progress and cancel.
-import { useEffect, useRef, useState } from 'react';
-import { HttpClient } from '../../platform/http_transfer';
+// Ties a note download machine to a note downloader view for as long as the view is shown.
+import { useViewMachine } from '../../ui/common/use_view_machine';
 import { isDeviceFailure, writeFailureText } from '../../ui/common/write_failure';
 import { downloadNoteBody } from './note_download';
+import {
+  NoteDownloadMachine,
+  type NoteDownloadDeps,
+  type NoteDownloaderKind,
+  type NoteDownloadInputs,
+  type NoteDownloadState,
+} from './note_download_machine';
 
-export interface NoteDownloadState {
-  isDownloading: boolean;
-  /** Whole percent received before the last chunk; null when the body has no declared length. */
-  progress: number | null;
-  /** Why the last download failed, when it was the device's (full, or a write that failed); else empty. */
-  failureText: string;
-  downloadFile(): void;
-  cancel(): void;
+/** The platform behind a note download: the object storage, the HTTP client, the files and the box. */
+export function platformNoteDownloadDeps(): NoteDownloadDeps {
+  return {
+    downloadBody: (noteId, root, options) => downloadNoteBody(noteId, root, options),
+    failureText: noteFailureText,
+    log: (line) => console.log(line),
+  };
 }
 
-/**
- * `idleAfterSuccess`: go back to the idle look once the note is stored (the bar in the reader); the
- * first downloader keeps its downloading look, since the note screen replaces it.
- */
-export function useNoteDownload(noteId: string, root: string, onComplete: () => void, idleAfterSuccess: boolean): NoteDownloadState {
-  const [isDownloading, setIsDownloading] = useState(false);
-  const [progress, setProgress] = useState<number | null>(0);
-  const [failureText, setFailureText] = useState('');
-  const httpClient = useRef<HttpClient | null>(null);
-  const mounted = useRef(true);
-  const complete = useRef(onComplete);
-  complete.current = onComplete;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  function downloadFile() {
-    if (httpClient.current) return;
-    const client = new HttpClient();
-    httpClient.current = client;
-    const isActive = () => httpClient.current === client && !client.signal.aborted;
-    setProgress(0);
-    setFailureText('');
-    setIsDownloading(true);
-    void (async () => {
-      try {
-        const stored = await downloadNoteBody(noteId, root, {
-          signal: client.signal,
-          isActive,
-          onProgress(percent) {
-            if (mounted.current && isActive()) setProgress(percent);
-          },
-        });
-        if (!stored) return;
-        if (idleAfterSuccess && mounted.current) setIsDownloading(false);
-        complete.current();
-      } catch (e) {
-        if (!client.signal.aborted) console.log(`Download error: ${String(e)}`);
-        if (mounted.current && isActive()) {
-          setIsDownloading(false);
-          setFailureText(noteFailureText(e));
-        }
-      } finally {
-        client.close();
-        if (httpClient.current === client) httpClient.current = null;
-      }
-    })();
-  }
-
-  function cancel() {
-    httpClient.current?.close();
-    httpClient.current = null;
-    setIsDownloading(false);
-  }
-
-  return { isDownloading, progress, failureText, downloadFile, cancel };
+export function useNoteDownload(
+  kind: NoteDownloaderKind,
+  inputs: NoteDownloadInputs,
+  deps?: NoteDownloadDeps,
+): [NoteDownloadMachine, NoteDownloadState] {
+  return useViewMachine<NoteDownloadState, NoteDownloadInputs, NoteDownloadMachine>(
+    () => new NoteDownloadMachine(kind, inputs, deps ?? platformNoteDownloadDeps()),
+    inputs,
+  );
 }
 
 /**

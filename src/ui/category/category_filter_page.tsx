@@ -1,7 +1,7 @@
 // One unit of a categorized collection, one exam at a time: the unit's questions of the shown exam,
 // previous/next buttons through the exams that hold the unit, a drawer of those exams and a mode button.
 // An exam whose file is not yet in the external files folder shows the downloader instead.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -24,6 +24,7 @@ import { ExamDownloader } from '../exam/exam_downloader';
 import { CategoryExamDrawer } from './category_exam_drawer';
 import { CategoryQuestionList } from './category_question_list';
 import { examFilterHeader, TITLE_BAR_GRADIENT, unitPageTitle } from './category_units';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 export interface CategoryFiterPageProps {
   /** The exams holding the unit, in collection order; never empty. */
@@ -90,9 +91,8 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   );
 
   // Where the exam's file should be, and whether it is there yet.
-  useEffect(() => {
+  useAsyncEffect((isLive) => {
     if (!selectedExam) return;
-    let live = true;
     const examId = selectedExam.id;
     (async () => {
       const folder = await externalFilesDirectory();
@@ -100,15 +100,12 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
       const stored = await isExamStored(folder, examId);
       return { kind: stored ? 'stored' : 'missing', examId, folder } as const;
     })().then(
-      (b) => live && setBody(b),
+      (b) => isLive() && setBody(b),
       (e: unknown) => {
         console.log(`Unable to look for the exam file: ${e instanceof Error ? e.message : String(e)}`);
-        if (live) setBody({ kind: 'none' });
+        if (isLive()) setBody({ kind: 'none' });
       },
     );
-    return () => {
-      live = false;
-    };
   }, [selectedExam, checks]);
 
   const onDownloaded = useCallback(() => setChecks((n) => n + 1), []);

@@ -1,11 +1,12 @@
 // The body of every exam screen: the downloader while the exam's body is not stored, the question list once it is.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import type { CategoryModel } from '../../model/category_model';
 import type { ExamModel } from '../../model/test_model';
 import { box, isBoxOpen, openBox } from '../../platform/box_store';
 import { documentsDirectory } from '../../platform/files';
 import { QuestionList } from '../question/question_list';
 import { ExamDownloader } from './exam_downloader';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 export interface ExamPageProps {
   exam: ExamModel;
@@ -29,27 +30,19 @@ export function ExamPage({ exam, collectionId, examMode, onModeToggle, collectio
   const [, setRound] = useState(0);
 
   // `initConect`: the "exams" box is opened at start-up; if not yet, it is opened here.
-  useEffect(() => {
+  useAsyncEffect((isLive) => {
     if (boxReady) return;
-    let live = true;
     void openBox('exams').then(() => {
-      if (live) setBoxReady(true);
+      if (isLive()) setBoxReady(true);
     });
-    return () => {
-      live = false;
-    };
   }, [boxReady]);
 
-  useEffect(() => {
+  useAsyncEffect((isLive) => {
     if (documentsPath !== null) return;
-    let live = true;
     void documentsDirectory().then((p) => {
       documentsPathCache = p;
-      if (live) setDocumentsPath(p);
+      if (isLive()) setDocumentsPath(p);
     });
-    return () => {
-      live = false;
-    };
   }, [documentsPath]);
 
   if (documentsPath === null || !boxReady) return <div style={{ flex: 1 }} />;

@@ -1,6 +1,5 @@
 // Ties a download machine to a downloader view for as long as the view is shown.
-import { useEffect, useState } from 'react';
-import { useCubitState } from '../../cubit/cubit';
+import { useViewMachine } from '../common/use_view_machine';
 import { ExamDownloadMachine, type DownloadDeps, type DownloaderKind, type DownloadInputs, type DownloadState } from './download_machine';
 import { platformDownloadDeps } from './download_deps';
 
@@ -9,12 +8,8 @@ export function useExamDownload(
   inputs: DownloadInputs,
   deps?: DownloadDeps,
 ): [ExamDownloadMachine, DownloadState] {
-  const [machine] = useState(() => new ExamDownloadMachine(kind, inputs, deps ?? platformDownloadDeps()));
-  machine.inputs = inputs;
-  useEffect(() => {
-    machine.attach();
-    return () => machine.dispose();
-  }, [machine]);
-  const state = useCubitState(machine);
-  return [machine, state];
+  return useViewMachine<DownloadState, DownloadInputs, ExamDownloadMachine>(
+    () => new ExamDownloadMachine(kind, inputs, deps ?? platformDownloadDeps()),
+    inputs,
+  );
 }

@@ -1,7 +1,8 @@
 // One embedded picture of the content: Base64 text, sniffed by its leading bytes, drawn as an image.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import './image_card.css';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -100,24 +101,20 @@ export function ImageCard({ content }: { content: ImageItem }) {
   const [shown, setShown] = useState<string | null>(url);
   const [failed, setFailed] = useState(false);
 
-  useEffect(() => {
+  useAsyncEffect((isLive) => {
     if (url === shown) return;
     if (url === null) {
       setShown(null);
       return;
     }
-    let live = true;
     const next = new Image();
     next.src = url;
     const swap = () => {
-      if (!live) return;
+      if (!isLive()) return;
       setFailed(false);
       setShown(url);
     };
     next.decode().then(swap, swap);
-    return () => {
-      live = false;
-    };
   }, [url, shown]);
 
   if (shown === null || failed) {

@@ -7,7 +7,8 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { green, grey, indigo, orange, red } from '@mui/material/colors';
+import { green, grey, indigo, orange } from '@mui/material/colors';
+import { answerPalette } from '../common/palette';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -90,16 +91,16 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
             <Chip
               data-testid="right-chip"
               size="small"
-              icon={<CheckIcon style={{ color: green[700] }} />}
+              icon={<CheckIcon style={{ color: answerPalette.right.icon }} />}
               label={`${f.correctCount} : ${f.rightShare}%`}
-              sx={{ color: green[800], bgcolor: green[50], fontWeight: 600 }}
+              sx={{ color: answerPalette.right.text, bgcolor: answerPalette.right.background, fontWeight: 600 }}
             />
             <Chip
               data-testid="wrong-chip"
               size="small"
-              icon={<CloseIcon style={{ color: red[700] }} />}
+              icon={<CloseIcon style={{ color: answerPalette.wrong.icon }} />}
               label={`${f.wrongCount} : ${f.wrongShare}%`}
-              sx={{ color: red[800], bgcolor: red[50], fontWeight: 600 }}
+              sx={{ color: answerPalette.wrong.text, bgcolor: answerPalette.wrong.background, fontWeight: 600 }}
             />
           </Box>
           <Box sx={{ mt: 1 }}>

@@ -10,6 +10,7 @@ import { ReviewMistakesButton } from '../review/review_entry';
 import { ExportResultsButton } from './export_results';
 import { MasterySection } from '../mastery/mastery_section';
 import { openResultBoxes, readStoredResults, resultBoxesOpen, type StoredResult } from './stored_results';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 export interface ResultPageProps {
   collectionCategories: CategoryModel[];
@@ -21,16 +22,12 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
   const [ready, setReady] = useState(resultBoxesOpen);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
-  useEffect(() => {
+  useAsyncEffect((isLive) => {
     if (ready) return;
-    let live = true;
     openResultBoxes().then(
-      () => live && setReady(true),
+      () => isLive() && setReady(true),
       (e: unknown) => console.log(`Unable to open the result boxes: ${e instanceof Error ? e.message : String(e)}`),
     );
-    return () => {
-      live = false;
-    };
   }, [ready]);
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the boxes' contents

@@ -21,6 +21,7 @@ import type { UserModel } from '../../model/user_model';
 import { getDeviceName, getUserPhone, setUserPhone } from '../../util_function';
 import { applyProfile, validateProfile, type ProfileErrors, type ProfileFields } from './profile_save';
 import { isFullDevice, writeFailureText } from '../common/write_failure';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 /** The grade entries as shown, with the values stored in the record. */
 export const GRADES: ReadonlyArray<{ label: string; value: string }> = [
@@ -79,16 +80,12 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
   useBackLayer(gradesOpen, () => setGradesOpen(false));
 
   // initPhone: the number stored on the device, shown read-only.
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     getUserPhone()
       .then((stored) => {
-        if (live) setPhone(stored ?? '');
+        if (isLive()) setPhone(stored ?? '');
       })
       .catch((e: unknown) => console.log(`Reading the phone number failed: ${String(e)}`));
-    return () => {
-      live = false;
-    };
   }, []);
 
   // The device name, asked for ahead, so that a save is written in the tap itself: an app ended just after

@@ -12,6 +12,7 @@ import { useCubitState } from '../../cubit/cubit';
 import { useNavigator } from '../../navigation';
 import { getDeviceInfo } from '../../util_function';
 import { ProfileForm } from './profile_form';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 export interface ProfilePageProps {
   /** Runs after the form's logout (the Profile tab then shows the first-run form again). */
@@ -26,16 +27,12 @@ export function ProfilePage({ onLogout, embedded }: ProfilePageProps) {
   const state = useCubitState(userCubit);
   const [userIdText, setUserIdText] = useState<string | null>(null);
 
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     getDeviceInfo()
       .then((id) => {
-        if (live) setUserIdText(id);
+        if (isLive()) setUserIdText(id);
       })
       .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
-    return () => {
-      live = false;
-    };
   }, []);
 
   useEffect(() => {

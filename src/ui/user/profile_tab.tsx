@@ -1,11 +1,12 @@
 // The Profile tab: the first-run form while no phone number is stored, the profile page otherwise.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import type { AppHolders } from '../../app_holders';
 import { getDeviceInfo } from '../../util_function';
 import { UserInitializationPage } from './user_initialization_form';
 import { ProfilePage } from './profile_page';
 import { TextSizeSetting } from '../common/text_size';
+import { useAsyncEffect } from '../common/use_async_effect';
 
 export interface ProfileTabProps {
   /** Changes on every redraw of the home screen; each one asks for the user id text again. */
@@ -19,17 +20,13 @@ export interface ProfileTabProps {
 export function ProfileTab({ redraw, onUserIdChanged, holders }: ProfileTabProps) {
   const [userIdText, setUserIdText] = useState<string | null>(null);
 
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     setUserIdText(null);
     getDeviceInfo()
       .then((id) => {
-        if (live) setUserIdText(id);
+        if (isLive()) setUserIdText(id);
       })
       .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
-    return () => {
-      live = false;
-    };
   }, [redraw]);
 
   if (userIdText === null) return <Box sx={{ flex: 1 }} />;

@@ -1,7 +1,5 @@
 // The narration control of a section whose audio is in the object storage but not on the device:
 // a chip with the size text that starts the download, then a progress ring with the size received.
-import { useEffect, useRef, useState } from 'react';
-import { HttpClient } from '../../../platform/http_transfer';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,82 +11,44 @@ import Cancel from '@mui/icons-material/Cancel';
 import { downloadAudioFile } from '../note_download';
 import { isDeviceFailure, writeFailureText } from '../../../ui/common/write_failure';
 import { pressable } from '../../../ui/common/pressable';
+import { useViewMachine } from '../../../ui/common/use_view_machine';
+import {
+  AudioDownloadMachine,
+  type AudioDownloadDeps,
+  type AudioDownloadInputs,
+  type AudioDownloadState,
+} from '../note_download_machine';
 
 export interface AudioDownloaderProps {
   audioLink: string;
   root: string;
   onComplete: () => void;
   audioSize: string;
+  /** Stand-ins for the platform (tests). */
+  deps?: AudioDownloadDeps;
 }
 
-export function AudioDownloader({ audioLink, root, onComplete, audioSize }: AudioDownloaderProps) {
-  const [isDownloading, setIsDownloading] = useState(false);
-  const [progress, setProgress] = useState<number | null>(0);
-  const [sizeText, setSizeText] = useState('    ');
-  /** Why the last download could not be kept on the device; empty otherwise. */
-  const [failureText, setFailureText] = useState('');
-  const httpClient = useRef<HttpClient | null>(null);
-  const mounted = useRef(true);
+/** The platform behind a narration download. */
+export function platformAudioDownloadDeps(): AudioDownloadDeps {
+  return {
+    downloadAudio: (link, root, options) => downloadAudioFile(link, root, options),
+    failureText: (e) => (isDeviceFailure(e) ? writeFailureText(e, 'this narration') : ''),
+    log: (line) => console.log(line),
+  };
+}
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  async function downloadFile() {
-    if (httpClient.current) return;
-    const client = new HttpClient();
-    httpClient.current = client;
-    const isActive = () => httpClient.current === client && !client.signal.aborted;
-    let release = true;
-    try {
-      setProgress(0);
-      setFailureText('');
-      setIsDownloading(true);
-      const saved = await downloadAudioFile(audioLink, root, {
-        signal: client.signal,
-        isActive,
-        onProgress(percent, size) {
-          if (!mounted.current || !isActive()) return;
-          setProgress(percent);
-          setSizeText(size);
-        },
-      });
-      if (saved) {
-        if (mounted.current) {
-          setProgress(0);
-          setIsDownloading(false);
-        }
-        onComplete();
-      } else if (isActive()) {
-        // An incomplete body (or one without a declared length) is not saved; the downloading look
-        // stays until the cancel icon is tapped.
-        release = false;
-      }
-    } catch (e) {
-      if (mounted.current && isActive()) {
-        setIsDownloading(false);
-        if (isDeviceFailure(e)) setFailureText(writeFailureText(e, 'this narration'));
-      }
-      if (!client.signal.aborted) console.log(`Exception caught: ${String(e)}`);
-    } finally {
-      client.close();
-      if (release && httpClient.current === client) httpClient.current = null;
-    }
-  }
-
-  function cancel() {
-    httpClient.current?.close();
-    httpClient.current = null;
-    setIsDownloading(false);
-  }
+export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }: AudioDownloaderProps) {
+  const [machine, { isDownloading, progress, sizeText, failureText }] = useViewMachine<AudioDownloadState, AudioDownloadInputs, AudioDownloadMachine>(
+    () => new AudioDownloadMachine({ audioLink, root, onComplete }, deps ?? platformAudioDownloadDeps()),
+    { audioLink, root, onComplete },
+  );
+  const downloadFile = () => machine.download();
+  const cancel = () => machine.cancel();
 
   if (!isDownloading) {
     const offer = (
       <Box
-        {...pressable(() => void downloadFile())}
+        {...pressable(downloadFile)}
         aria-label="Download narration"
         sx={{ display: 'inline-flex', alignItems: 'center', cursor: 'pointer', minHeight: 48 }}
       >

@@ -5,6 +5,7 @@ import { ImageCard } from '../../../ui/question/image_card';
 import { Formula } from '../../../ui/question/formula';
 import type { ContentModel } from '../../model/content_model';
 import { cssFontFamily } from './font_family';
+import { rem } from '../../../ui/common/units';
 
 export interface ContentTextWrapProps {
   contents: ContentModel[];
@@ -23,11 +24,6 @@ function textAlign(alignment: string): CSSProperties['textAlign'] {
 }
 
 const TRANSPARENT = 'transparent';
-
-/** A run's size in logical pixels at the browser's default font size, growing with the browser's font size. */
-function rem(px: number): string {
-  return `${px / 16}rem`;
-}
 
 function TextRun({ run, index, hidden, onRunTap }: { run: ContentModel; index: number; hidden: boolean; onRunTap: (i: number) => void }) {
   const size = run.fontSize === 0 ? 17 : run.fontSize;

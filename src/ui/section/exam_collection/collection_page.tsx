@@ -22,6 +22,7 @@ import { ProfilePage } from '../../user/profile_page';
 import { UserInitializationPage } from '../../user/user_initialization_form';
 import '../../common/touch_target.css';
 import './collection_page.css';
+import { useAsyncEffect } from '../../common/use_async_effect';
 
 export interface CollectionPageProps {
   collectionId: string;
@@ -59,11 +60,10 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const userIdText = useRef('');
 
-  useEffect(() => {
-    let live = true;
+  useAsyncEffect((isLive) => {
     getDeviceInfo()
       .then((id) => {
-        if (live) userIdText.current = id;
+        if (isLive()) userIdText.current = id;
       })
       .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
     try {
@@ -71,9 +71,6 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
     } catch (e) {
       console.log(`Collection ${collectionId} not in the catalogue: ${String(e)}`);
     }
-    return () => {
-      live = false;
-    };
   }, [examCollectionCubit, collectionId]);
 
   // A catalogue that arrives after the page opened: select the collection once it is there.
