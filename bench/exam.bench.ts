@@ -11,7 +11,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer } from '../e2e/harness.ts';
 import { encodeJson } from '../src/model/json_codec.ts';
-import { storedRecords } from '../src/platform/box_store.ts';
+import { writeBoxScript } from '../src/platform/box_store_pages.ts';
 import { Question } from '../src/model/question_model.ts';
 import { QuestionResultModel, ResultModel } from '../src/model/question_result_model.ts';
 import { ExamModel } from '../src/model/test_model.ts';
@@ -153,28 +153,7 @@ function attemptText(body: string): string {
 
 async function seed(page: Page, entries: Record<string, [string, string | number][]>): Promise<void> {
   // Stored as the app stores them (long texts in pieces), as after the answers that built them.
-  const records: Record<string, [unknown, unknown][]> = Object.fromEntries(Object.entries(entries).map(([name, list]) => [name, list.flatMap(([k, v]) => storedRecords(name, k, v))]));
-  await page.evaluate(async (all) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open('quillmark-boxes:/documents', 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
-      };
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('entries', 'readwrite');
-      const store = tx.objectStore('entries');
-      for (const [boxName, list] of Object.entries(all)) {
-        store.delete(IDBKeyRange.bound([boxName], [boxName, []]));
-        for (const [k, v] of list) store.put(v, k as IDBValidKey);
-      }
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, records);
+  await page.evaluate(writeBoxScript(entries, { clear: true }));
 }
 
 // Page scripts are plain text, so that the runner's compiler adds no helpers to them.

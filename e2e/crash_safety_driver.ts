@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from '../server/server.ts';
 import { processesNaming } from '../server/test_support.ts';
 import { findChromium } from '../scripts/chromium.mjs';
 import { PHONE_VIEWPORT } from './harness.ts';
-import { BOX_DATABASE } from './result_seed.ts';
+import { boxEntries } from './result_seed.ts';
 import { seededRandom } from './seeded_random.ts';
 
 export const CRASH_FIXTURE = resolve('e2e/fixtures/crash_safety');
@@ -168,35 +168,6 @@ interface StoredResult {
   questionResults: StoredAnswer[];
 }
 
-/** Every value of one box, read straight from the app's IndexedDB. */
-async function boxValues(page: Page, boxName: string): Promise<[string, unknown][]> {
-  return page.evaluate(
-    ([dbName, b]) =>
-      new Promise<[string, unknown][]>((done, fail) => {
-        const open = indexedDB.open(dbName);
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('entries')) {
-            db.close();
-            done([]);
-            return;
-          }
-          const store = db.transaction('entries').objectStore('entries');
-          const range = IDBKeyRange.bound([b], [b, []]);
-          const keys = store.getAllKeys(range);
-          const values = store.getAll(range);
-          values.onsuccess = () => {
-            db.close();
-            done((keys.result as [string, string][]).map((k, i) => [k[1], values.result[i]]));
-          };
-          values.onerror = () => fail(values.error);
-        };
-      }),
-    [BOX_DATABASE, boxName] as const,
-  );
-}
-
 function parseResult(value: unknown): StoredResult | null {
   if (typeof value !== 'string') return null;
   try {
@@ -319,7 +290,7 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
     /** After a crash: reopen the exam and compare the resumed attempt with what was given. */
     const checkResumed = async (): Promise<void> => {
       await openExam(phone.page);
-      const stored = parseResult((await boxValues(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1]);
+      const stored = parseResult((await boxEntries(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1]);
       const found = stored?.questionResults ?? [];
       const shown = await tallyAnswered(phone.page);
       let lost = 0;
@@ -358,8 +329,8 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
         // The Analysis tab lists the completed attempt with all its answers.
         await phone.page.getByRole('button', { name: 'Analysis' }).click();
         await phone.page.getByTestId('result-page').waitFor();
-        const results = (await boxValues(phone.page, 'results')).map(([, v]) => parseResult(v)).filter((r): r is StoredResult => r !== null);
-        const inProgress = parseResult((await boxValues(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1]);
+        const results = (await boxEntries(phone.page, 'results')).map(([, v]) => parseResult(v)).filter((r): r is StoredResult => r !== null);
+        const inProgress = parseResult((await boxEntries(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1]);
         // The newest result comes first: the completed attempt with all its answers.
         const top = phone.page.getByTestId('result-card').first();
         await top.waitFor();

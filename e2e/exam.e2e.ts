@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { packText } from '../src/platform/envelope.ts';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { boxEntries, boxValue, seedBoxes, type BoxEntries } from './result_seed.ts';
 
 const FIXTURE = resolve('e2e/fixtures/exam');
 
@@ -76,36 +77,9 @@ async function throttle(page: Page, bytesPerSecond: number): Promise<void> {
   });
 }
 
-/** A value of the app's local boxes, read from its IndexedDB. */
-async function boxValue(page: Page, boxName: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ([b, k]) =>
-      new Promise((resolveValue, reject) => {
-        const open = indexedDB.open('quillmark-boxes:/documents');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('entries').objectStore('entries').get([b, k]);
-          req.onsuccess = () => resolveValue(req.result ?? null);
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    [boxName, key] as const,
-  );
-}
-
 /** The texts of the finished attempts in the box "results". */
-function storedResults(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((done) => {
-        const open = indexedDB.open('quillmark-boxes:/documents');
-        open.onsuccess = () => {
-          const req = open.result.transaction('entries').objectStore('entries').getAll(IDBKeyRange.bound(['results'], ['results', []]));
-          req.onsuccess = () => done(req.result as string[]);
-        };
-      }),
-  );
+async function storedResults(page: Page): Promise<string[]> {
+  return (await boxEntries(page, 'results')).map(([, v]) => v as string);
 }
 
 async function scrollList(page: Page, top: number): Promise<number> {
@@ -301,25 +275,9 @@ describe('answering', () => {
 
 /** Writes box entries straight into the app's IndexedDB, then reloads so that start-up reads them. */
 async function seedAndReload(page: Page, entries: [string, string, string][]): Promise<void> {
-  await page.evaluate(
-    (list) =>
-      new Promise<void>((done, fail) => {
-        const open = indexedDB.open('quillmark-boxes:/documents', 1);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains('entries')) open.result.createObjectStore('entries');
-        };
-        open.onsuccess = () => {
-          const tx = open.result.transaction('entries', 'readwrite');
-          for (const [b, k, v] of list) tx.objectStore('entries').put(v, [b, k]);
-          tx.oncomplete = () => {
-            open.result.close();
-            done();
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    entries,
-  );
+  const byBox: Record<string, [string, string][]> = {};
+  for (const [b, k, v] of entries) (byBox[b] ??= []).push([k, v]);
+  await seedBoxes(page, byBox as BoxEntries, { clear: false });
   await page.reload();
 }
 

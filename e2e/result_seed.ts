@@ -1,85 +1,44 @@
-// Stored attempts written straight into a page's IndexedDB in the box store's layout, for the Analysis
-// tab's browser tests and benchmark.
+// Box entries read and written straight in a page's IndexedDB, laid out as the box store lays them out
+// (the store's own page scripts), for the browser tests and benchmarks.
 import type { Page } from 'playwright-core';
+import type { BoxValue } from '../src/platform/box_store.ts';
+import { BOX_DATABASE, deleteBoxKeysScript, readBoxScript, writeBoxScript } from '../src/platform/box_store_pages.ts';
 
-export const BOX_DATABASE = 'quillmark-boxes:/documents';
+export { BOX_DATABASE };
 
 export interface BoxEntries {
   results?: [string, string][];
   currentResult?: [string, string][];
   exams?: [string, string][];
   userInfo?: [string, string][];
+  currentExam?: [string, string | number][];
 }
 
 /**
  * Puts the entries into the boxes (the page must be on the app's origin); the boxes named are emptied
- * first. The app reads them when it next opens its boxes, that is after a reload.
+ * first unless `clear` is false. The app reads them when it next opens its boxes, that is after a reload.
  */
 export async function seedBoxes(page: Page, entries: BoxEntries, options: { clear?: boolean } = {}): Promise<void> {
-  await page.evaluate(
-    async ({ name, entries, clear }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        const store = tx.objectStore('entries');
-        for (const [boxName, list] of Object.entries(entries)) {
-          if (clear) store.delete(IDBKeyRange.bound([boxName], [boxName, []]));
-          for (const [k, v] of list ?? []) store.put(v, [boxName, k]);
-        }
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { name: BOX_DATABASE, entries, clear: options.clear ?? true },
-  );
+  await page.evaluate(writeBoxScript(entries as Record<string, [string, BoxValue][]>, { clear: options.clear ?? true }));
 }
 
 /** Deletes keys of a box in the page's IndexedDB. */
 export async function deleteBoxKeys(page: Page, boxName: string, keys: string[]): Promise<void> {
-  await page.evaluate(
-    async ({ name, boxName, keys }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('entries', 'readwrite');
-        for (const k of keys) tx.objectStore('entries').delete([boxName, k]);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { name: BOX_DATABASE, boxName, keys },
-  );
+  await page.evaluate(deleteBoxKeysScript(boxName, keys));
 }
 
-/** Whether the page's IndexedDB holds a value under the box's key (box writes reach it in the background). */
+/** Every `[key, value]` of a box in the page's IndexedDB (box writes reach it in the background). */
+export async function boxEntries(page: Page, boxName: string): Promise<[string, BoxValue][]> {
+  return (await page.evaluate(readBoxScript(boxName))) as [string, BoxValue][];
+}
+
+/** The value under the box's key in the page's IndexedDB, or null when there is none. */
+export async function boxValue(page: Page, boxName: string, key: string): Promise<BoxValue> {
+  const found = (await page.evaluate(readBoxScript(boxName, key))) as [string, BoxValue][];
+  return found.length === 0 ? null : found[0]![1];
+}
+
+/** Whether the page's IndexedDB holds a value under the box's key. */
 export async function boxHasKey(page: Page, boxName: string, key: string): Promise<boolean> {
-  return page.evaluate(
-    async ({ name, boxName, key }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name, 1);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const req = db.transaction('entries', 'readonly').objectStore('entries').get([boxName, key]);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      db.close();
-      return value !== undefined;
-    },
-    { name: BOX_DATABASE, boxName, key },
-  );
+  return ((await page.evaluate(readBoxScript(boxName, key))) as unknown[]).length > 0;
 }

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FaultSpec } from '../server/fault_mode.ts';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { seededRandom } from './seeded_random.ts';
+import { boxValue, seedBoxes } from './result_seed.ts';
 
 export const TRANSFER_FIXTURE = resolve('e2e/fixtures/transfers');
 
@@ -119,24 +120,16 @@ const SNAPSHOT_SCRIPT = `(async () => {
 
 /** The text of an entry of the box "exams", read from the page's IndexedDB. */
 async function storedText(page: Page, key: string): Promise<string | null> {
-  const snap = await snapshot(page);
-  const entry = Object.entries(snap.entries).find(([k]) => k.endsWith(`/${JSON.stringify(['exams', key])}`));
-  return entry ? (JSON.parse(entry[1]) as string) : null;
+  const value = await boxValue(page, 'exams', key);
+  return typeof value === 'string' ? value : null;
 }
 
 /** Rewrites the stored body of `key` in the box "exams" with an older "lastUpdateAt". */
 async function ageStoredCopy(page: Page, key: string): Promise<void> {
   await until(async () => (await storedText(page, key)) !== null, 10_000, 'the stored copy');
-  const script = `(async ([key, aged]) => {
-    const done = (req) => new Promise((ok, fail) => { req.onsuccess = () => ok(req.result); req.onerror = () => fail(req.error); });
-    const db = await done(indexedDB.open('quillmark-boxes:/documents'));
-    const get = await done(db.transaction('entries').objectStore('entries').get(['exams', key]));
-    const body = JSON.parse(get);
-    body.lastUpdateAt = aged;
-    await done(db.transaction('entries', 'readwrite').objectStore('entries').put(JSON.stringify(body), ['exams', key]));
-    db.close();
-  })(${JSON.stringify([key, AGED])})`;
-  await page.evaluate(script);
+  const body = JSON.parse((await storedText(page, key)) as string) as { lastUpdateAt: string };
+  body.lastUpdateAt = AGED;
+  await seedBoxes(page, { exams: [[key, JSON.stringify(body)]] }, { clear: false });
 }
 
 async function snapshot(page: Page): Promise<DeviceSnapshot> {

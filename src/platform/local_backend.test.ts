@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { openDB } from 'idb';
 import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../server/test_support.ts';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
+import type { FetchFunction } from './http_transfer.ts';
 import { LocalBackend, type SocketLike } from './local_backend.ts';
 
 const user = { name: 'Sara', phone: '0911', email: 's@example.com', city: 'Hawassa' };
@@ -15,10 +16,11 @@ const backends: LocalBackend[] = [];
 let dbCounter = 0;
 let dbName: string;
 
-function client(name = dbName): LocalBackend {
+function client(name = dbName, fetchImpl?: FetchFunction): LocalBackend {
   const b = new LocalBackend({
     baseUrl: `http://127.0.0.1:${port}`,
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    ...(fetchImpl ? { fetch: fetchImpl } : {}),
     databaseName: name,
     retry: { initialMs: 40, maxMs: 200 },
   });
@@ -382,5 +384,21 @@ describe('storage and analytics', () => {
     b.logScreenView('ExamPage', 'ExamPage');
     await until(() => server!.store.screenViews().length === 1, 5000, 'screen view');
     expect(server!.store.screenViews()[0]).toMatchObject({ screenName: 'ExamPage', screenClass: 'ExamPage' });
+  });
+});
+
+describe('the HTTP client', () => {
+  it('sends writes and screen views through the one it is given', async () => {
+    const seen: string[] = [];
+    const recording: FetchFunction = (url, init) => {
+      seen.push(`${init?.method ?? 'GET'} ${new URL(url).pathname}`);
+      return fetch(url, init);
+    };
+    const b = client(dbName, recording);
+    await b.setDocument('user', 'u1', user);
+    b.logScreenView('ExamPage', 'ExamPage');
+    await until(() => server!.store.screenViews().length === 1, 5000, 'screen view');
+    expect(seen).toContain('POST /api/analytics/screen_view');
+    expect(seen).toContain('PUT /api/documents/user/u1');
   });
 });

@@ -15,6 +15,7 @@ import type {
   SetDocumentOptions,
   Unsubscribe,
 } from './backend_client.ts';
+import type { FetchFunction } from './http_transfer.ts';
 import { compareIds } from './memory_backend.ts';
 
 /** The part of a WebSocket the client uses (the browser's, or the `ws` package's in Node). */
@@ -32,6 +33,8 @@ export interface LocalBackendOptions {
   baseUrl: string;
   /** Opens the live connection; the platform's WebSocket by default. */
   createSocket?: (url: string) => SocketLike;
+  /** Makes the HTTP requests (writes, their checks, screen views); the platform's fetch by default. */
+  fetch?: FetchFunction;
   /** The IndexedDB database that keeps delivered data and queued writes. */
   databaseName?: string;
   /** Reconnect and resend delays: the first, and the largest the doubling reaches. */
@@ -106,6 +109,10 @@ function syncedKey(collection: string, id?: string): string {
   return id === undefined ? `c\u0000${collection}` : `d\u0000${collection}\u0000${id}`;
 }
 
+function defaultFetch(input: string, init?: RequestInit): Promise<Response> {
+  return fetch(input, init);
+}
+
 function defaultSocket(url: string): SocketLike {
   return new WebSocket(url) as unknown as SocketLike;
 }
@@ -114,6 +121,7 @@ export class LocalBackend implements BackendClient {
   readonly kind = 'local' as const;
   private readonly baseUrl: string;
   private readonly createSocket: (url: string) => SocketLike;
+  private readonly fetch: FetchFunction;
   private readonly initialDelay: number;
   private readonly maxDelay: number;
   private readonly dbPromise: Promise<IDBPDatabase<LocalSchema> | null>;
@@ -148,6 +156,7 @@ export class LocalBackend implements BackendClient {
   constructor(options: LocalBackendOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.createSocket = options.createSocket ?? defaultSocket;
+    this.fetch = options.fetch ?? defaultFetch;
     this.initialDelay = options.retry?.initialMs ?? 500;
     this.maxDelay = options.retry?.maxMs ?? 15_000;
     this.dbPromise = openDB<LocalSchema>(options.databaseName ?? 'quillmark-backend', 1, {
@@ -237,7 +246,7 @@ export class LocalBackend implements BackendClient {
   }
 
   logScreenView(screenName: string, screenClass: string): void {
-    fetch(`${this.baseUrl}/api/analytics/screen_view`, {
+    this.fetch(`${this.baseUrl}/api/analytics/screen_view`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ screenName, screenClass }),
@@ -541,7 +550,7 @@ export class LocalBackend implements BackendClient {
         }
         let response: Response;
         try {
-          response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
+          response = await this.fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
             method: 'PUT',
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify(write.data),
@@ -599,7 +608,7 @@ export class LocalBackend implements BackendClient {
   /** Whether the server's document already equals the write's data; null when the server cannot be asked. */
   private async serverHolds(write: QueuedWrite): Promise<boolean | null> {
     try {
-      const response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
+      const response = await this.fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
         cache: 'no-store',
       });
       if (!response.ok) {
