@@ -106,13 +106,10 @@ class Phone {
       deviceScaleFactor: 1,
       hasTouch: true,
       offline: this.offline,
+      // The offline worker only where the run tests the offline shell (see the harness's phone pages).
+      serviceWorkers: this.offlineShell ? 'allow' : 'block',
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
     });
-    if (this.offlineShell) {
-      await this.context.addInitScript(() => {
-        (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
-      });
-    }
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
     await this.page.goto(this.server.url + '/');

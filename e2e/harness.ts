@@ -73,12 +73,29 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/**
- * A phone-sized page. `injectsScripts`: the test adds its own script to the served app's page, which the
- * server's content security policy (no inline script) would block; the page then leaves it unapplied.
- */
-export async function newPhonePage(browser: Browser, options: { injectsScripts?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, bypassCSP: options.injectsScripts === true });
+export interface PhonePageOptions {
+  /**
+   * The test adds its own script to the served app's page, which the server's content security policy
+   * (no inline script) would block; the page then leaves it unapplied.
+   */
+  injectsScripts?: boolean;
+  /**
+   * The app registers its offline worker in every browser. Tests block it unless they test the offline
+   * shell: a worker that answers requests itself hides them from the routing, throttling and request
+   * counting the tests do, and installing it in every fresh context loads a shared machine for nothing.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A phone-sized page. */
+export async function newPhonePage(browser: Browser, options: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    bypassCSP: options.injectsScripts === true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
   // What the server's content security policy blocks is kept in the page, to be read with cspViolations().
   await context.addInitScript(() => {
     const seen: string[] = [];

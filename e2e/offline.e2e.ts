@@ -24,12 +24,9 @@ afterAll(async () => {
   rmSync(contentRoot, { recursive: true, force: true });
 });
 
-/** A phone page that lets the app register its service worker (kept off for other browser tests). */
+/** A phone page that lets the app register its service worker (blocked for other browser tests). */
 async function installedApp(server: { url: string }): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(browser);
-  await context.addInitScript(() => {
-    (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
-  });
+  const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
   await page.goto(server.url + '/');
   await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });

@@ -22,12 +22,7 @@ afterAll(async () => {
 });
 
 async function openApp(server: TestServer, opts: { offlineShell?: boolean } = {}): Promise<Page> {
-  const { context, page } = await newPhonePage(browser);
-  if (opts.offlineShell) {
-    await context.addInitScript(() => {
-      (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
-    });
-  }
+  const { page } = await newPhonePage(browser, { serviceWorkers: opts.offlineShell ? 'allow' : 'block' });
   await page.goto(server.url + '/');
   await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
   return page;
