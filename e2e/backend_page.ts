@@ -1,6 +1,6 @@
 // Page-side entry for the backend browser tests: the local backend client exactly as the app bundles
 // it, exposed on `window.__quillmarkBackend`.
-import { LocalBackend } from '../src/platform/local_backend.ts';
+import { LocalBackend } from '../src/platform/backend/local_backend.ts';
 
 const exposed = { LocalBackend };
 export type PageBackend = typeof exposed;

@@ -10,8 +10,8 @@ import { openBox, closeBoxStore, initBoxStore } from '../src/platform/box_store.
 import { EnvelopeError, MAX_INFLATED_BYTES, envelopeSettings, setMaxInflatedBytes } from '../src/platform/envelope.ts';
 import { createMemoryFileStore, setFileStore, type MemoryFileStore } from '../src/platform/files.ts';
 import { setFetch } from '../src/platform/http_transfer.ts';
-import { setBackendClient } from '../src/platform/backend.ts';
-import { MemoryBackend } from '../src/platform/memory_backend.ts';
+import { setBackendClient } from '../src/platform/backend/backend.ts';
+import { MemoryBackend } from '../src/platform/backend/memory_backend.ts';
 import { ExamDownloadMachine, localExamPath } from '../src/ui/exam/download_machine.ts';
 import { platformDownloadDeps } from '../src/ui/exam/download_deps.ts';
 import { downloadNoteBody, NoteBodyError } from '../src/note/pages/note_download.ts';

@@ -1,8 +1,8 @@
 // The bundled server under hostile clients and under load: every hostile request refused with a clear
 // error, nothing stored changed and the server still serving after each; then 500 connected apps
 // saving 50 profiles a second for 60 s on loopback with every save and push accounted for.
-import { runHostileClients, writeHostileFixture } from '../server/hostile_clients.ts';
-import { runProfileLoad } from '../server/profile_load.ts';
+import { runHostileClients, writeHostileFixture } from './lib/hostile_clients.ts';
+import { runProfileLoad } from './lib/profile_load.ts';
 import { makeSandbox, startSandboxServer } from '../server/test_support.ts';
 import type { SoakModule } from './soak_types.ts';
 

@@ -27,8 +27,8 @@ vi.mock('./util_function', async (importOriginal) => {
 
 import { MyApp } from './main';
 import { createLazyHolders, type AppHolders } from './app_holders';
-import { MemoryBackend } from './platform/memory_backend';
-import { setBackendClient } from './platform/backend';
+import { MemoryBackend } from './platform/backend/memory_backend';
+import { setBackendClient } from './platform/backend/backend';
 
 let holders: AppHolders;
 

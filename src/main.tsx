@@ -28,7 +28,7 @@ import { CompletionSummary } from './ui/result/completion_summary';
 import { AppTextSize } from './ui/common/text_size';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
-import { initBackend } from './platform/backend';
+import { initBackend } from './platform/backend/backend';
 import { initBoxStore, openBoxes } from './platform/box_store';
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';

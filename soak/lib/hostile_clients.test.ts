@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHostileClients, writeHostileFixture, type HostileReport } from './hostile_clients.ts';
-import { makeSandbox, startSandboxServer, type Sandbox, type StartedServer } from './test_support.ts';
+import { makeSandbox, startSandboxServer, type Sandbox, type StartedServer } from '../../server/test_support.ts';
 
 let sandbox: Sandbox;
 let server: StartedServer;

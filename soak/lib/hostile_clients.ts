@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
-import { MAX_SUBSCRIPTIONS_PER_CLIENT, MESSAGE_BURST } from './live.ts';
-import { LiveClient, rawRequest, until, type Sandbox, type StartedServer } from './test_support.ts';
+import { MAX_SUBSCRIPTIONS_PER_CLIENT, MESSAGE_BURST } from '../../server/live.ts';
+import { LiveClient, rawRequest, until, type Sandbox, type StartedServer } from '../../server/test_support.ts';
 
 export interface CaseResult {
   what: string;

@@ -6,7 +6,7 @@
 // their work does not share the server's event loop, and time is read from the process's monotonic clock.
 import Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
-import { makeSandbox, startSandboxServer } from './test_support.ts';
+import { makeSandbox, startSandboxServer } from '../../server/test_support.ts';
 
 export interface LoadOptions {
   apps: number;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryBackend } from '../platform/memory_backend';
-import { setBackendClient } from '../platform/backend';
+import { MemoryBackend } from '../platform/backend/memory_backend';
+import { setBackendClient } from '../platform/backend/backend';
 import { AppsettingRepository } from '../repository/app_setting_repository';
 import { AppSettingCubit } from './app_setting_cubit';
 import type { AppSettingState } from './app_setting_state';

@@ -1,7 +1,7 @@
 // The app-wide holder of the remote app settings (the support contact values).
 import { Cubit } from './cubit';
 import { AppSetting } from '../model/app_setting';
-import type { DocumentSnapshot, Unsubscribe } from '../platform/backend_client';
+import type { DocumentSnapshot, Unsubscribe } from '../platform/backend/backend_client';
 import type { AppsettingRepository } from '../repository/app_setting_repository';
 import { ErrorState, InitialState, LoadedState, type AppSettingState } from './app_setting_state';
 

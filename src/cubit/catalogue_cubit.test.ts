@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryBackend } from '../platform/memory_backend';
-import { setBackendClient } from '../platform/backend';
+import { MemoryBackend } from '../platform/backend/memory_backend';
+import { setBackendClient } from '../platform/backend/backend';
 import { ExamCollectionRepository } from '../repository/collection_repository';
 import { NoteCollectionRepository } from '../note/repository/note_collection_repository';
 import { ExamCollectionCubit } from './collection_cubit';

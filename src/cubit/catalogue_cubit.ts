@@ -2,7 +2,7 @@
 // live query of a whole collection, decode every snapshot that holds documents, and keep the collection
 // the student has opened.
 import { Cubit } from './cubit';
-import type { QuerySnapshot, Unsubscribe } from '../platform/backend_client';
+import type { QuerySnapshot, Unsubscribe } from '../platform/backend/backend_client';
 import type { SnapshotSource } from '../repository/collection_repository';
 
 /** The state classes of one catalogue family. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryBackend } from '../platform/memory_backend';
-import { setBackendClient } from '../platform/backend';
+import { MemoryBackend } from '../platform/backend/memory_backend';
+import { setBackendClient } from '../platform/backend/backend';
 import { ExamCollectionRepository } from '../repository/collection_repository';
 import { ExamCollectionCubit } from './collection_cubit';
 import type { ExamCollectionState } from './collection_state';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryBackend } from '../platform/memory_backend';
-import { setBackendClient } from '../platform/backend';
+import { MemoryBackend } from '../platform/backend/memory_backend';
+import { setBackendClient } from '../platform/backend/backend';
 import { UserRepository } from '../repository/user_repository';
 import { UserModel } from '../model/user_model';
 import { UserCubit } from './user_cubit';

@@ -1,7 +1,7 @@
 // The app-wide holder of the current user record: follows its remote document, publishes edits, logs out.
 import { Cubit } from './cubit';
 import { UserModel } from '../model/user_model';
-import type { DocumentSnapshot, SetDocumentOptions, Unsubscribe } from '../platform/backend_client';
+import type { DocumentSnapshot, SetDocumentOptions, Unsubscribe } from '../platform/backend/backend_client';
 import type { UserRepository } from '../repository/user_repository';
 import { InitialState, LoadedState, type UserState } from './user_state';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryBackend } from './memory_backend';
+import { MemoryBackend } from './backend/memory_backend';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -9,7 +9,7 @@ afterEach(() => {
 /** The analytics module as at start-up, with a recording backend client of its own. */
 async function freshAnalytics() {
   vi.resetModules();
-  const { setBackendClient } = await import('./backend');
+  const { setBackendClient } = await import('./backend/backend');
   const client = new MemoryBackend();
   setBackendClient(client);
   return { client, ...(await import('./analytics')) };

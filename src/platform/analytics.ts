@@ -1,7 +1,7 @@
 // Screen-view reports to the analytics sink of the current backend client. A report is handed to the
 // sink once the frame that shows the screen has been drawn, so that sending it never delays that frame;
 // reports keep their order, and any still waiting when the page is hidden or closed are sent at once.
-import { backend, hasBackendClient } from './backend';
+import { backend, hasBackendClient } from './backend/backend';
 
 type Sink = (name: string, screenClass: string) => void;
 

@@ -1,6 +1,6 @@
 // Remote access for the app settings: the only place that names "app_setting" and "payment_setting".
-import { backend } from '../platform/backend';
-import type { DocumentSnapshot } from '../platform/backend_client';
+import { backend } from '../platform/backend/backend';
+import type { DocumentSnapshot } from '../platform/backend/backend_client';
 import type { SnapshotSource } from './collection_repository';
 
 export class AppsettingRepository {

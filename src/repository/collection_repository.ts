@@ -1,6 +1,6 @@
 // Remote access for the exam catalogue: the only place that names the "examCollection" collection.
-import { backend } from '../platform/backend';
-import type { QuerySnapshot, Unsubscribe } from '../platform/backend_client';
+import { backend } from '../platform/backend/backend';
+import type { QuerySnapshot, Unsubscribe } from '../platform/backend/backend_client';
 
 /** A live read: delivers a first snapshot, then one on every change of the data or its metadata. */
 export interface SnapshotSource<T> {

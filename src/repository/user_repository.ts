@@ -1,6 +1,6 @@
 // Remote access for user records: the only place that names the "user" collection.
-import { backend } from '../platform/backend';
-import type { DocumentData, DocumentSnapshot, SetDocumentOptions } from '../platform/backend_client';
+import { backend } from '../platform/backend/backend';
+import type { DocumentData, DocumentSnapshot, SetDocumentOptions } from '../platform/backend/backend_client';
 import type { UserModel } from '../model/user_model';
 import type { SnapshotSource } from './collection_repository';
 

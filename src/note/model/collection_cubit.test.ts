@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClient } from '../../platform/backend';
-import { MemoryBackend } from '../../platform/memory_backend';
+import { setBackendClient } from '../../platform/backend/backend';
+import { MemoryBackend } from '../../platform/backend/memory_backend';
 import { NoteCollectionRepository } from '../repository/note_collection_repository';
 import { NoteCollectionCubit } from './collection_cubit';
 import { ErrorState, InitialState, LoadedState, LoadingState } from './collection_state';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClient } from '../../platform/backend';
+import { setBackendClient } from '../../platform/backend/backend';
 import { closeBoxStore, initBoxStore, openBox } from '../../platform/box_store';
 import { packText } from '../../platform/envelope';
 import { createMemoryFileStore, files, setFileStore } from '../../platform/files';
 import type { ChunkedOptions } from '../../platform/http_transfer';
-import { MemoryBackend } from '../../platform/memory_backend';
+import { MemoryBackend } from '../../platform/backend/memory_backend';
 import { downloadAudioFile, downloadNoteBody, type ChunkedGet } from './note_download';
 import { noteFailureText } from './use_note_download';
-import { noteJson, paragraphJson, sectionJson } from './test_notes';
+import { noteJson, paragraphJson, sectionJson } from './fixtures/test_notes';
 
 const ROOT = '/external';
 

@@ -1,7 +1,7 @@
 // Downloads of a note body and of a narration file from the object storage. Both buffer the body in
 // memory, report progress chunk by chunk and store nothing unless the whole body is good. A newer copy
 // replaces the one on the device only once it is whole: a write that fails leaves the earlier copy.
-import { backend } from '../../platform/backend';
+import { backend } from '../../platform/backend/backend';
 import { openBox } from '../../platform/box_store';
 import { unpack, decodeUtf8 } from '../../platform/envelope';
 import { concatBytes } from '../../platform/bytes';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeBoxStore, initBoxStore, openBox } from '../../platform/box_store';
 import { createMemoryFileStore, files, setFileStore } from '../../platform/files';
 import { readStoredNote } from './note_storage';
-import { noteJson, paragraphJson, sectionJson } from './test_notes';
+import { noteJson, paragraphJson, sectionJson } from './fixtures/test_notes';
 
 const ROOT = '/external';
 const FILE = '/external/note/n1';

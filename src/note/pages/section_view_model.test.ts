@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NoteModel } from '../model/note_model';
 import { buildSectionViews, locateIndex } from './section_view_model';
-import { noteJson, paragraphJson, sectionJson } from './test_notes';
+import { noteJson, paragraphJson, sectionJson } from './fixtures/test_notes';
 
 function note() {
   return NoteModel.fromJson(

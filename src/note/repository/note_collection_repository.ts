@@ -1,6 +1,6 @@
 // Remote access for the note catalogue: the only place that names the "noteCollection" collection.
-import { backend } from '../../platform/backend';
-import type { QuerySnapshot } from '../../platform/backend_client';
+import { backend } from '../../platform/backend/backend';
+import type { QuerySnapshot } from '../../platform/backend/backend_client';
 import type { SnapshotSource } from '../../repository/collection_repository';
 
 export class NoteCollectionRepository {

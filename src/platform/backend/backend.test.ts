@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { backend, initBackend, setBackendClient } from './backend.ts';
 import { LocalBackend } from './local_backend.ts';
-import { DEFAULT_RUNTIME_CONFIG } from './runtime_config.ts';
+import { DEFAULT_RUNTIME_CONFIG } from '../runtime_config.ts';
 
 afterEach(async () => {
   const current = (() => {

@@ -1,7 +1,7 @@
 // The current backend client: the bundled local server or the hosted backend, chosen from the runtime
 // configuration at start-up. The hosted client is loaded on demand so the local app never downloads it.
 import type { BackendClient } from './backend_client.ts';
-import type { RuntimeConfig } from './runtime_config.ts';
+import type { RuntimeConfig } from '../runtime_config.ts';
 import { createLocalBackend } from './local_backend.ts';
 
 let current: BackendClient | null = null;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openDB } from 'idb';
-import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../server/test_support.ts';
+import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../../server/test_support.ts';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
-import type { FetchFunction } from './http_transfer.ts';
+import type { FetchFunction } from '../http_transfer.ts';
 import { LocalBackend, type SocketLike } from './local_backend.ts';
 
 const user = { name: 'Sara', phone: '0911', email: 's@example.com', city: 'Hawassa' };

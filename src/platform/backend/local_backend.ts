@@ -15,7 +15,7 @@ import type {
   SetDocumentOptions,
   Unsubscribe,
 } from './backend_client.ts';
-import type { FetchFunction } from './http_transfer.ts';
+import type { FetchFunction } from '../http_transfer.ts';
 import { compareIds } from './memory_backend.ts';
 
 /** The part of a WebSocket the client uses (the browser's, or the `ws` package's in Node). */

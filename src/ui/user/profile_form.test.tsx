@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AppHoldersProvider, createLazyHolders, type AppHolders } from '../../app_holders';
 import { NavigatorProvider } from '../../navigation';
-import { MemoryBackend } from '../../platform/memory_backend';
-import { setBackendClient } from '../../platform/backend';
+import { MemoryBackend } from '../../platform/backend/memory_backend';
+import { setBackendClient } from '../../platform/backend/backend';
 import { initBoxStore } from '../../platform/box_store';
 import { setUserPhone } from '../../util_function';
-import type { SetDocumentOptions } from '../../platform/backend_client';
+import type { SetDocumentOptions } from '../../platform/backend/backend_client';
 import { ProfileForm } from './profile_form';
 
 const ID = '0912345678#Pixel';

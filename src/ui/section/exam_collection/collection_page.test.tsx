@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppHoldersProvider, createLazyHolders } from '../../../app_holders';
 import { NavigatorProvider } from '../../../navigation';
-import { MemoryBackend } from '../../../platform/memory_backend';
-import { setBackendClient } from '../../../platform/backend';
+import { MemoryBackend } from '../../../platform/backend/memory_backend';
+import { setBackendClient } from '../../../platform/backend/backend';
 import { closeBoxStore, initBoxStore, openBox } from '../../../platform/box_store';
 import type { ExamModel } from '../../../model/test_model';
 
