@@ -1,8 +1,22 @@
-// `npm test`: every unit test, then every browser test, ending with one line of totals.
+// `npm test`: the type check and the lint rules first (a fault there fails at once, before any test
+// runs), then every unit test, then every browser test, ending with one line of totals.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+// Whether the code's formatting (Prettier) is checked with the type check and the lint rules.
+const FORMAT_CHECK = false;
+
+/** The static checks, each an npm script; the first that fails ends the run. */
+const checks = ['typecheck', 'lint', ...(FORMAT_CHECK ? ['format:check'] : [])];
+for (const check of checks) {
+  const r = spawnSync('npm', ['run', '-s', check], { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`\nnpm test: "npm run ${check}" failed; fix it before the tests run.`);
+    process.exit(1);
+  }
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmark-tests-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
