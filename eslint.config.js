@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import eslintComments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 
 // Storage, network and media reach the app only through src/platform/.
 const platformOnlyGlobals = [
@@ -25,6 +26,13 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'coverage/', '.quillmark-data/', '.e2e-data/', 'content/', 'public/', 'bench/out/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // A rule is switched off only with its reason ("-- why"), and a switch that no longer silences
+  // anything is an error.
+  eslintComments.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: { '@eslint-community/eslint-comments/require-description': 'error' },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks },

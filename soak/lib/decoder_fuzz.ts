@@ -216,7 +216,7 @@ function oddValue(pick: number): unknown {
     () => () => 'f',
     () => new Uint8Array(4),
     () => Object.defineProperty({}, 'contents', { get: () => [], enumerable: true, configurable: true }),
-    // eslint-disable-next-line no-sparse-arrays
+    // eslint-disable-next-line no-sparse-arrays -- a hole is one of the odd values a decoder must refuse
     () => [1, , 3],
     () => new String('boxed'),
     () => new Number(3),
