@@ -4,6 +4,7 @@ import { setBackendClient } from '../platform/backend/backend';
 import { AppsettingRepository } from '../repository/app_setting_repository';
 import { AppSettingCubit } from './app_setting_cubit';
 import type { AppSettingState } from './app_setting_state';
+import { logLines } from '../test_support/log_lines';
 
 let db: MemoryBackend;
 let cubit: AppSettingCubit;
@@ -41,6 +42,7 @@ describe('AppSettingCubit', () => {
   });
 
   it('keeps the last setting when the document fails to decode or disappears', () => {
+    const logged = logLines();
     db.seed('app_setting', 'payment_setting', { supportNumber: '1' });
     cubit.getpaymentSetting();
     const loaded = cubit.state;
@@ -48,6 +50,7 @@ describe('AppSettingCubit', () => {
     expect(cubit.state).toBe(loaded);
     db.remove('app_setting', 'payment_setting');
     expect(cubit.state).toBe(loaded);
+    expect(logged).toEqual(['Settings snapshot ignored: DecodeError: supportNumber: expected a text']);
   });
 
   it('gives empty texts for absent keys', () => {
@@ -59,8 +62,10 @@ describe('AppSettingCubit', () => {
   });
 
   it('announces the error state when the live read cannot be started', () => {
+    const logged = logLines();
     setBackendClient(null);
     cubit.getpaymentSetting();
     expect(cubit.state.kind).toBe('settingError');
+    expect(logged).toEqual([expect.stringMatching(/^Settings unavailable: Error: The backend client is not initialised/)]);
   });
 });

@@ -4,6 +4,7 @@ import { setBackendClient } from '../platform/backend/backend';
 import { ExamCollectionRepository } from '../repository/collection_repository';
 import { ExamCollectionCubit } from './collection_cubit';
 import type { ExamCollectionState } from './collection_state';
+import { logLines } from '../test_support/log_lines';
 
 function collection(name: string, category = 'natural'): Record<string, unknown> {
   return { name, category, exams: [] };
@@ -46,6 +47,7 @@ describe('ExamCollectionCubit', () => {
   });
 
   it('keeps the previous catalogue when a document fails to decode', () => {
+    const logged = logLines();
     db.seed('examCollection', 'a', collection('Algebra'));
     cubit.getexamCollections();
     const before = cubit.state;
@@ -54,9 +56,14 @@ describe('ExamCollectionCubit', () => {
     expect(cubit.collections.map((c) => c.name)).toEqual(['Algebra']);
     db.seed('examCollection', 'b', { name: 12, exams: [] });
     expect(cubit.state).toBe(before);
+    expect(logged).toEqual([
+      'Exam collection snapshot ignored: DecodeError: exams: required key is missing or null',
+      'Exam collection snapshot ignored: DecodeError: name: expected a text',
+    ]);
   });
 
   it('announces the error state when the live read cannot be started', () => {
+    const logged = logLines();
     setBackendClient(null);
     cubit.getexamCollections();
     expect(cubit.state.kind).toBe('examError');
@@ -64,6 +71,7 @@ describe('ExamCollectionCubit', () => {
     db.seed('examCollection', 'a', collection('Algebra'));
     cubit.getexamCollections();
     expect(cubit.state.kind).toBe('examLoaded');
+    expect(logged).toEqual([expect.stringMatching(/^Exam collections unavailable: Error: The backend client is not initialised/)]);
   });
 
   it('selects by id, keeps the selected record across snapshots and refuses unknown ids', () => {

@@ -4,6 +4,7 @@ import { setBackendClient } from '../platform/backend/backend';
 import { UserRepository } from '../repository/user_repository';
 import { UserModel } from '../model/user_model';
 import { UserCubit } from './user_cubit';
+import { logLines } from '../test_support/log_lines';
 
 function userDoc(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { name, phone: '0911000000', email: `${name}@example.org`, ...extra };
@@ -34,6 +35,7 @@ describe('UserCubit', () => {
   });
 
   it('follows the document and ignores snapshots that fail to decode', () => {
+    const logged = logLines();
     db.seed('user', '0911#Pixel', userDoc('Abebe', { role: 'student' }));
     cubit.getUerById('0911#Pixel');
     expect(cubit.currentUser.name).toBe('Abebe');
@@ -45,6 +47,7 @@ describe('UserCubit', () => {
     db.remove('user', '0911#Pixel');
     expect(loadedName(cubit)).toBe('');
     expect(cubit.currentUser.name).toBe('');
+    expect(logged).toEqual(['User snapshot ignored: DecodeError: email: required key is missing or null']);
   });
 
   it('ends the earlier live read when following a new id and at logout', () => {
@@ -92,6 +95,7 @@ describe('UserCubit', () => {
   });
 
   it('keeps the edited record current when the write fails', async () => {
+    const logged = logLines();
     db.seed('user', 'a', userDoc('A'));
     cubit.getUerById('a');
     db.setDocument = async () => {
@@ -103,6 +107,7 @@ describe('UserCubit', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(cubit.currentUser).toBe(edited);
     expect(loadedName(cubit)).toBe('Edited');
+    expect(logged).toEqual(['User write failed: Error: refused']);
   });
 
   it('announces nothing for a snapshot that only repeats the current record, so typing is kept', () => {
@@ -132,11 +137,13 @@ describe('UserCubit', () => {
   });
 
   it('swallows a live read that cannot be started', () => {
+    const logged = logLines();
     setBackendClient(null);
     expect(() => cubit.getUerById('a')).not.toThrow();
     expect(cubit.state.kind).toBe('userInitial');
     setBackendClient(db);
     cubit.getUerById('a');
     expect(cubit.state.kind).toBe('userLoaded');
+    expect(logged).toEqual([expect.stringMatching(/^User record unavailable: Error: The backend client is not initialised/)]);
   });
 });

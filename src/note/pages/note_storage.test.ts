@@ -3,6 +3,7 @@ import { closeBoxStore, initBoxStore, openBox } from '../../platform/box_store';
 import { createMemoryFileStore, files, setFileStore } from '../../platform/files';
 import { readStoredNote } from './note_storage';
 import { noteJson, paragraphJson, sectionJson } from './fixtures/test_notes';
+import { logLines } from '../../test_support/log_lines';
 
 const ROOT = '/external';
 const FILE = '/external/note/n1';
@@ -40,10 +41,11 @@ describe('loading the stored note', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{"id": "n1", '],
-    ['JSON that is not a note', JSON.stringify({ id: 'n1', name: 'no pages' })],
-    ['a note with a paragraph that does not decode', JSON.stringify(noteJson('n1', [{ name: 'P', sections: [sectionJson('text', [paragraphJson('x', 0, 0, { b: 'wide' })])] }]))],
-  ])('repairs a box holding %s: the entry is emptied and the file deleted', async (_, text) => {
+    ['text that is not JSON', '{"id": "n1", ', /^SyntaxError/],
+    ['JSON that is not a note', JSON.stringify({ id: 'n1', name: 'no pages' }), /^DecodeError: pages: required key is missing/],
+    ['a note with a paragraph that does not decode', JSON.stringify(noteJson('n1', [{ name: 'P', sections: [sectionJson('text', [paragraphJson('x', 0, 0, { b: 'wide' })])] }])), /^DecodeError: pages\[0\]\.sections\[0\]\.paragraphs\[0\]\.b:/],
+  ])('repairs a box holding %s: the entry is emptied and the file deleted', async (_, text, why) => {
+    const logged = logLines();
     const exams = await openBox('exams');
     await exams.put('n1', text);
     await files().write(FILE, good);
@@ -53,12 +55,16 @@ describe('loading the stored note', () => {
     expect(await files().exists(FILE)).toBe(false);
     // The next opening finds nothing and downloads again.
     expect((await readStoredNote(ROOT, 'n1')).kind).toBe('missing');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]!.replace('Stored note n1 unreadable, discarded: ', '')).toMatch(why);
   });
 
   it('repairs an unreadable note file in the same way', async () => {
+    const logged = logLines();
     await files().write(FILE, 'not a note');
     expect((await readStoredNote(ROOT, 'n1')).kind).toBe('discarded');
     expect(await files().exists(FILE)).toBe(false);
     expect((await openBox('exams')).get('n1')).toBeNull();
+    expect(logged).toEqual([expect.stringMatching(/^Note file n1 unreadable, discarded: SyntaxError/)]);
   });
 });

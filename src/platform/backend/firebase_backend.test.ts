@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
 import { createFirebaseBackend, type FirebaseSdk, type SdkDocumentSnapshot, type SdkQuerySnapshot } from './firebase_backend.ts';
+import { logLines } from '../../test_support/log_lines';
 
 interface Ref {
   kind: 'collection' | 'doc' | 'storage';
@@ -112,6 +113,7 @@ describe('hosted backend client', () => {
   });
 
   it('hands later read errors to the error handler when one is given', async () => {
+    const logged = logLines();
     const f = fakeSdk();
     const backend = await createFirebaseBackend(config, f.sdk);
     const errors: unknown[] = [];
@@ -120,6 +122,7 @@ describe('hosted backend client', () => {
     f.listeners[0]!.error(new Error('permission-denied'));
     expect(() => f.listeners[1]!.error(new Error('unavailable'))).not.toThrow();
     expect(errors.map(String)).toEqual(['Error: permission-denied']);
+    expect(logged).toEqual(['Live read failed: Error: unavailable']);
   });
 
   it('overwrites a whole document: setDoc with the reference and the data, no merge options', async () => {

@@ -6,6 +6,7 @@ import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServe
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
 import type { FetchFunction } from '../http_transfer.ts';
 import { LocalBackend, type SocketLike } from './local_backend.ts';
+import { logLines } from '../../test_support/log_lines';
 
 const user = { name: 'Sara', phone: '0911', email: 's@example.com', city: 'Hawassa' };
 
@@ -185,6 +186,7 @@ describe('writes', () => {
   });
 
   it('rejects a refused write and returns the local copy to the server data', async () => {
+    const logged = logLines();
     const b = client();
     const r = new Recorder<DocumentSnapshot>();
     b.watchDocument('user', 'u1', r.push);
@@ -194,6 +196,7 @@ describe('writes', () => {
     // The queue goes on after a refusal.
     await b.setDocument('user', 'u1', user);
     expect(server!.store.get('user', 'u1')).toBeDefined();
+    expect(logged).toEqual([expect.stringMatching(/^Write refused: user\/u1: The key "grade"/)]);
   });
 });
 

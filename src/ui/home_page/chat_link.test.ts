@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatLink, telLink } from './chat_link';
 import { _launchUrl } from './floating_telegram';
 import { setOpener } from '../../platform/launcher';
+import { logLines } from '../../test_support/log_lines';
 
 afterEach(() => setOpener(null));
 
@@ -31,6 +32,7 @@ describe('support links', () => {
   });
 
   it('raises "Could not launch " and the link when opening fails', async () => {
+    const logged = logLines();
     const opened: string[] = [];
     setOpener((u) => {
       opened.push(u);
@@ -44,5 +46,6 @@ describe('support links', () => {
       throw new Error('blocked');
     });
     await expect(_launchUrl('https://t.me/b')).rejects.toThrow('Could not launch https://t.me/b');
+    expect(logged).toEqual(['Opening https://t.me/b failed: Error: blocked']);
   });
 });

@@ -5,7 +5,7 @@ import { AppHoldersProvider, createLazyHolders, type AppHolders } from '../../ap
 import { NavigatorProvider, useNavigator } from '../../navigation';
 import { MemoryBackend } from '../../platform/backend/memory_backend';
 import { setBackendClient } from '../../platform/backend/backend';
-import { initBoxStore } from '../../platform/box_store';
+import { closeBoxStore, initBoxStore } from '../../platform/box_store';
 import { getUserPhone } from '../../util_function';
 import { UserInitializationPage } from './user_initialization_form';
 
@@ -25,9 +25,11 @@ beforeEach(() => {
   };
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   setBackendClient(null);
+  // Writes still on their way finish before the next test roots the store elsewhere.
+  await closeBoxStore();
 });
 
 function Opener(props: { onComplete(): void }) {
@@ -98,6 +100,8 @@ describe('UserInitializationPage', () => {
     // The page and its dialog are closed, and the history is back where it was before the page.
     await waitFor(() => expect(screen.queryByText('Setup your profile')).toBeNull());
     await waitFor(() => expect(window.history.state).toMatchObject({ quillmarkDepth: 0 }));
+    // Stored before the test ends, so that the write lands in this test's store.
+    expect(await getUserPhone()).toBe('0712345678');
   });
 
   it('an invalid number shows "invalid phone" and never reaches the dialog', async () => {
