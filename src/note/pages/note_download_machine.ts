@@ -1,30 +1,65 @@
 // The download of a note body, shared by the first downloader and the reader's update bar: running
 // flag, progress chunk by chunk, cancel, and the failure the student can act on.
-import { Cubit } from '../../cubit/cubit';
+import { ViewMachine, type Copyable } from '../../ui/common/use_view_machine';
 import type { AudioDownloadOptions, NoteDownloadOptions } from './note_download';
 
+/**
+ * A download from the object storage that one view shows: one at a time, stopped by cancel; a stopped
+ * download's late events change nothing.
+ */
+abstract class StorageDownload<S extends Copyable<S> & { isDownloading: boolean }, I> extends ViewMachine<S, I> {
+  private controller: AbortController | null = null;
+
+  /** Starts a download unless one runs (or the view is gone): its signal and whether it is still the current one. */
+  protected begin(): { signal: AbortSignal; isActive: () => boolean; end: (release?: boolean) => void } | null {
+    if (this.disposed || this.controller) return null;
+    const controller = new AbortController();
+    this.controller = controller;
+    return {
+      signal: controller.signal,
+      isActive: () => this.controller === controller && !controller.signal.aborted,
+      // The transfer is over; with `release` false the view keeps its downloading look until cancel.
+      end: (release = true) => {
+        controller.abort();
+        if (release && this.controller === controller) this.controller = null;
+      },
+    };
+  }
+
+  /** The cancel icon beside the bar: stops the transfer; the view returns to its idle look. */
+  cancel(): void {
+    this.controller?.abort();
+    this.controller = null;
+    this.set({ isDownloading: false } as Partial<S>);
+  }
+}
+
+/** The state of a note body or narration download. */
 export class NoteDownloadState {
   constructor(
     /** A download is running (progress view). */
     readonly isDownloading: boolean,
     /** Whole percent received before the last chunk; null when the body has no declared length. */
     readonly progress: number | null,
-    /** Why the last download failed, when the student can act on it (the device is full); else empty. */
+    /** Why the last download failed, when it was the device's (full, or a write that failed); else empty. */
     readonly failureText: string,
     /** The bottom bar is hidden. */
     readonly isDismissed: boolean,
+    /** Narration: the declared size (or, without one, the bytes received so far) as text. */
+    readonly sizeText: string,
   ) {}
 
   static initial(): NoteDownloadState {
-    return new NoteDownloadState(false, 0, '', false);
+    return new NoteDownloadState(false, 0, '', false, '    ');
   }
 
-  copy(p: Partial<Omit<NoteDownloadState, 'copy'>>): NoteDownloadState {
+  copy(p: Partial<NoteDownloadState>): NoteDownloadState {
     return new NoteDownloadState(
       p.isDownloading ?? this.isDownloading,
       p.progress === undefined ? this.progress : p.progress,
       p.failureText ?? this.failureText,
       p.isDismissed ?? this.isDismissed,
+      p.sizeText ?? this.sizeText,
     );
   }
 }
@@ -49,36 +84,27 @@ export interface NoteDownloadInputs {
 
 export type NoteDownloaderKind = 'page' | 'bottom';
 
-export class NoteDownloadMachine extends Cubit<NoteDownloadState> {
-  private controller: AbortController | null = null;
-  private disposed = false;
-
+export class NoteDownloadMachine extends StorageDownload<NoteDownloadState, NoteDownloadInputs> {
   constructor(
     /** `bottom` goes back to its idle look once the note is stored; the page downloader is replaced then. */
     readonly kind: NoteDownloaderKind,
-    public inputs: NoteDownloadInputs,
+    inputs: NoteDownloadInputs,
     private readonly deps: NoteDownloadDeps,
   ) {
-    super(NoteDownloadState.initial());
-  }
-
-  private set(p: Partial<Omit<NoteDownloadState, 'copy'>>): void {
-    if (this.disposed) return;
-    this.emit(this.state.copy(p));
+    super(NoteDownloadState.initial(), inputs);
   }
 
   /** `downloadFile`: the transfer with progress, then unwrap and store. */
   download(): void {
-    if (this.disposed || this.controller) return;
-    const controller = new AbortController();
-    this.controller = controller;
-    const isActive = () => this.controller === controller && !controller.signal.aborted;
+    const run = this.begin();
+    if (!run) return;
+    const { signal, isActive } = run;
     this.set({ progress: 0, failureText: '', isDownloading: true });
     const { noteId, root } = this.inputs;
     void (async () => {
       try {
         const stored = await this.deps.downloadBody(noteId, root, {
-          signal: controller.signal,
+          signal,
           isActive,
           onProgress: (percent) => {
             if (isActive()) this.set({ progress: percent });
@@ -88,51 +114,17 @@ export class NoteDownloadMachine extends Cubit<NoteDownloadState> {
         if (this.kind === 'bottom') this.set({ isDownloading: false });
         this.inputs.onComplete();
       } catch (e) {
-        if (!controller.signal.aborted) this.deps.log(`Download error: ${String(e)}`);
+        if (!signal.aborted) this.deps.log(`Download error: ${String(e)}`);
         if (isActive()) this.set({ isDownloading: false, failureText: this.deps.failureText(e) });
       } finally {
-        controller.abort();
-        if (this.controller === controller) this.controller = null;
+        run.end();
       }
     })();
-  }
-
-  /** The cancel icon beside the bar: stops the transfer; the view returns to its idle look. */
-  cancel(): void {
-    this.controller?.abort();
-    this.controller = null;
-    this.set({ isDownloading: false });
   }
 
   /** The bottom bar's cancel icon while idle. */
   dismiss(): void {
     this.set({ isDismissed: true });
-  }
-
-  /** The view is shown (again). */
-  attach(): void {
-    this.disposed = false;
-  }
-
-  /** The view is gone: later events of a running download change nothing on screen. */
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-export class AudioDownloadState {
-  constructor(
-    readonly isDownloading: boolean,
-    /** Whole percent received; null when the file has no declared length. */
-    readonly progress: number | null,
-    /** The declared size (or, without one, the bytes received so far) as text. */
-    readonly sizeText: string,
-    /** Why the last download could not be kept on the device; empty otherwise. */
-    readonly failureText: string = '',
-  ) {}
-
-  static initial(): AudioDownloadState {
-    return new AudioDownloadState(false, 0, '    ');
   }
 }
 
@@ -154,42 +146,25 @@ export interface AudioDownloadInputs {
 }
 
 /** The narration download of one section: the chip starts it, the ring shows it, cancel stops it. */
-export class AudioDownloadMachine extends Cubit<AudioDownloadState> {
-  private controller: AbortController | null = null;
-  private disposed = false;
-
+export class AudioDownloadMachine extends StorageDownload<NoteDownloadState, AudioDownloadInputs> {
   constructor(
-    public inputs: AudioDownloadInputs,
+    inputs: AudioDownloadInputs,
     private readonly deps: AudioDownloadDeps,
   ) {
-    super(AudioDownloadState.initial());
-  }
-
-  private set(p: Partial<AudioDownloadState>): void {
-    if (this.disposed) return;
-    const s = this.state;
-    this.emit(
-      new AudioDownloadState(
-        p.isDownloading ?? s.isDownloading,
-        p.progress === undefined ? s.progress : p.progress,
-        p.sizeText ?? s.sizeText,
-        p.failureText ?? s.failureText,
-      ),
-    );
+    super(NoteDownloadState.initial(), inputs);
   }
 
   download(): void {
-    if (this.disposed || this.controller) return;
-    const controller = new AbortController();
-    this.controller = controller;
-    const isActive = () => this.controller === controller && !controller.signal.aborted;
+    const run = this.begin();
+    if (!run) return;
+    const { signal, isActive } = run;
     const { audioLink, root } = this.inputs;
     void (async () => {
       let release = true;
       try {
         this.set({ progress: 0, failureText: '', isDownloading: true });
         const saved = await this.deps.downloadAudio(audioLink, root, {
-          signal: controller.signal,
+          signal,
           isActive,
           onProgress: (percent, sizeText) => {
             if (isActive()) this.set({ progress: percent, sizeText });
@@ -205,25 +180,10 @@ export class AudioDownloadMachine extends Cubit<AudioDownloadState> {
         }
       } catch (e) {
         if (isActive()) this.set({ isDownloading: false, failureText: this.deps.failureText(e) });
-        if (!controller.signal.aborted) this.deps.log(`Exception caught: ${String(e)}`);
+        if (!signal.aborted) this.deps.log(`Exception caught: ${String(e)}`);
       } finally {
-        controller.abort();
-        if (release && this.controller === controller) this.controller = null;
+        run.end(release);
       }
     })();
-  }
-
-  cancel(): void {
-    this.controller?.abort();
-    this.controller = null;
-    this.set({ isDownloading: false });
-  }
-
-  attach(): void {
-    this.disposed = false;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -2,7 +2,7 @@
 // the local exam file, the progress, cancel and retry, then unpacking and storing the text in "exams".
 // The body arrives beside the stored copy and replaces it only once it is whole and readable: a
 // download or update that fails or is cancelled leaves the earlier file and box entry as they were.
-import { Cubit } from '../../cubit/cubit';
+import { ViewMachine } from '../common/use_view_machine';
 import { isDeviceFailure, writeFailureText } from '../common/write_failure';
 
 export class DownloadState {
@@ -27,7 +27,7 @@ export class DownloadState {
     return new DownloadState(false, false, false, false, '0', false);
   }
 
-  copy(p: Partial<Omit<DownloadState, 'copy'>>): DownloadState {
+  copy(p: Partial<DownloadState>): DownloadState {
     return new DownloadState(
       p.isDownloading ?? this.isDownloading,
       p.isWaiting ?? this.isWaiting,
@@ -96,25 +96,19 @@ function failureTextOf(e: unknown): string {
   return isDeviceFailure(e) ? writeFailureText(e, 'this exam') : '';
 }
 
-export class ExamDownloadMachine extends Cubit<DownloadState> {
+export class ExamDownloadMachine extends ViewMachine<DownloadState, DownloadInputs> {
   private controller: AbortController | null = null;
   /** Bumped by every new transfer, cancel and disposal, so late events of an older one are ignored. */
   private run = 0;
-  private disposed = false;
   /** Whether the running transfer reported any bytes; an empty body reports none. */
   private bytesReported = false;
 
   constructor(
     readonly kind: DownloaderKind,
-    public inputs: DownloadInputs,
+    inputs: DownloadInputs,
     private readonly deps: DownloadDeps,
   ) {
-    super(DownloadState.initial());
-  }
-
-  private set(p: Partial<Omit<DownloadState, 'copy'>>): void {
-    if (this.disposed) return;
-    this.emit(this.state.copy(p));
+    super(DownloadState.initial(), inputs);
   }
 
   /** The download action: waiting, then the transfer with progress, then unpack and store. */
@@ -290,16 +284,11 @@ export class ExamDownloadMachine extends Cubit<DownloadState> {
     this.set({ isDismissed: true });
   }
 
-  /** The view is shown (again). */
-  attach(): void {
-    this.disposed = false;
-  }
-
   /** The view is gone: a running transfer is aborted (its partial file is deleted by the transfer). */
-  dispose(): void {
+  override dispose(): void {
     this.run++;
     this.controller?.abort();
     this.controller = null;
-    this.disposed = true;
+    super.dispose();
   }
 }

@@ -5,6 +5,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { encodeJson } from '../../model/json_codec';
 import { QuestionResultModel, ResultModel } from '../../model/question_result_model';
 import { Question } from '../../model/question_model';
+import { SectionModel } from '../../model/section_model';
 import { ExamModel } from '../../model/test_model';
 import { box, closeBoxStore, initBoxStore, openBox } from '../../platform/box_store';
 import { useAttempt } from './use_attempt';
@@ -13,29 +14,16 @@ import { FIRST_QUESTIONS, LIST_BOXES, readStoredExam, useListBoxes, useStoredExa
 
 const question = (id: string) => ({ id, question: `Question ${id}`, answer: 1, lineNumber: 0, columnNumber: 1, options: ['a', 'b'] });
 
+/** The catalogue record of an exam: no body. */
+const catalogue = (id: string) => new ExamModel({ ...ExamModel.empty(), id, name: `Exam ${id}` });
+
 /** The stored text of an exam whose sections hold the given numbers of questions. */
 function examText(id: string, sizes: number[]): string {
-  const exam = ExamModel.fromJson({
-    id,
-    name: `Exam ${id}`,
-    examTitle: 't',
-    teacherName: 't',
-    date: 'd',
-    time: 't',
-    lastUpdateAt: '2026-03-01T08:00:00.000',
-    questions: [],
-    sections: sizes.map((n, s) => ({
-      name: `S${s}`,
-      type: 'choose',
-      page: s + 1,
-      instruction: `Section ${s}`,
-      questions: Array.from({ length: n }, (_, q) => question(`${id}s${s}q${q}`)),
-    })),
-  });
-  return encodeJson(exam.toJson());
+  const sections = sizes.map((n, s) =>
+    SectionModel.fromJson({ name: `S${s}`, type: 'choose', page: s + 1, instruction: `Section ${s}`, questions: Array.from({ length: n }, (_, q) => question(`${id}s${s}q${q}`)) }),
+  );
+  return encodeJson(new ExamModel({ ...catalogue(id), lastUpdateAt: '2026-03-01T08:00:00.000', sections }).toJson());
 }
-
-const catalogue = (id: string) => ExamModel.fromJson({ id, name: `Exam ${id}`, examTitle: 't', teacherName: 't', date: 'd', time: 't', questions: [], sections: [] });
 
 function answer(id: string, yourAnswer: number): QuestionResultModel {
   return new QuestionResultModel({ id, question: Question.fromJson(question(id)), isCorrect: yourAnswer === 1, yourAnswer, speed: 3 });

@@ -16,7 +16,7 @@ import {
   AudioDownloadMachine,
   type AudioDownloadDeps,
   type AudioDownloadInputs,
-  type AudioDownloadState,
+  type NoteDownloadState,
 } from '../note_download_machine';
 
 export interface AudioDownloaderProps {
@@ -38,7 +38,7 @@ export function platformAudioDownloadDeps(): AudioDownloadDeps {
 }
 
 export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }: AudioDownloaderProps) {
-  const [machine, { isDownloading, progress, sizeText, failureText }] = useViewMachine<AudioDownloadState, AudioDownloadInputs, AudioDownloadMachine>(
+  const [machine, { isDownloading, progress, sizeText, failureText }] = useViewMachine<NoteDownloadState, AudioDownloadInputs, AudioDownloadMachine>(
     () => new AudioDownloadMachine({ audioLink, root, onComplete }, deps ?? platformAudioDownloadDeps()),
     { audioLink, root, onComplete },
   );
