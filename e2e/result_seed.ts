@@ -2,9 +2,7 @@
 // (the store's own page scripts), for the browser tests and benchmarks.
 import type { Page } from 'playwright-core';
 import type { BoxValue } from '../src/platform/box_store.ts';
-import { BOX_DATABASE, deleteBoxKeysScript, readBoxScript, writeBoxScript } from '../src/platform/box_store_pages.ts';
-
-export { BOX_DATABASE };
+import { deleteBoxKeysScript, readBoxScript, writeBoxScript } from '../src/platform/box_store_pages.ts';
 
 export interface BoxEntries {
   results?: [string, string][];

@@ -12,8 +12,6 @@ import { isValidPhoneNumber, setUserPhone } from '../../util_function';
 import { writeFailureText } from '../common/write_failure';
 import { useConfirmationDialog } from '../common/confirm_dialog';
 
-export { isValidPhoneNumber };
-
 export interface UserInitializationPageProps {
   /** Runs once the number has been confirmed. */
   onComplete(): void;
