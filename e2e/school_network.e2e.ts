@@ -92,12 +92,9 @@ describe('a school server', () => {
       content: 'e2e/fixtures/exam',
       flags: ['--tls-cert', cert.certFile, '--tls-key', cert.keyFile],
     });
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
     const origin = `https://${HOST}:${server.port}`;
     try {
-      await context.addInitScript(() => {
-        (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
-      });
       await page.goto(`${origin}/`);
       await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
