@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { readSettings } from '../server/config.ts';
 import { startServer } from '../server/server.ts';
+import { logLines } from '../src/test_support/log_lines.ts';
 
 const FIXTURE = resolve('e2e/fixtures/shell');
 
@@ -94,6 +95,7 @@ describe('Exams tab', () => {
   });
 
   it('shows a changed catalogue document without a reload and keeps the catalogue when one fails to decode', async () => {
+    const logged = logLines();
     const page = await openApp(server);
     await page.getByRole('tab', { name: 'Social' }).click();
     await subTabList(page, 'Social').getByRole('button', { name: 'History' }).waitFor();
@@ -110,6 +112,8 @@ describe('Exams tab', () => {
     writeDocument(server, 'examCollection', 's-02-geography', { name: 'Broken Geography', category: 'social' });
     await page.waitForTimeout(1500);
     expect(await cardNames(page, 'Social')).toEqual(['World History', 'Geography']);
+    // The server says which file it skipped, and why.
+    expect(logged).toContainEqual(expect.stringMatching(/s-02-geography\.json: skipped: does not decode: exams: required key/));
     writeDocument(server, 'examCollection', 's-02-geography', {
       name: 'Geography',
       description: 'Restored',
