@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { rmSync } from 'node:fs';
 import { examAndNotesContent, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
-import { seedBoxes } from './result_seed.ts';
+import { boxEntries, boxValue, seedBoxes } from './result_seed.ts';
 
 const EXAM = 'math-2020';
 const FIRST_QUESTION_TEXT = 'Part I: Choose the correct answer.';
@@ -158,51 +158,14 @@ async function expectMessage(page: Page, mode: Mode): Promise<void> {
   expect(text).toMatch(mode === 'refused: other' ? OTHER_TEXT : QUOTA_TEXT);
 }
 
-/** A value of the app's boxes as IndexedDB holds it (null when absent). */
-async function stored(page: Page, boxName: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ([b, k]) =>
-      new Promise((done, fail) => {
-        const open = indexedDB.open('quillmark-boxes:/documents');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('entries').objectStore('entries').get([b, k]);
-          req.onsuccess = () => {
-            done(req.result ?? null);
-            db.close();
-          };
-          req.onerror = () => fail(req.error);
-        };
-      }),
-    [boxName, key] as const,
-  );
-}
-
 async function storedJson(page: Page, boxName: string, key: string): Promise<Record<string, unknown> | null> {
-  const v = await stored(page, boxName, key);
+  const v = await boxValue(page, boxName, key);
   return typeof v === 'string' ? (JSON.parse(v) as Record<string, unknown>) : null;
 }
 
 /** The keys of a box as IndexedDB holds them. */
 async function storedKeys(page: Page, boxName: string): Promise<string[]> {
-  return page.evaluate(
-    (b) =>
-      new Promise<string[]>((done, fail) => {
-        const open = indexedDB.open('quillmark-boxes:/documents');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('entries').objectStore('entries').getAllKeys(IDBKeyRange.bound([b], [b, []]));
-          req.onsuccess = () => {
-            done((req.result as unknown as [string, string][]).filter((k) => k.length === 2).map((k) => k[1]));
-            db.close();
-          };
-          req.onerror = () => fail(req.error);
-        };
-      }),
-    boxName,
-  );
+  return (await boxEntries(page, boxName)).map(([k]) => k);
 }
 
 /** Every file in the private file system, with its size. */
@@ -278,7 +241,7 @@ async function complete(page: Page): Promise<void> {
 
 /** The stored exam with an older stamp, so that the catalogue's copy is newer and the update bar shows. */
 async function olderExamStored(page: Page): Promise<void> {
-  const body = JSON.parse((await stored(page, 'exams', EXAM)) as string) as Record<string, unknown>;
+  const body = JSON.parse((await boxValue(page, 'exams', EXAM)) as string) as Record<string, unknown>;
   body.lastUpdateAt = '2025-06-01T08:00:00.000';
   await seedBoxes(page, { exams: [[EXAM, JSON.stringify(body)]] }, { clear: false });
 }
@@ -346,7 +309,7 @@ function examDownloadRow(name: string, target: Target): Row {
       await page.getByText('Unable to load data').waitFor({ timeout: 20000 });
     },
     async earlier({ page }) {
-      expect(await stored(page, 'exams', EXAM)).toBeNull();
+      expect(await boxValue(page, 'exams', EXAM)).toBeNull();
       expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([]);
       await examPageAgain(page);
     },
@@ -391,7 +354,7 @@ const rows: Row[] = [
       await complete(page);
       await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
       await expect.poll(() => storedKeys(page, 'results')).toHaveLength(1);
-      expect(await stored(page, 'currentResult', EXAM)).toBeNull();
+      expect(await boxValue(page, 'currentResult', EXAM)).toBeNull();
       const [id] = await storedKeys(page, 'results');
       expect(await storedJson(page, 'results', id!)).toMatchObject({ status: 'completed', examId: EXAM });
     },
@@ -468,7 +431,7 @@ const rows: Row[] = [
       await page.getByRole('button', { name: 'Load note file' }).click();
     },
     async earlier({ page }) {
-      expect(await stored(page, 'exams', NOTE_UPDATE)).toBeNull();
+      expect(await boxValue(page, 'exams', NOTE_UPDATE)).toBeNull();
       expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/note/'))).toEqual([]);
       await openNote(page, 'Changing Note');
       await page.getByRole('button', { name: 'Load note file' }).waitFor();
@@ -484,7 +447,7 @@ const rows: Row[] = [
     target: { idb: 'entries', box: 'exams' },
     async prepare(p) {
       await downloadNote(p.page, 'Changing Note');
-      const body = JSON.parse((await stored(p.page, 'exams', NOTE_UPDATE)) as string) as Record<string, unknown>;
+      const body = JSON.parse((await boxValue(p.page, 'exams', NOTE_UPDATE)) as string) as Record<string, unknown>;
       body.lastUpdateAt = OLDER_NOTE_STAMP;
       await seedBoxes(p.page, { exams: [[NOTE_UPDATE, JSON.stringify(body)]] }, { clear: false });
       await reload(p);
