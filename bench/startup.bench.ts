@@ -21,10 +21,9 @@ const SLOW_LINE = { latency: 150, throughput: (1.6 * 1e6) / 8 };
 /**
  * Added to every page before its own scripts: resolves `window.__listShown` with the time (ms from
  * navigation) of the first frame that shows a collection card of the Natural list, taken once that
- * frame has been drawn. The app is let register its offline cache, as outside automation.
+ * frame has been drawn. Its pages let the app register its offline cache, as outside automation.
  */
-const WATCH_LIST = `window.quillmarkOfflineShell = true;
-window.__longTasks = [];
+const WATCH_LIST = `window.__longTasks = [];
 try {
   new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
 } catch (e) {}
@@ -59,7 +58,7 @@ interface Side {
 }
 
 async function open(browser: Awaited<ReturnType<typeof launchBrowser>>, slow: boolean): Promise<Side> {
-  const { context, page } = await newPhonePage(browser);
+  const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
   await context.addInitScript(WATCH_LIST);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -102,7 +101,7 @@ const bench: BenchModule = {
       // The screen to copy, from an app that has settled.
       server = await startTestServer();
       {
-        const { context, page } = await newPhonePage(browser);
+        const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
         await context.addInitScript(WATCH_LIST);
         await shown(page, server.url);
         await page.waitForTimeout(1000);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { boxValue } from './result_seed';
 
 let server: TestServer;
 let browser: Browser;
@@ -36,21 +37,9 @@ function card(page: Page, id: string) {
 }
 
 /** The answers of the stored attempt, by question id. */
-function storedAnswers(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((done, fail) => {
-        const open = indexedDB.open('quillmark-boxes:/documents');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('entries').objectStore('entries').get(['currentResult', 'math-2020']);
-          req.onsuccess = () => {
-            const text = req.result as string | undefined;
-            done(text ? (JSON.parse(text) as { questionResults: { id: string }[] }).questionResults.map((r) => r.id) : []);
-          };
-        };
-      }),
-  );
+async function storedAnswers(page: Page): Promise<string[]> {
+  const text = await boxValue(page, 'currentResult', 'math-2020');
+  return typeof text === 'string' ? (JSON.parse(text) as { questionResults: { id: string }[] }).questionResults.map((r) => r.id) : [];
 }
 
 describe('answers and picks', () => {

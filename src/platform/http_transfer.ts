@@ -272,7 +272,7 @@ class WriteQueue {
 
   private start(): void {
     if (this.running || this.failure || this.waiting.length === 0) return;
-    const piece = this.waiting.length === 1 ? this.waiting[0]! : concat(this.waiting);
+    const piece = this.waiting.length === 1 ? this.waiting[0]! : concatBytes(this.waiting);
     this.waiting = [];
     this.waitingBytes = 0;
     this.running = this.writer.write(piece).then(
