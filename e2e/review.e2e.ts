@@ -18,10 +18,7 @@ afterAll(async () => {
 describe('review mistakes', () => {
   it('brings a wrong answer back the next day, offline, and keeps its grading', async () => {
     let server: TestServer | null = await startTestServer();
-    const { context, page } = await newPhonePage(browser);
-    await context.addInitScript(() => {
-      (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
-    });
+    const { context, page } = await newPhonePage(browser, { serviceWorkers: 'allow' });
     try {
       await page.goto(server.url + '/');
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30000 });

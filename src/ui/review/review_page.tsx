@@ -16,7 +16,8 @@ import { studySettings } from '../../cubit/study_settings_cubit';
 import type { QuestionResultModel } from '../../model/question_result_model';
 import { ExamModel } from '../../model/test_model';
 import { useNavigator } from '../../navigation';
-import { QuestionCard, noChoice } from '../question/question_card';
+import { QuestionCard } from '../question/question_card';
+import { noChoice } from '../question/question_card_logic';
 import { INDIGO_GRADIENT } from '../result/exam_result_page';
 
 export interface ReviewPageProps {
