@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT } from './firestore_emulator.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillmark-tests-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -31,4 +32,6 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+// The hosted backend's tests need Google's emulator; without it they are skipped, and the summary says so.
+if (!findFirestoreEmulator()) console.log(FIRESTORE_EMULATOR_HINT);
 process.exit(ok && totals.failed === 0 ? 0 : 1);
