@@ -225,9 +225,10 @@ describe('Profile', () => {
     expect(docId.startsWith('0912345678#')).toBe(true);
     expect(docId.length).toBeGreaterThan('0912345678#'.length);
 
+    // What the server stored (its API shows a profile only to the install that claimed it).
     const read = async () => {
-      const res = await fetch(`${server.url}/api/documents/user/${encodeURIComponent(docId)}`);
-      return (await res.json()) as { exists: boolean; data?: Record<string, unknown> };
+      const stored = server.store.get('user', docId);
+      return { exists: stored !== undefined, data: stored ? (JSON.parse(stored.json) as Record<string, unknown>) : undefined };
     };
     await expect.poll(async () => (await read()).exists).toBe(true);
     const doc = (await read()).data ?? {};

@@ -6,14 +6,15 @@
 // server's. A write is applied to the local copy at once (hasPendingWrites), queued in IndexedDB and
 // sent in order whenever the server can be reached, also after a reload.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type {
-  BackendClient,
-  DocumentData,
-  DocumentSnapshot,
-  QueryDocument,
-  QuerySnapshot,
-  SetDocumentOptions,
-  Unsubscribe,
+import {
+  NotOwnerError,
+  type BackendClient,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QueryDocument,
+  type QuerySnapshot,
+  type SetDocumentOptions,
+  type Unsubscribe,
 } from './backend_client.ts';
 import { compareIds } from './memory_backend.ts';
 
@@ -36,6 +37,20 @@ export interface LocalBackendOptions {
   databaseName?: string;
   /** Reconnect and resend delays: the first, and the largest the doubling reaches. */
   retry?: { initialMs?: number; maxMs?: number };
+  /**
+   * This install's key, sent with every read and write so that the server can tell whose user
+   * documents they are. Without it, a random key that lasts as long as the client.
+   */
+  installKey?: () => Promise<string>;
+}
+
+/** The header and the refusal word of the server's user-document claims. */
+const INSTALL_KEY_HEADER = 'x-install-key';
+const NOT_OWNER_CODE = 'not-owner';
+
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_');
 }
 
 /** The document an empty id reads: an empty id names no document. */
@@ -144,12 +159,18 @@ export class LocalBackend implements BackendClient {
   private idbChain: Promise<unknown> = Promise.resolve();
   private disposed = false;
   private readonly onOnline = (): void => this.retryNow();
+  private readonly installKey: () => Promise<string>;
+  /** The key once known, so that a reconnect can send its watches at once. */
+  private key: string | null = null;
+  private keying = false;
 
   constructor(options: LocalBackendOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.createSocket = options.createSocket ?? defaultSocket;
     this.initialDelay = options.retry?.initialMs ?? 500;
     this.maxDelay = options.retry?.maxMs ?? 15_000;
+    const ownKey = randomKey();
+    this.installKey = options.installKey ?? (() => Promise.resolve(ownKey));
     this.dbPromise = openDB<LocalSchema>(options.databaseName ?? 'quillmark-backend', 1, {
       upgrade(db) {
         const docs = db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
@@ -351,8 +372,33 @@ export class LocalBackend implements BackendClient {
 
   // ---- the live connection -------------------------------------------------------------------
 
+  /** This install's key; a key that cannot be read is replaced by one for this session. */
+  private async keyNow(): Promise<string> {
+    if (this.key !== null) return this.key;
+    let key: string;
+    try {
+      key = await this.installKey();
+    } catch (e) {
+      console.log(`Install key unavailable, using one for this session: ${String(e)}`);
+      key = randomKey();
+    }
+    this.key ??= key;
+    return this.key;
+  }
+
   private connect(): void {
     if (this.disposed || this.socket || this.reconnectTimer) return;
+    if (this.key === null) {
+      // Watches carry the key, so the connection waits for it (read once, then kept).
+      if (!this.keying) {
+        this.keying = true;
+        void this.keyNow().then(() => {
+          this.keying = false;
+          this.connect();
+        });
+      }
+      return;
+    }
     const url = this.baseUrl.replace(/^http/, 'ws') + '/api/live';
     let socket: SocketLike;
     try {
@@ -419,7 +465,7 @@ export class LocalBackend implements BackendClient {
     this.sendRaw(
       sub.id === undefined
         ? { t: 'watch', sub: sub.n, collection: sub.collection, changes: true }
-        : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id },
+        : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id, key: this.key },
     );
   }
 
@@ -439,7 +485,7 @@ export class LocalBackend implements BackendClient {
       if (!sub) return;
       // The server does not serve this read: it ends, as a refused live read does.
       this.subs.delete(sub.n);
-      sub.onError?.(new Error(String(m.error)));
+      sub.onError?.(m.code === NOT_OWNER_CODE ? new NotOwnerError(String(m.error)) : new Error(String(m.error)));
       return;
     }
     if (!sub) return;
@@ -543,7 +589,7 @@ export class LocalBackend implements BackendClient {
         try {
           response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
             method: 'PUT',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', [INSTALL_KEY_HEADER]: await this.keyNow() },
             body: JSON.stringify(write.data),
           });
         } catch {
@@ -560,11 +606,11 @@ export class LocalBackend implements BackendClient {
         const refused = !response.ok;
         let message = '';
         if (refused) {
-          const body = (await response.json().catch(() => ({}))) as { error?: unknown };
+          const body = (await response.json().catch(() => ({}))) as { error?: unknown; code?: unknown };
           message = typeof body.error === 'string' ? body.error : `status ${response.status}`;
           console.log(`Write refused: ${write.collection}/${write.id}: ${message}`);
           await this.dequeue(write);
-          write.settle?.reject(new WriteRefusedError(message, response.status));
+          write.settle?.reject(body.code === NOT_OWNER_CODE ? new NotOwnerError(message) : new WriteRefusedError(message, response.status));
         } else {
           await response.body?.cancel().catch(() => {});
           await this.acknowledge(write);
@@ -601,6 +647,7 @@ export class LocalBackend implements BackendClient {
     try {
       const response = await fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
         cache: 'no-store',
+        headers: { [INSTALL_KEY_HEADER]: await this.keyNow() },
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
