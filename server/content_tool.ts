@@ -5,6 +5,7 @@
 //   build <contentDir>          packs sources/files and sources/storage into files/ and storage/
 //   verify <contentDir>         builds, then checks every document, body and narration file
 //   release-claim <userId>      lets the next install that saves this user id claim it (bundled server)
+//   publish <contentDir>        uploads a content folder to the hosted backend (tools/publish/)
 //
 // and the authoring verbs of ../authoring/cli.ts (build from sources, new, import, narrate, fields).
 //
@@ -26,6 +27,8 @@ const USAGE = `Usage: npm run content -- <command>
   verify <contentDir>         build, then check documents, bodies and narration files
   release-claim <userId> [--data DIR]
                               let the next install that saves this user id claim it
+  publish <contentDir> [--dry-run] [--profiles]
+                              verify, then upload documents and files to the hosted backend
 ${AUTHORING_USAGE}`;
 
 export interface ToolOutput {
@@ -110,6 +113,10 @@ export async function runContentTool(args: string[], io: ToolOutput, env: NodeJS
         if (!a) break;
         // The data folder as the server finds it: --data, QUILLMARK_DATA, the config file, the default.
         return releaseClaim(a, readSettings(args.slice(2), env).dataDir, io);
+      }
+      case 'publish': {
+        const { runPublish } = await import('../tools/publish/publish.ts');
+        return await runPublish(args.slice(1), io, env);
       }
     }
   } catch (e) {
