@@ -39,6 +39,8 @@ export const DEFAULT_LIVE_PER_ADDRESS = 64;
 export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
+  /** Emulators the hosted client uses instead of the hosted services: {"firestore": "host:port", "auth": "http://host:port"}. */
+  firebaseEmulators?: Record<string, string>;
   contentKey: string;
   contentIv: string;
   chatLinkPrefix: string;
@@ -71,7 +73,7 @@ const FLAGS = {
 /** Config file keys; anything else in the file is a mistake. */
 const FILE_KEYS = new Set([
   'content', 'data', 'port', 'host', 'hosts', 'static', 'liveWorkers', 'livePerAddress', 'tlsCert', 'tlsKey',
-  'backend', 'firebase', 'contentKey', 'contentIv', 'chatLinkPrefix',
+  'backend', 'firebase', 'firebaseEmulators', 'contentKey', 'contentIv', 'chatLinkPrefix',
 ]);
 
 /** `--name VALUE` as `--name=VALUE` for the flags that take one, so that a value may start with "-" (a wrong "-1"). */
@@ -175,6 +177,16 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     }
   } else if (file.firebase && typeof file.firebase === 'object') firebase = file.firebase as Record<string, string>;
 
+  let firebaseEmulators: Record<string, string> | undefined;
+  const emulatorsText = env.QUILLMARK_FIREBASE_EMULATORS;
+  if (emulatorsText) {
+    try {
+      firebaseEmulators = JSON.parse(emulatorsText) as Record<string, string>;
+    } catch {
+      throw new SettingsError('QUILLMARK_FIREBASE_EMULATORS is not JSON: it must be an object such as {"firestore": "127.0.0.1:8080"}');
+    }
+  } else if (file.firebaseEmulators && typeof file.firebaseEmulators === 'object') firebaseEmulators = file.firebaseEmulators as Record<string, string>;
+
   const workers = pick('live-workers', 'QUILLMARK_LIVE_WORKERS', 'liveWorkers', '');
   const liveWorkers = workers.value === '' ? undefined : Number(workers.value);
   if (liveWorkers !== undefined && (!Number.isInteger(liveWorkers) || liveWorkers < 0 || liveWorkers > 64)) {
@@ -210,6 +222,7 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     client: {
       backend: backend.value,
       ...(firebase ? { firebase } : {}),
+      ...(firebaseEmulators ? { firebaseEmulators } : {}),
       contentKey: text('QUILLMARK_CONTENT_KEY', 'contentKey', DEFAULT_CONTENT_KEY),
       contentIv: text('QUILLMARK_CONTENT_IV', 'contentIv', DEFAULT_CONTENT_IV),
       chatLinkPrefix: text('QUILLMARK_CHAT_LINK_PREFIX', 'chatLinkPrefix', DEFAULT_CHAT_LINK_PREFIX),

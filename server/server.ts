@@ -178,7 +178,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     },
   }) as unknown as FastifyInstance;
 
-  await registerSecurityHeaders(app, { tls: tls !== null, firebase: settings.client.backend === 'firebase' });
+  await registerSecurityHeaders(app, {
+    tls: tls !== null,
+    firebase: settings.client.backend === 'firebase',
+    ...(settings.client.firebaseEmulators ? { emulators: settings.client.firebaseEmulators } : {}),
+  });
   // Requests for a name this server does not serve, and browser requests from other sites' pages.
   const refuse = (req: IncomingMessage): Refusal | null =>
     guard.hostProblem(req.headers.host) ?? guard.originProblem(firstHeader(req.headers.origin), req.headers.host);

@@ -284,6 +284,8 @@ export class FirebaseBackend implements BackendClient {
   }
 
   logScreenView(screenName: string, screenClass: string): void {
+    // Analytics has no emulator: against emulators screen views go nowhere rather than to the service.
+    if (this.emulators.firestore) return;
     this.analytics ??= this.sdk
       .analyticsSupported()
       .then((ok) => (ok ? this.sdk.getAnalytics(this.app) : null))

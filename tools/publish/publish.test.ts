@@ -2,7 +2,6 @@
 // emulator (started for this file on a free loopback port); Cloud Storage objects into a stand-in
 // bucket, for no Storage emulator runs on this machine without a download.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,31 +9,13 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { DEFAULT_CONTENT_IV, DEFAULT_CONTENT_KEY } from '../../server/config.ts';
 import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator, type FirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
-import { firestoreTarget, publishContent, runPublish, type ObjectTarget } from './publish.ts';
+import { memoryBucket } from './memory_bucket.ts';
+import { firestoreTarget, publishContent, runPublish } from './publish.ts';
 
 const launcher = findFirestoreEmulator();
 if (!launcher) console.log(FIRESTORE_EMULATOR_HINT);
 
 const envelope = { key: DEFAULT_CONTENT_KEY, iv: DEFAULT_CONTENT_IV };
-
-/** A bucket in memory that records its uploads. */
-function memoryBucket(): ObjectTarget & { objects: Map<string, Buffer>; uploads: string[] } {
-  const objects = new Map<string, Buffer>();
-  const uploads: string[] = [];
-  return {
-    objects,
-    uploads,
-    md5: async (path) => {
-      const o = objects.get(path);
-      return o ? createHash('md5').update(o).digest('base64') : null;
-    },
-    upload: async (path, bytes) => {
-      uploads.push(path);
-      objects.set(path, Buffer.from(bytes));
-    },
-    downloadUrl: (path) => `http://127.0.0.1:1/v0/b/bucket/o/${encodeURIComponent(path)}?alt=media`,
-  };
-}
 
 describe.skipIf(!launcher)('content publish', () => {
   let emulator: FirestoreEmulator;
