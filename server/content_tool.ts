@@ -5,6 +5,7 @@
 //   build <contentDir>          packs sources/files and sources/storage into files/ and storage/
 //   verify <contentDir>         builds, then checks every document, body and narration file
 //   release-claim <userId>      lets the next install that saves this user id claim it (bundled server)
+//   export-profiles <contentDir>  writes the bundled server's profiles into documents/user/ (to publish)
 //   publish <contentDir>        uploads a content folder to the hosted backend (tools/publish/)
 //
 // and the authoring verbs of ../authoring/cli.ts (build from sources, new, import, narrate, fields).
@@ -27,6 +28,8 @@ const USAGE = `Usage: npm run content -- <command>
   verify <contentDir>         build, then check documents, bodies and narration files
   release-claim <userId> [--data DIR]
                               let the next install that saves this user id claim it
+  export-profiles <contentDir> [--data DIR]
+                              write the server's profiles into <contentDir>/documents/user/
   publish <contentDir> [--dry-run] [--profiles]
                               verify, then upload documents and files to the hosted backend
 ${AUTHORING_USAGE}`;
@@ -52,6 +55,25 @@ function releaseClaim(userId: string, dataDir: string, io: ToolOutput): number {
     }
     io.err(`release-claim: "${userId}" is not claimed by any install`);
     return 1;
+  } finally {
+    store.close();
+  }
+}
+
+/** Writes every user document of the bundled server's data folder into documents/user/<id>.json. */
+function exportProfiles(contentDir: string, dataDir: string, io: ToolOutput): number {
+  if (!existsSync(join(dataDir, 'quillmark.sqlite'))) {
+    io.err(`export-profiles: no server data in ${dataDir} (set it with --data or QUILLMARK_DATA)`);
+    return 1;
+  }
+  const store = new DocumentStore(dataDir);
+  try {
+    const users = store.list('user');
+    const dir = join(contentDir, 'documents', 'user');
+    mkdirSync(dir, { recursive: true });
+    for (const u of users) writeFileSync(join(dir, `${u.id}.json`), JSON.stringify(JSON.parse(u.json), null, 2) + '\n');
+    io.out(`Wrote ${users.length} profile(s) into ${dir}`);
+    return 0;
   } finally {
     store.close();
   }
@@ -113,6 +135,10 @@ export async function runContentTool(args: string[], io: ToolOutput, env: NodeJS
         if (!a) break;
         // The data folder as the server finds it: --data, QUILLMARK_DATA, the config file, the default.
         return releaseClaim(a, readSettings(args.slice(2), env).dataDir, io);
+      }
+      case 'export-profiles': {
+        if (!a) break;
+        return exportProfiles(resolve(a), readSettings(args.slice(2), env).dataDir, io);
       }
       case 'publish': {
         const { runPublish } = await import('../tools/publish/publish.ts');

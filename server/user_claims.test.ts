@@ -1,5 +1,7 @@
 // User documents belong to the install that saved them first, on the real bundled server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runContentTool } from './content_tool.ts';
 import { json, LiveClient, makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer } from './test_support.ts';
 
@@ -102,6 +104,17 @@ describe('user documents and the install that claimed them', () => {
 });
 
 /** A live read's answer in the shape of an HTTP refusal (a live error counts as 403). */
+describe('moving profiles to the hosted backend', () => {
+  it('export-profiles writes every profile of the data folder into documents/user/, without its claim', async () => {
+    expect((await put(OWNER)).status).toBe(200);
+    const io = { out: () => {}, err: () => {} };
+    const target = join(sandbox.root, 'moving');
+    expect(await runContentTool(['export-profiles', target, '--data', sandbox.dataDir], io)).toBe(0);
+    expect(JSON.parse(readFileSync(join(target, 'documents/user', `${ID}.json`), 'utf8'))).toEqual(profile);
+    expect(readdirSync(join(target, 'documents/user')).sort()).toEqual(['0911223344#Pixel 7.json', 'brought-over.json']);
+  });
+});
+
 function refusedLive(m: { t?: unknown; error?: unknown; code?: unknown }): { status: number; error: unknown; code?: unknown } {
   return { status: m.t === 'error' ? 403 : 200, error: m.error, code: m.code };
 }
