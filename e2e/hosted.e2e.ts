@@ -15,7 +15,7 @@ import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator,
 import { memoryBucket } from '../tools/publish/memory_bucket.ts';
 import { firestoreTarget, publishContent } from '../tools/publish/publish.ts';
 import { startAuthStandIn, type AuthStandIn } from './auth_stand_in.ts';
-import { cspViolations, launchBrowser, newPhonePage } from './harness.ts';
+import { cspViolations, launchBrowser, newPhonePage, recordOpenedLinks } from './harness.ts';
 
 const launcher = findFirestoreEmulator();
 if (!launcher) console.log(FIRESTORE_EMULATOR_HINT);
@@ -107,18 +107,12 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
       expect(await cspViolations(page)).toEqual([]);
       await db.doc('examCollection/biology').update({ name: 'Biology (revised)' });
       await page.getByRole('button', { name: 'Biology (revised)', exact: true }).first().waitFor();
-      await page.evaluate(() => {
-        (window as unknown as { __opened: string[] }).__opened = [];
-        window.open = ((u: string) => {
-          (window as unknown as { __opened: string[] }).__opened.push(String(u));
-          return null;
-        }) as typeof window.open;
-      });
+      const opened = await recordOpenedLinks(page);
       await db.doc('app_setting/payment_setting').update({ supportTelegram: 'hosted_desk' });
       await expect
         .poll(async () => {
           await page.getByRole('button', { name: 'Open support chat' }).click();
-          return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.at(-1));
+          return (await opened()).at(-1);
         })
         .toBe('https://t.me/hosted_desk');
     } finally {
