@@ -4,7 +4,7 @@
 // goes to a loopback stand-in of the sign-in service (see auth_stand_in.ts). Skipped without the emulator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -13,6 +13,7 @@ import { readSettings, DEFAULT_CONTENT_IV, DEFAULT_CONTENT_KEY } from '../server
 import { startServer, type RunningServer } from '../server/server.ts';
 import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore_emulator.mjs';
 import { memoryBucket } from '../tools/publish/memory_bucket.ts';
+import { copySampleToPublish } from '../tools/publish/sample_copy.ts';
 import { firestoreTarget, publishContent } from '../tools/publish/publish.ts';
 import { startAuthStandIn, type AuthStandIn } from './auth_stand_in.ts';
 import { cspViolations, launchBrowser, newPhonePage, recordOpenedLinks } from './harness.ts';
@@ -40,7 +41,7 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
     admin = initializeApp({ projectId: PROJECT }, `hosted-e2e-${Date.now()}`);
     db = getFirestore(admin);
     const content = join(root, 'content');
-    cpSync('content/sample', content, { recursive: true });
+    copySampleToPublish(content);
     const published = await publishContent(content, firestoreTarget(db), memoryBucket(), {
       envelope: { key: DEFAULT_CONTENT_KEY, iv: DEFAULT_CONTENT_IV },
       progress: () => {},

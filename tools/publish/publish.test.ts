@@ -2,7 +2,7 @@
 // emulator (started for this file on a free loopback port); Cloud Storage objects into a stand-in
 // bucket, for no Storage emulator runs on this machine without a download.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
@@ -10,6 +10,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { DEFAULT_CONTENT_IV, DEFAULT_CONTENT_KEY } from '../../server/config.ts';
 import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator, type FirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
 import { memoryBucket } from './memory_bucket.ts';
+import { copySampleToPublish } from './sample_copy.ts';
 import { firestoreTarget, publishContent, runPublish } from './publish.ts';
 
 const launcher = findFirestoreEmulator();
@@ -43,7 +44,7 @@ describe.skipIf(!launcher)('content publish', () => {
     db = getFirestore(app);
     root = mkdtempSync(join(tmpdir(), 'quillmark-publish-'));
     dir = join(root, 'content');
-    cpSync('content/sample', dir, { recursive: true });
+    copySampleToPublish(dir);
     return async () => {
       await deleteApp(app);
       rmSync(root, { recursive: true, force: true });
