@@ -167,25 +167,21 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   if (backend.value !== 'local' && backend.value !== 'firebase') {
     throw new SettingsError(`${backend.from} ${JSON.stringify(backend.value)} is not a backend kind: "local" or "firebase"`);
   }
-  let firebase: Record<string, string> | undefined;
-  const fbText = env.QUILLMARK_FIREBASE_CONFIG;
-  if (fbText) {
-    try {
-      firebase = JSON.parse(fbText) as Record<string, string>;
-    } catch {
-      throw new SettingsError('QUILLMARK_FIREBASE_CONFIG is not JSON: it must be the hosted backend\'s web config object');
+  /** A JSON object from its environment variable, else from the config file's key. */
+  const objectSetting = (variable: string, key: string, what: string): Record<string, string> | undefined => {
+    const text = env[variable];
+    if (text) {
+      try {
+        return JSON.parse(text) as Record<string, string>;
+      } catch {
+        throw new SettingsError(`${variable} is not JSON: it must be ${what}`);
+      }
     }
-  } else if (file.firebase && typeof file.firebase === 'object') firebase = file.firebase as Record<string, string>;
-
-  let firebaseEmulators: Record<string, string> | undefined;
-  const emulatorsText = env.QUILLMARK_FIREBASE_EMULATORS;
-  if (emulatorsText) {
-    try {
-      firebaseEmulators = JSON.parse(emulatorsText) as Record<string, string>;
-    } catch {
-      throw new SettingsError('QUILLMARK_FIREBASE_EMULATORS is not JSON: it must be an object such as {"firestore": "127.0.0.1:8080"}');
-    }
-  } else if (file.firebaseEmulators && typeof file.firebaseEmulators === 'object') firebaseEmulators = file.firebaseEmulators as Record<string, string>;
+    const value = file[key];
+    return value && typeof value === 'object' ? (value as Record<string, string>) : undefined;
+  };
+  const firebase = objectSetting('QUILLMARK_FIREBASE_CONFIG', 'firebase', "the hosted backend's web config object");
+  const firebaseEmulators = objectSetting('QUILLMARK_FIREBASE_EMULATORS', 'firebaseEmulators', 'an object such as {"firestore": "127.0.0.1:8080"}');
 
   const workers = pick('live-workers', 'QUILLMARK_LIVE_WORKERS', 'liveWorkers', '');
   const liveWorkers = workers.value === '' ? undefined : Number(workers.value);
