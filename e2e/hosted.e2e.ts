@@ -18,6 +18,10 @@ import { firestoreTarget, publishContent } from '../tools/publish/publish.ts';
 import { startAuthStandIn, type AuthStandIn } from './auth_stand_in.ts';
 import { cspViolations, launchBrowser, newPhonePage, recordOpenedLinks } from './harness.ts';
 
+// The Admin SDK's credential lookup would ask for the cloud's metadata server off loopback; against
+// the emulator there is none to ask.
+process.env.METADATA_SERVER_DETECTION = 'none';
+
 const launcher = findFirestoreEmulator();
 if (!launcher) console.log(FIRESTORE_EMULATOR_HINT);
 

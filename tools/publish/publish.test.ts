@@ -13,6 +13,10 @@ import { memoryBucket } from './memory_bucket.ts';
 import { copySampleToPublish } from './sample_copy.ts';
 import { firestoreTarget, publishContent, runPublish } from './publish.ts';
 
+// The Admin SDK's credential lookup would ask for the cloud's metadata server off loopback; against
+// the emulator there is none to ask.
+process.env.METADATA_SERVER_DETECTION = 'none';
+
 const launcher = findFirestoreEmulator();
 if (!launcher) console.log(FIRESTORE_EMULATOR_HINT);
 
