@@ -162,7 +162,6 @@ export class LocalBackend implements BackendClient {
   private readonly installKey: () => Promise<string>;
   /** The key once known, so that a reconnect can send its watches at once. */
   private key: string | null = null;
-  private keying = false;
 
   constructor(options: LocalBackendOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -388,17 +387,6 @@ export class LocalBackend implements BackendClient {
 
   private connect(): void {
     if (this.disposed || this.socket || this.reconnectTimer) return;
-    if (this.key === null) {
-      // Watches carry the key, so the connection waits for it (read once, then kept).
-      if (!this.keying) {
-        this.keying = true;
-        void this.keyNow().then(() => {
-          this.keying = false;
-          this.connect();
-        });
-      }
-      return;
-    }
     const url = this.baseUrl.replace(/^http/, 'ws') + '/api/live';
     let socket: SocketLike;
     try {
@@ -410,11 +398,15 @@ export class LocalBackend implements BackendClient {
     }
     this.socket = socket;
     socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.connected = true;
-      this.reconnectAttempts = 0;
-      for (const sub of this.subs.values()) this.sendWatch(sub);
-      this.retryFlushNow();
+      // Watches carry the install key: the connection counts as open once the key is known too (it is
+      // read once, while the handshake runs, and then kept).
+      void this.keyNow().then(() => {
+        if (this.socket !== socket) return;
+        this.connected = true;
+        this.reconnectAttempts = 0;
+        for (const sub of this.subs.values()) this.sendWatch(sub);
+        this.retryFlushNow();
+      });
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
