@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer } from '../server/test_support.ts';
+import { makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer, withInstallKey } from '../server/test_support.ts';
 import { backupData } from './backup.ts';
 
 let sandbox: Sandbox;
@@ -30,7 +30,7 @@ describe('backups', () => {
   it('copy what the running server acknowledged, the writes still in its write-ahead log included', async () => {
     server = await startSandboxServer(sandbox);
     for (const id of ['a', 'b', 'c']) {
-      const res = await rawRequest(server.url, 'PUT', `/api/documents/user/${id}`, JSON.stringify({ name: id, phone: '1', email: 'e' }));
+      const res = await rawRequest(server.url, 'PUT', `/api/documents/user/${id}`, JSON.stringify({ name: id, phone: '1', email: 'e' }), withInstallKey);
       expect(res.status).toBe(200);
     }
     expect(existsSync(join(sandbox.dataDir, 'quillmark.sqlite-wal'))).toBe(true);

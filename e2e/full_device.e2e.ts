@@ -533,8 +533,9 @@ const rows: Row[] = [
 async function userOnServer(phoneNumber: string): Promise<Record<string, unknown> | null> {
   const ids = knownUserIds.get(phoneNumber);
   if (!ids) return null;
-  const doc = (await (await fetch(`${server.url}/api/documents/user/${encodeURIComponent(ids)}`)).json()) as { exists: boolean; data?: Record<string, unknown> };
-  return doc.exists ? (doc.data ?? null) : null;
+  // What the server stored (its API shows a profile only to the install that claimed it).
+  const stored = server.store.get('user', ids);
+  return stored ? (JSON.parse(stored.json) as Record<string, unknown>) : null;
 }
 
 const knownUserIds = new Map<string, string>();

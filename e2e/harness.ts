@@ -125,3 +125,15 @@ export function examAndNotesContent(): string {
   cpSync(join(notes, 'storage'), join(root, 'storage'), { recursive: true });
   return root;
 }
+
+/** Replaces the page's window.open with a recorder, so that links the app opens can be read back. */
+export async function recordOpenedLinks(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    (window as unknown as { __opened: string[] }).__opened = [];
+    window.open = ((u: string) => {
+      (window as unknown as { __opened: string[] }).__opened.push(String(u));
+      return null;
+    }) as typeof window.open;
+  });
+  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}

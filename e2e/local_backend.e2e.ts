@@ -58,7 +58,9 @@ async function startClient(page: Page): Promise<void> {
   await page.addScriptTag({ content: script });
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown> & { __quillmarkBackend: { LocalBackend: new (o: object) => unknown } };
-    const client = new w.__quillmarkBackend.LocalBackend({ baseUrl: location.origin, databaseName: 'e2e-backend', retry: { initialMs: 100, maxMs: 400 } }) as {
+    // The same install after every reload: the key comes with the page's origin, like the app's own.
+    const installKey = async () => 'e2e-backend-install-key';
+    const client = new w.__quillmarkBackend.LocalBackend({ baseUrl: location.origin, databaseName: 'e2e-backend', retry: { initialMs: 100, maxMs: 400 }, installKey }) as {
       watchCollection(c: string, f: (s: unknown) => void): void;
       watchDocument(c: string, id: string, f: (s: unknown) => void): void;
     };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { examAndNotesContent, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { readSettings } from '../server/config.ts';
-import { startServer } from '../server/server.ts';
+import { startServer, type RunningServer } from '../server/server.ts';
 
 let browser: Browser;
 let contentRoot: string;
@@ -62,9 +62,8 @@ function question(page: Page, id: string) {
 describe('offline', () => {
   it('starts, shows the catalogue, runs an exam to its result, plays narration and keeps a profile save for later', async () => {
     let first: TestServer | null = await startTestServer({ content: contentRoot });
-    let second: { close(): Promise<void> } | null = null;
+    let second: RunningServer | null = null;
     const { port, contentDir, dataDir } = first;
-    const url = first.url;
     const { context, page } = await installedApp(first);
     try {
       // Online: the exam and the note with its narration come onto the device.
@@ -152,12 +151,11 @@ describe('offline', () => {
       await context.setOffline(false);
       await expect.poll(() => delivered.length, { timeout: 40000 }).toBe(1);
       const docUrl = delivered[0]!;
-      const doc = (await (await fetch(docUrl.replace(/^https?:\/\/[^/]+/, url))).json()) as {
-        exists: boolean;
-        data?: Record<string, unknown>;
-      };
-      expect(doc.exists).toBe(true);
-      expect(doc.data).toMatchObject({ name: 'Abebe Kebede', phone: '0912345678', grade: 'grade11', city: 'Adama' });
+      // What the server stored (its API shows a profile only to the install that claimed it).
+      const docId = decodeURIComponent(docUrl.slice(docUrl.indexOf('/api/documents/user/') + '/api/documents/user/'.length));
+      const stored = second!.store.get('user', docId);
+      expect(stored).toBeDefined();
+      expect(JSON.parse(stored!.json)).toMatchObject({ name: 'Abebe Kebede', phone: '0912345678', grade: 'grade11', city: 'Adama' });
       // Nothing more is sent once it has arrived.
       await page.waitForTimeout(3000);
       expect(delivered).toHaveLength(1);

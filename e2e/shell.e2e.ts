@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { launchBrowser, newPhonePage, startTestServer, type TestServer, recordOpenedLinks } from './harness.ts';
 import { readSettings } from '../server/config.ts';
 import { startServer } from '../server/server.ts';
 import { logLines } from '../src/test_support/log_lines.ts';
@@ -224,9 +224,10 @@ describe('Profile', () => {
     expect(docId.startsWith('0912345678#')).toBe(true);
     expect(docId.length).toBeGreaterThan('0912345678#'.length);
 
+    // What the server stored (its API shows a profile only to the install that claimed it).
     const read = async () => {
-      const res = await fetch(`${server.url}/api/documents/user/${encodeURIComponent(docId)}`);
-      return (await res.json()) as { exists: boolean; data?: Record<string, unknown> };
+      const stored = server.store.get('user', docId);
+      return { exists: stored !== undefined, data: stored ? (JSON.parse(stored.json) as Record<string, unknown>) : undefined };
     };
     await expect.poll(async () => (await read()).exists).toBe(true);
     const doc = (await read()).data ?? {};
@@ -283,17 +284,9 @@ describe('Support buttons', () => {
       const page = await openApp(server);
       await page.getByRole('button', { name: 'Call support' }).waitFor();
       expect(await page.getByRole('button', { name: 'Open support chat' }).isVisible()).toBe(true);
-      await page.evaluate(() => {
-        (window as unknown as { __opened: string[] }).__opened = [];
-        window.open = ((u: string) => {
-          (window as unknown as { __opened: string[] }).__opened.push(String(u));
-          return null;
-        }) as typeof window.open;
-      });
+      const opened = await recordOpenedLinks(page);
       await page.getByRole('button', { name: 'Open support chat' }).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-        .toEqual(['https://t.me/quillmark_help']);
+      await expect.poll(opened).toEqual(['https://t.me/quillmark_help']);
       // Still there on another tab.
       await page.getByRole('button', { name: 'Notes' }).click();
       expect(await page.getByRole('button', { name: 'Call support' }).isVisible()).toBe(true);

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT } from './firestore_emulator.mjs';
 
 // Whether the code's formatting (Prettier) is checked with the type check and the lint rules.
 const FORMAT_CHECK = false;
@@ -45,4 +46,6 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+// The hosted backend's tests need Google's emulator; without it they are skipped, and the summary says so.
+if (!findFirestoreEmulator()) console.log(FIRESTORE_EMULATOR_HINT);
 process.exit(ok && totals.failed === 0 ? 0 : 1);

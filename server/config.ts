@@ -39,6 +39,8 @@ export const DEFAULT_LIVE_PER_ADDRESS = 64;
 export interface ClientConfig {
   backend: 'local' | 'firebase';
   firebase?: Record<string, string>;
+  /** Emulators the hosted client uses instead of the hosted services: {"firestore": "host:port", "auth": "http://host:port"}. */
+  firebaseEmulators?: Record<string, string>;
   contentKey: string;
   contentIv: string;
   chatLinkPrefix: string;
@@ -71,7 +73,7 @@ const FLAGS = {
 /** Config file keys; anything else in the file is a mistake. */
 const FILE_KEYS = new Set([
   'content', 'data', 'port', 'host', 'hosts', 'static', 'liveWorkers', 'livePerAddress', 'tlsCert', 'tlsKey',
-  'backend', 'firebase', 'contentKey', 'contentIv', 'chatLinkPrefix',
+  'backend', 'firebase', 'firebaseEmulators', 'contentKey', 'contentIv', 'chatLinkPrefix',
 ]);
 
 /** `--name VALUE` as `--name=VALUE` for the flags that take one, so that a value may start with "-" (a wrong "-1"). */
@@ -165,15 +167,21 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   if (backend.value !== 'local' && backend.value !== 'firebase') {
     throw new SettingsError(`${backend.from} ${JSON.stringify(backend.value)} is not a backend kind: "local" or "firebase"`);
   }
-  let firebase: Record<string, string> | undefined;
-  const fbText = env.QUILLMARK_FIREBASE_CONFIG;
-  if (fbText) {
-    try {
-      firebase = JSON.parse(fbText) as Record<string, string>;
-    } catch {
-      throw new SettingsError('QUILLMARK_FIREBASE_CONFIG is not JSON: it must be the hosted backend\'s web config object');
+  /** A JSON object from its environment variable, else from the config file's key. */
+  const objectSetting = (variable: string, key: string, what: string): Record<string, string> | undefined => {
+    const text = env[variable];
+    if (text) {
+      try {
+        return JSON.parse(text) as Record<string, string>;
+      } catch {
+        throw new SettingsError(`${variable} is not JSON: it must be ${what}`);
+      }
     }
-  } else if (file.firebase && typeof file.firebase === 'object') firebase = file.firebase as Record<string, string>;
+    const value = file[key];
+    return value && typeof value === 'object' ? (value as Record<string, string>) : undefined;
+  };
+  const firebase = objectSetting('QUILLMARK_FIREBASE_CONFIG', 'firebase', "the hosted backend's web config object");
+  const firebaseEmulators = objectSetting('QUILLMARK_FIREBASE_EMULATORS', 'firebaseEmulators', 'an object such as {"firestore": "127.0.0.1:8080"}');
 
   const workers = pick('live-workers', 'QUILLMARK_LIVE_WORKERS', 'liveWorkers', '');
   const liveWorkers = workers.value === '' ? undefined : Number(workers.value);
@@ -210,6 +218,7 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     client: {
       backend: backend.value,
       ...(firebase ? { firebase } : {}),
+      ...(firebaseEmulators ? { firebaseEmulators } : {}),
       contentKey: text('QUILLMARK_CONTENT_KEY', 'contentKey', DEFAULT_CONTENT_KEY),
       contentIv: text('QUILLMARK_CONTENT_IV', 'contentIv', DEFAULT_CONTENT_IV),
       chatLinkPrefix: text('QUILLMARK_CHAT_LINK_PREFIX', 'chatLinkPrefix', DEFAULT_CHAT_LINK_PREFIX),

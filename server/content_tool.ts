@@ -4,29 +4,79 @@
 //   unpack <file> <out.json>    unpacks an envelope into its JSON text
 //   build <contentDir>          packs sources/files and sources/storage into files/ and storage/
 //   verify <contentDir>         builds, then checks every document, body and narration file
+//   release-claim <userId>      lets the next install that saves this user id claim it (bundled server)
+//   export-profiles <contentDir>  writes the bundled server's profiles into documents/user/ (to publish)
+//   publish <contentDir>        uploads a content folder to the hosted backend (tools/publish/)
 //
 // and the authoring verbs of ../authoring/cli.ts (build from sources, new, import, narrate, fields).
 //
 // The content key and IV are those the server would use (environment or config file, see README).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { unpackText, type EnvelopeSettings } from '../src/platform/envelope.ts';
 import { readSettings } from './config.ts';
 import { buildContent, packBodyFile } from './content_build.ts';
 import { verifyContent } from './content_verify.ts';
 import { AUTHORING_USAGE, runAuthoring } from '../authoring/cli.ts';
+import { DocumentStore } from './store.ts';
 
 const USAGE = `Usage: npm run content -- <command>
   pack <body.json> <out>      pack a readable body into an envelope
   unpack <file> <out.json>    unpack an envelope into its JSON text
   build <contentDir>          pack sources/ into files/ and storage/
   verify <contentDir>         build, then check documents, bodies and narration files
+  release-claim <userId> [--data DIR]
+                              let the next install that saves this user id claim it
+  export-profiles <contentDir> [--data DIR]
+                              write the server's profiles into <contentDir>/documents/user/
+  publish <contentDir> [--dry-run] [--profiles]
+                              verify, then upload documents and files to the hosted backend
 ${AUTHORING_USAGE}`;
 
 export interface ToolOutput {
   out: (line: string) => void;
   err: (line: string) => void;
+}
+
+/** Forgets which install claimed `userId` in the bundled server's data folder. */
+function releaseClaim(userId: string, dataDir: string, io: ToolOutput): number {
+  const path = join(dataDir, 'quillmark.sqlite');
+  if (!existsSync(path)) {
+    io.err(`release-claim: no server data in ${dataDir} (set it with --data or QUILLMARK_DATA)`);
+    return 1;
+  }
+  // The store's own connection: the claims table is created if the server never made it.
+  const store = new DocumentStore(dataDir);
+  try {
+    if (store.claims.release(userId)) {
+      io.out(`Released the claim on "${userId}": the next install that saves this profile owns it`);
+      return 0;
+    }
+    io.err(`release-claim: "${userId}" is not claimed by any install`);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+/** Writes every user document of the bundled server's data folder into documents/user/<id>.json. */
+function exportProfiles(contentDir: string, dataDir: string, io: ToolOutput): number {
+  if (!existsSync(join(dataDir, 'quillmark.sqlite'))) {
+    io.err(`export-profiles: no server data in ${dataDir} (set it with --data or QUILLMARK_DATA)`);
+    return 1;
+  }
+  const store = new DocumentStore(dataDir);
+  try {
+    const users = store.list('user');
+    const dir = join(contentDir, 'documents', 'user');
+    mkdirSync(dir, { recursive: true });
+    for (const u of users) writeFileSync(join(dir, `${u.id}.json`), JSON.stringify(JSON.parse(u.json), null, 2) + '\n');
+    io.out(`Wrote ${users.length} profile(s) into ${dir}`);
+    return 0;
+  } finally {
+    store.close();
+  }
 }
 
 function envelopeSettingsFrom(env: NodeJS.ProcessEnv): EnvelopeSettings {
@@ -80,6 +130,19 @@ export async function runContentTool(args: string[], io: ToolOutput, env: NodeJS
         }
         io.err(`${a}: no problems (${summary})`);
         return 0;
+      }
+      case 'release-claim': {
+        if (!a) break;
+        // The data folder as the server finds it: --data, QUILLMARK_DATA, the config file, the default.
+        return releaseClaim(a, readSettings(args.slice(2), env).dataDir, io);
+      }
+      case 'export-profiles': {
+        if (!a) break;
+        return exportProfiles(resolve(a), readSettings(args.slice(2), env).dataDir, io);
+      }
+      case 'publish': {
+        const { runPublish } = await import('../tools/publish/publish.ts');
+        return await runPublish(args.slice(1), io, env);
       }
     }
   } catch (e) {

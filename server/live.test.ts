@@ -68,6 +68,8 @@ class StalledSocket {
 }
 
 class MemorySource {
+  /** Every install may read every user document here: these cases are about slow readers. */
+  readonly claims = { mayRead: () => ({ ok: true as const }) };
   private readonly docs = new Map<string, string>();
   private readonly listeners = new Set<(c: string, id: string) => void>();
   onChange(l: (c: string, id: string) => void) {

@@ -2,11 +2,13 @@
 // it chooses; the server answers each with the current data and pushes it again after every change.
 //
 // Client to server:  {"t":"watch","sub":1,"collection":"examCollection"}
-//                    {"t":"watch","sub":2,"collection":"user","id":"0911#Pixel"}
+//                    {"t":"watch","sub":2,"collection":"user","id":"0911#Pixel","key":"<install key>"}
 //                    {"t":"unwatch","sub":1}
 // Server to client:  {"t":"collection","sub":1,"docs":[{"id":"a","data":{...}}, ...]}
 //                    {"t":"document","sub":2,"id":"0911#Pixel","exists":true,"data":{...}}
 //                    {"t":"error","sub":1,"error":"..."}
+//                    {"t":"error","sub":2,"error":"...","code":"not-owner"}   (the read of a user document
+//                    needs the key of the install that claimed it, see user_claims.ts; the read ends)
 //
 // A collection watch with "changes":true gets the whole collection once, then only what changed:
 //                    {"t":"changes","sub":1,"changed":[{"id":"a","data":{...}}],"removed":["b"]}
@@ -17,9 +19,10 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { collectionNameProblem, documentIdProblem, WRITABLE_COLLECTION } from './rules.ts';
 import type { DocumentStore } from './store.ts';
+import { NOT_OWNER_CODE } from './user_claims.ts';
 
 /** What the hub reads documents from and learns of their changes from. */
-export type LiveSource = Pick<DocumentStore, 'onChange' | 'list' | 'get'>;
+export type LiveSource = Pick<DocumentStore, 'onChange' | 'list' | 'get'> & { claims: Pick<DocumentStore['claims'], 'mayRead'> };
 
 interface Subscription {
   client: Client;
@@ -28,6 +31,8 @@ interface Subscription {
   id?: string;
   /** A collection follower that takes only the changed documents after its first snapshot. */
   changes?: boolean;
+  /** The install key a user document is read with. */
+  key?: unknown;
 }
 
 interface Client {
@@ -209,7 +214,7 @@ export class LiveHub {
     if (m.changes !== undefined && typeof m.changes !== 'boolean') return this.fail(client, sub, '"changes" must be true or false');
     if (client.subs.has(sub)) this.unwatch(client, sub);
     if (client.subs.size >= MAX_SUBSCRIPTIONS_PER_CLIENT) return this.fail(client, sub, 'Too many subscriptions');
-    const s: Subscription = { client, sub, collection, ...(id !== undefined ? { id } : m.changes === true ? { changes: true } : {}) };
+    const s: Subscription = { client, sub, collection, ...(id !== undefined ? { id } : m.changes === true ? { changes: true } : {}), ...(m.key !== undefined ? { key: m.key } : {}) };
     client.subs.set(sub, s);
     const index = id === undefined ? this.collectionSubs : this.documentSubs;
     const k = id === undefined ? collection : docKey(collection, id);
@@ -342,6 +347,15 @@ export class LiveHub {
       this.sendFrame(s.client, frame);
     } else {
       const d = this.store.get(s.collection, s.id);
+      if (s.collection === WRITABLE_COLLECTION) {
+        // Checked at every delivery: another install may have claimed the id since the read began.
+        const allowed = this.store.claims.mayRead(s.id, s.key, d !== undefined);
+        if (!allowed.ok) {
+          this.unwatch(s.client, s.sub);
+          this.send(s.client, JSON.stringify({ t: 'error', sub: s.sub, error: allowed.message, code: NOT_OWNER_CODE }));
+          return;
+        }
+      }
       const id = JSON.stringify(s.id);
       this.send(
         s.client,

@@ -15,6 +15,7 @@ import { WebSocketServer } from 'ws';
 import { LiveHub, MAX_MESSAGE_BYTES, type LiveSource } from './live.ts';
 import type { ChangeListener, StoredDocument } from './store.ts';
 import type { ToLiveWorker } from './live_workers.ts';
+import { UserClaims } from './user_claims.ts';
 
 type Row = { id: string; data: string; source: StoredDocument['source']; seed_hash: string | null };
 
@@ -24,9 +25,11 @@ class DocumentReader implements LiveSource {
   private readonly listeners = new Set<ChangeListener>();
   private readonly listStmt;
   private readonly getStmt;
+  readonly claims: UserClaims;
 
   constructor(path: string) {
     this.db = new Database(path, { readonly: true, fileMustExist: true });
+    this.claims = new UserClaims(this.db);
     this.listStmt = this.db.prepare<[string], Row>('SELECT id, data, source, seed_hash FROM documents WHERE collection = ? ORDER BY id');
     this.getStmt = this.db.prepare<[string, string], Row>('SELECT id, data, source, seed_hash FROM documents WHERE collection = ? AND id = ?');
   }

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { readSettings } from './config.ts';
 import { startServer, type Limits, type RunningServer } from './server.ts';
-import { json, makeSandbox, makeTestCertificate, rawRequest, type Sandbox } from './test_support.ts';
+import { json, makeSandbox, makeTestCertificate, rawRequest, type Sandbox, withInstallKey } from './test_support.ts';
 
 let sandbox: Sandbox;
 let server: RunningServer | null = null;
@@ -88,11 +88,11 @@ describe('host names and origins', () => {
 
     const body = JSON.stringify({ name: 'Abebe', phone: '0911', email: 'a@example.com' });
     const path = '/api/documents/user/0911%23Pixel';
-    const refused = await rawRequest(s.url, 'PUT', path, body, { origin: 'https://evil.test' });
+    const refused = await rawRequest(s.url, 'PUT', path, body, { ...withInstallKey, origin: 'https://evil.test' });
     expect(refused.status).toBe(403);
     expect(json(refused).error).toMatch(/other sites/);
-    expect(json(await rawRequest(s.url, 'GET', path)).exists).toBe(false);
-    expect((await rawRequest(s.url, 'PUT', path, body, { origin: own })).status).toBe(200);
+    expect(json(await rawRequest(s.url, 'GET', path, undefined, withInstallKey)).exists).toBe(false);
+    expect((await rawRequest(s.url, 'PUT', path, body, { ...withInstallKey, origin: own })).status).toBe(200);
   });
 
   it('takes pages of its public names behind a proxy that speaks HTTPS for it', async () => {
@@ -189,13 +189,13 @@ describe('bounds', () => {
     const s = await start([], { headersMs: 600, requestMs: 1200 });
     const headers = 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1\r\n'.split('');
     const body = JSON.stringify({ name: 'x'.repeat(200) });
-    const slowBody = [`PUT /api/documents/user/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.split('')];
+    const slowBody = [`PUT /api/documents/user/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Install-Key: ${withInstallKey['x-install-key']}\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.split('')];
     const [h, b] = await Promise.all([trickle(s.port, headers, 100), trickle(s.port, slowBody, 100)]);
     // Both were cut long before they could have finished (a piece every 100 ms).
     expect(h.closedAfterMs).toBeLessThan(headers.length * 100);
     expect(h.answer).toMatch(/^HTTP\/1.1 408|^$/);
     expect(b.closedAfterMs).toBeLessThan(slowBody.length * 100);
-    expect(json(await rawRequest(s.url, 'GET', '/api/documents/user/u1')).exists).toBe(false);
+    expect(json(await rawRequest(s.url, 'GET', '/api/documents/user/u1', undefined, withInstallKey)).exists).toBe(false);
   }, 30_000);
 
   it('caps connections at once', async () => {

@@ -19,7 +19,7 @@ describe('user write rule', () => {
     };
     expect(list('hasOnly').sort()).toEqual([...USER_KEYS].sort());
     expect(list('hasAll').sort()).toEqual([...USER_REQUIRED_KEYS].sort());
-    for (const key of USER_KEYS) expect(rules).toContain(`textOrAbsent(data, '${key}')`);
+    for (const key of USER_KEYS) expect(rules).toContain(`isText(data, '${key}')`);
   });
 
   it('refuses hostile bodies without walking them: deep nesting, many keys, long key names', () => {

@@ -9,7 +9,25 @@ const HOSTED_BACKEND = ['https://*.googleapis.com', 'https://*.firebaseio.com', 
 const HOSTED_SCRIPTS = ['https://www.googletagmanager.com'];
 const VIDEO_FRAME = 'https://www.youtube-nocookie.com';
 
-export function contentSecurityPolicy(options: { tls: boolean; firebase: boolean }): Record<string, string[] | null> {
+export interface PolicyOptions {
+  tls: boolean;
+  firebase: boolean;
+  /** The emulators the hosted client is pointed at instead of the hosted services ({"firestore": "host:port", "auth": "http://host:port"}). */
+  emulators?: Record<string, string>;
+}
+
+/** The origins of the emulators, which the app may connect to besides the hosted services. */
+function emulatorOrigins(emulators: Record<string, string> = {}): string[] {
+  return Object.values(emulators).flatMap((address) => {
+    try {
+      return [new URL(/^[a-z]+:\/\//i.test(address) ? address : `http://${address}`).origin];
+    } catch {
+      return [];
+    }
+  });
+}
+
+export function contentSecurityPolicy(options: PolicyOptions): Record<string, string[] | null> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...(options.firebase ? HOSTED_SCRIPTS : [])],
@@ -18,7 +36,7 @@ export function contentSecurityPolicy(options: { tls: boolean; firebase: boolean
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', 'data:'],
-    'connect-src': ["'self'", ...(options.firebase ? HOSTED_BACKEND : [])],
+    'connect-src': ["'self'", ...(options.firebase ? [...HOSTED_BACKEND, ...emulatorOrigins(options.emulators)] : [])],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'frame-src': [VIDEO_FRAME],
@@ -32,7 +50,7 @@ export function contentSecurityPolicy(options: { tls: boolean; firebase: boolean
   };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, options: { tls: boolean; firebase: boolean }): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, options: PolicyOptions): Promise<void> {
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options) },

@@ -13,6 +13,8 @@ import {
   until,
   type Sandbox,
   type StartedServer,
+  TEST_INSTALL_KEY,
+  withInstallKey,
 } from './test_support.ts';
 
 const user = {
@@ -34,6 +36,9 @@ const user = {
   remark: '',
 };
 const userPath = `/api/documents/user/${encodeURIComponent(user.id)}`;
+/** This test app's install key, sent with its reads and writes of user documents. */
+const KEY = TEST_INSTALL_KEY;
+const keyed = withInstallKey;
 
 let sandbox: Sandbox;
 let server: StartedServer | null;
@@ -280,7 +285,7 @@ describe('document store', () => {
       c.socket.send(text);
       expect((await c.next((m) => m.t === 'error')).error).toMatch(error);
     }
-    c.send({ t: 'watch', sub: 9, collection: 'user', id: 'nobody' });
+    c.send({ t: 'watch', sub: 9, collection: 'user', id: 'nobody', key: KEY });
     expect(await c.next((m) => m.sub === 9)).toEqual({ t: 'document', sub: 9, id: 'nobody', exists: false });
   });
 });
@@ -289,18 +294,18 @@ describe('client writes', () => {
   it('lets a client overwrite a user document and pushes it to its followers', async () => {
     server = await startSandboxServer(sandbox);
     const c = await live();
-    c.send({ t: 'watch', sub: 1, collection: 'user', id: user.id });
+    c.send({ t: 'watch', sub: 1, collection: 'user', id: user.id, key: KEY });
     expect(await c.next((m) => m.sub === 1)).toMatchObject({ exists: false });
 
-    const put = await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user));
+    const put = await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user), keyed);
     expect(put.status).toBe(200);
     expect(await c.next((m) => m.sub === 1)).toEqual({ t: 'document', sub: 1, id: user.id, exists: true, data: user });
 
     // The whole document is replaced: keys left out are gone.
     const smaller = { name: 'A', phone: '1', email: 'e' };
-    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(smaller))).status).toBe(200);
+    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(smaller), keyed)).status).toBe(200);
     expect((await c.next((m) => m.sub === 1)).data).toEqual(smaller);
-    expect(json(await rawRequest(server.url, 'GET', userPath))).toEqual({ id: user.id, exists: true, data: smaller });
+    expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed))).toEqual({ id: user.id, exists: true, data: smaller });
   });
 
   it('refuses every other write with a clear error', async () => {
@@ -326,12 +331,12 @@ describe('client writes', () => {
       { what: 'bad collection', path: '/api/documents/us%20er/x', body: JSON.stringify(user), status: 400, error: /Invalid collection name/ },
     ];
     for (const k of cases) {
-      const res = await rawRequest(server.url, 'PUT', k.path, k.body, k.type ? { 'content-type': k.type } : {});
+      const res = await rawRequest(server.url, 'PUT', k.path, k.body, k.type ? { ...keyed, 'content-type': k.type } : keyed);
       expect({ what: k.what, status: res.status }).toEqual({ what: k.what, status: k.status });
       expect(json(res).error, k.what).toMatch(k.error);
     }
     expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toEqual({ name: 'Mathematics', exams: [] });
-    expect(json(await rawRequest(server.url, 'GET', userPath)).exists).toBe(false);
+    expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed)).exists).toBe(false);
     // The user collection cannot be listed.
     const list = await rawRequest(server.url, 'GET', '/api/documents/user');
     expect(list.status).toBe(403);
@@ -342,22 +347,22 @@ describe('client writes', () => {
     sandbox.write('documents/examCollection/old.json', { name: 'Old', exams: [] });
     sandbox.write('documents/user/seeded.json', { name: 'Seed', phone: '1', email: 'e' });
     server = await startSandboxServer(sandbox);
-    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user))).status).toBe(200);
+    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user), keyed)).status).toBe(200);
     const edited = { name: 'Edited', phone: '1', email: 'e' };
-    expect((await rawRequest(server.url, 'PUT', '/api/documents/user/seeded', JSON.stringify(edited))).status).toBe(200);
+    expect((await rawRequest(server.url, 'PUT', '/api/documents/user/seeded', JSON.stringify(edited), keyed)).status).toBe(200);
     await server.close();
 
     sandbox.remove('documents/examCollection/old.json');
     server = await startSandboxServer(sandbox);
-    expect(json(await rawRequest(server.url, 'GET', userPath)).data).toEqual(user);
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded')).data).toEqual(edited);
+    expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed)).data).toEqual(user);
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded', undefined, keyed)).data).toEqual(edited);
     expect(ids(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection')).docs)).toEqual(['math']);
     await server.close();
 
     // A seed file that changed since wins over the client's copy.
     sandbox.write('documents/user/seeded.json', { name: 'New seed', phone: '1', email: 'e' });
     server = await startSandboxServer(sandbox);
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded')).data).toMatchObject({ name: 'New seed' });
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded', undefined, keyed)).data).toMatchObject({ name: 'New seed' });
   });
 });
 
@@ -458,7 +463,7 @@ describe('files, storage and analytics', () => {
   it('fails to start on a busy port and leaves the data folder usable', async () => {
     server = await startSandboxServer(sandbox);
     await expect(startSandboxServer(sandbox, server.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user))).status).toBe(200);
+    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user), keyed)).status).toBe(200);
   });
 
   it('serves the runtime configuration and answers unknown backend paths with 404', async () => {

@@ -30,6 +30,7 @@ import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTI
 import { DocumentStore } from './store.ts';
 import { isLoopback, networkAddresses, RequestGuard, type Refusal } from './request_guard.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
+import { INSTALL_KEY_HEADER, NOT_OWNER_CODE, type ClaimCheck } from './user_claims.ts';
 
 export interface RunningServer {
   url: string;
@@ -79,9 +80,16 @@ class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A word the app acts on, sent beside the message (for example "not-owner"). */
+    readonly refusal?: string,
   ) {
     super(message);
   }
+}
+
+/** Refuses a user document read or write that its claim does not allow. */
+function checkClaim(allowed: ClaimCheck): void {
+  if (!allowed.ok) throw new HttpError(403, allowed.message, NOT_OWNER_CODE);
 }
 
 export async function startServer(settings: ServerSettings, opts: StartOptions = {}): Promise<RunningServer> {
@@ -170,7 +178,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     },
   }) as unknown as FastifyInstance;
 
-  await registerSecurityHeaders(app, { tls: tls !== null, firebase: settings.client.backend === 'firebase' });
+  await registerSecurityHeaders(app, {
+    tls: tls !== null,
+    firebase: settings.client.backend === 'firebase',
+    ...(settings.client.firebaseEmulators ? { emulators: settings.client.firebaseEmulators } : {}),
+  });
   // Requests for a name this server does not serve, and browser requests from other sites' pages.
   const refuse = (req: IncomingMessage): Refusal | null =>
     guard.hostProblem(req.headers.host) ?? guard.originProblem(firstHeader(req.headers.origin), req.headers.host);
@@ -190,7 +202,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   app.setErrorHandler((err: { statusCode?: number; message: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) app.log.error(err);
-    return reply.code(status).send({ error: err.message });
+    const code = err instanceof HttpError ? err.refusal : undefined;
+    return reply.code(status).send(code ? { error: err.message, code } : { error: err.message });
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
@@ -251,6 +264,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     checkCollection(collection);
     checkId(id);
     const d = store.get(collection, id);
+    if (collection === WRITABLE_COLLECTION) checkClaim(store.claims.mayRead(id, req.headers[INSTALL_KEY_HEADER], d !== undefined));
     return d ? { id, exists: true, data: JSON.parse(d.json) as unknown } : { id, exists: false };
   });
 
@@ -263,6 +277,10 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     }
     const refusal = writeProblem(collection, req.body);
     if (refusal) throw new HttpError(refusal.status, refusal.message);
+    const key = req.headers[INSTALL_KEY_HEADER];
+    checkClaim(store.claims.mayWrite(id, key));
+    // The first write of an id claims it for the writing install.
+    store.claims.claim(id, key as string);
     const json = JSON.stringify(req.body);
     const before = store.get(collection, id);
     store.put(collection, id, json, 'client', before?.seedHash ?? null);

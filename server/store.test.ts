@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer } from './test_support.ts';
+import { json, makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer, withInstallKey } from './test_support.ts';
 
 let sandbox: Sandbox;
 let server: StartedServer | null = null;
@@ -24,7 +24,7 @@ const userPath = '/api/documents/user/0911%23Pixel';
 /** Starts, writes a user document, stops: a database with something in it. */
 async function databaseWithAUser(): Promise<string> {
   server = await startSandboxServer(sandbox);
-  expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user))).status).toBe(200);
+  expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user), withInstallKey)).status).toBe(200);
   await server.close();
   server = null;
   return join(sandbox.dataDir, 'quillmark.sqlite');
@@ -51,13 +51,13 @@ describe('a damaged database', () => {
     expect(ids(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection')).docs)).toEqual(['math']);
     expect((await rawRequest(server.url, 'GET', '/files/exam/e1')).body).toEqual(Buffer.from([1, 2, 3]));
     // The new database takes writes.
-    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user))).status).toBe(200);
+    expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user), withInstallKey)).status).toBe(200);
   });
 
   it('is left alone when it is whole', async () => {
     await databaseWithAUser();
     server = await startSandboxServer(sandbox);
     expect(server.reports.filter((l) => l.includes('damaged'))).toEqual([]);
-    expect(json(await rawRequest(server.url, 'GET', userPath)).data).toEqual(user);
+    expect(json(await rawRequest(server.url, 'GET', userPath, undefined, withInstallKey)).data).toEqual(user);
   });
 });

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { UserClaims } from './user_claims.ts';
 
 export type DocumentSource = 'content' | 'client';
 
@@ -29,6 +30,8 @@ export class DocumentStore {
   private readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
   private readonly stmts;
+  /** Which install claimed which user id (kept apart from the documents). */
+  readonly claims: UserClaims;
 
   /**
    * Opens (or makes) the data folder's SQLite file. A file that SQLite cannot use (cut short, not a
@@ -53,6 +56,7 @@ export class DocumentStore {
       db = openDatabase(this.path);
     }
     this.db = db;
+    this.claims = new UserClaims(this.db);
     this.stmts = {
       list: this.db.prepare<[string], { id: string; data: string; source: DocumentSource; seed_hash: string | null }>(
         'SELECT id, data, source, seed_hash FROM documents WHERE collection = ? ORDER BY id',

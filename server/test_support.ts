@@ -181,3 +181,7 @@ export function processesNaming(marker: string): number[] {
   }
   return found;
 }
+
+/** A test app's install key, for reads and writes of user documents (see user_claims.ts). */
+export const TEST_INSTALL_KEY = 'test-support-install-key';
+export const withInstallKey: Record<string, string> = { 'x-install-key': TEST_INSTALL_KEY };

@@ -35,6 +35,7 @@ import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
 import { MINI_PLAYER_HEIGHT, MiniPlayer } from './note/pages/audio_video/mini_player';
 import { useNarrationState } from './note/pages/audio_video/narration_state';
+import { getInstallKey } from './util_function';
 
 export function MyApp(props: { holders?: AppHolders; children?: ReactNode }) {
   useEffect(() => {
@@ -153,7 +154,7 @@ function HomeMiniPlayer() {
 async function main(): Promise<void> {
   const config = await loadRuntimeConfig();
   try {
-    (await initBackend(config)).warmUp?.();
+    (await initBackend(config, { installKey: getInstallKey })).warmUp?.();
   } catch (e) {
     console.log(`Backend start-up failed: ${String(e)}`);
   }

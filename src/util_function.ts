@@ -1,9 +1,11 @@
 // Device, phone and id helpers.
 
+import { v4 as uuidv4 } from 'uuid';
 import { openBox } from './platform/box_store.ts';
 
 const USER_INFO_BOX = 'userInfo';
 const USER_PHONE_KEY = 'userPhone';
+const INSTALL_KEY = 'installKey';
 
 /** The stored phone number: a text, or undefined when none was ever stored. */
 export async function getUserPhone(): Promise<string | undefined> {
@@ -16,6 +18,20 @@ export async function getUserPhone(): Promise<string | undefined> {
 export async function setUserPhone(phone: string): Promise<void> {
   const box = await openBox(USER_INFO_BOX);
   await box.put(USER_PHONE_KEY, phone);
+}
+
+/**
+ * This install's key: made once at random and kept in the box "userInfo". The bundled server lets only
+ * the install whose key first saved a profile read and save it again; a reinstall makes a new key.
+ */
+export async function getInstallKey(): Promise<string> {
+  const box = await openBox(USER_INFO_BOX);
+  const kept = box.get(INSTALL_KEY);
+  if (typeof kept === 'string' && kept !== '') return kept;
+  // Random, also on a plain-HTTP school address where crypto.randomUUID is not offered.
+  const key = 'k' + uuidv4().replace(/-/g, '');
+  await box.put(INSTALL_KEY, key);
+  return key;
 }
 
 import { readDeviceInfo } from './platform/device.ts';

@@ -38,6 +38,8 @@ export function writeHostileFixture(sandbox: Sandbox): void {
 }
 
 const user = { name: 'Sara', phone: '0911', email: 'sara@example.com', city: 'Adama' };
+/** The install key of the well-behaved clients, which owns the kept user document. */
+const KEY = 'hostile-check-install-key';
 
 interface HttpCase {
   what: string;
@@ -331,7 +333,7 @@ function liveCases(): LiveCase[] {
         const c = new LiveClient(url);
         await c.opened;
         const extra = 300;
-        for (let i = 1; i <= MAX_SUBSCRIPTIONS_PER_CLIENT + extra; i++) c.send({ t: 'watch', sub: i, collection: 'user', id: `nobody-${i}` });
+        for (let i = 1; i <= MAX_SUBSCRIPTIONS_PER_CLIENT + extra; i++) c.send({ t: 'watch', sub: i, collection: 'user', id: `nobody-${i}`, key: KEY });
         let served = 0;
         let refused = 0;
         let error = '';
@@ -345,7 +347,7 @@ function liveCases(): LiveCase[] {
         }
         // Room is made by cancelling one.
         c.send({ t: 'unwatch', sub: 1 });
-        c.send({ t: 'watch', sub: 99_999, collection: 'user', id: 'kept' });
+        c.send({ t: 'watch', sub: 99_999, collection: 'user', id: 'kept', key: KEY });
         const after = await c.next();
         c.close();
         return {
@@ -375,7 +377,7 @@ async function serving(server: StartedServer): Promise<boolean> {
   const c = new LiveClient(server.url);
   try {
     await c.opened;
-    c.send({ t: 'watch', sub: 1, collection: 'user', id: 'kept' });
+    c.send({ t: 'watch', sub: 1, collection: 'user', id: 'kept', key: KEY });
     const m = await c.next((x) => x.sub === 1, 3000);
     return m.exists === true;
   } catch {
@@ -387,10 +389,11 @@ async function serving(server: StartedServer): Promise<boolean> {
 
 /** Plays every case against `server` (started on a sandbox prepared with `writeHostileFixture`). */
 export async function runHostileClients(server: StartedServer, sandbox: Sandbox): Promise<HostileReport> {
+  server.store.claims.claim('kept', KEY);
   const observer = new LiveClient(server.url);
   await observer.opened;
   observer.send({ t: 'watch', sub: 1, collection: 'examCollection' });
-  observer.send({ t: 'watch', sub: 2, collection: 'user', id: 'kept' });
+  observer.send({ t: 'watch', sub: 2, collection: 'user', id: 'kept', key: KEY });
   await observer.next((m) => m.sub === 1);
   await observer.next((m) => m.sub === 2);
   const cases: CaseResult[] = [];

@@ -7,6 +7,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 
+/** Each app is its own install, with a key of its own. */
+function installKey(id) {
+  return `load-${id}`.replace(/[^A-Za-z0-9_-]/g, '_').padEnd(16, '_');
+}
+
 const { url, apps, catalogue } = workerData;
 const base = new URL(url);
 const agent = new Agent({ keepAlive: true, maxSockets: 32 });
@@ -58,7 +63,7 @@ for (const s of states) {
   const socket = new WebSocket(`ws://${base.host}/api/live`);
   s.socket = socket;
   socket.on('open', () => {
-    socket.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'user', id: s.app.id }));
+    socket.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'user', id: s.app.id, key: installKey(s.app.id) }));
     socket.send(JSON.stringify({ t: 'watch', sub: 2, collection: catalogue }));
   });
   socket.on('message', (raw) => {
@@ -113,7 +118,7 @@ function put(s, seq) {
       port: base.port,
       method: 'PUT',
       path: `/api/documents/user/${encodeURIComponent(s.app.id)}`,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-install-key': installKey(s.app.id) },
     },
     (res) => {
       const chunks = [];

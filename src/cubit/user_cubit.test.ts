@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackend } from '../platform/backend/memory_backend';
+import { NotOwnerError } from '../platform/backend/backend_client';
 import { setBackendClient } from '../platform/backend/backend';
 import { UserRepository } from '../repository/user_repository';
 import { UserModel } from '../model/user_model';
@@ -108,6 +109,38 @@ describe('UserCubit', () => {
     expect(cubit.currentUser).toBe(edited);
     expect(loadedName(cubit)).toBe('Edited');
     expect(logged).toEqual(['User write failed: Error: refused']);
+  });
+
+  it('tells a save refused because another install owns the id, and no other failure', async () => {
+    const cases = [
+      { what: 'another install owns the id', error: new NotOwnerError('registered from another install'), told: true },
+      { what: 'the write failed otherwise', error: new Error('unavailable'), told: false },
+    ];
+    for (const c of cases) {
+      cubit = new UserCubit(new UserRepository());
+      cubit.getUerById('a');
+      db.setDocument = async () => {
+        throw c.error;
+      };
+      const typed = new UserModel({ ...UserModel.empty(), name: 'Typed' });
+      cubit.updateUser('a', typed);
+      await new Promise((r) => setTimeout(r, 0));
+      const s = cubit.state;
+      expect({ what: c.what, told: s.kind === 'userLoaded' && s.ownedElsewhere }).toEqual({ what: c.what, told: c.told });
+      // What was typed stays the current record either way.
+      expect(loadedName(cubit)).toBe('Typed');
+    }
+  });
+
+  it('offers an empty profile when the document may not be read here, and ignores other read errors', () => {
+    db.failNextWatch(new NotOwnerError('registered from another install'));
+    cubit.getUerById('a');
+    expect(cubit.state.kind).toBe('userLoaded');
+    expect(loadedName(cubit)).toBe('');
+    const other = new UserCubit(new UserRepository());
+    db.failNextWatch(new Error('unavailable'));
+    other.getUerById('b');
+    expect(other.state.kind).toBe('userInitial');
   });
 
   it('announces nothing for a snapshot that only repeats the current record, so typing is kept', () => {

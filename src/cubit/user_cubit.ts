@@ -1,7 +1,7 @@
 // The app-wide holder of the current user record: follows its remote document, publishes edits, logs out.
 import { Cubit } from './cubit';
 import { UserModel } from '../model/user_model';
-import type { DocumentSnapshot, SetDocumentOptions, Unsubscribe } from '../platform/backend/backend_client';
+import { NotOwnerError, type DocumentSnapshot, type SetDocumentOptions, type Unsubscribe } from '../platform/backend/backend_client';
 import type { UserRepository } from '../repository/user_repository';
 import { InitialState, LoadedState, type UserState } from './user_state';
 
@@ -28,9 +28,20 @@ export class UserCubit extends Cubit<UserState> {
     try {
       const source = this.repository.getUserById(id);
       this.followedId = id;
-      this.subscription = source.subscribe((snapshot) => {
-        if (generation === this.generation) this.onSnapshot(snapshot);
-      });
+      this.subscription = source.subscribe(
+        (snapshot) => {
+          if (generation === this.generation) this.onSnapshot(snapshot);
+        },
+        (e) => {
+          // A profile this install may not read (another install's, or one nobody owns yet) shows as
+          // an empty one, so that the form is offered; a save then says why it cannot be kept.
+          if (generation !== this.generation || !(e instanceof NotOwnerError)) return;
+          console.log(`User record not readable here: ${e.message}`);
+          if (this.state.kind === 'userLoaded') return;
+          this.currentUser = UserModel.empty();
+          this.emit(new LoadedState(this.currentUser));
+        },
+      );
     } catch (e) {
       this.followedId = null;
       console.log(`User record unavailable: ${String(e)}`);
@@ -67,7 +78,8 @@ export class UserCubit extends Cubit<UserState> {
   }
 
   /**
-   * Publishes `user` at once and overwrites its document without waiting. A refused write is not shown:
+   * Publishes `user` at once and overwrites its document without waiting. A refused write is not shown
+   * (unless another install owns the id, which the announced state says):
    * the edited record is published again, so it stays the current user even if the local copy rolled back.
    * `options.onDeviceCopy` hears whether the write is kept on the device until the server has it.
    */
@@ -82,7 +94,8 @@ export class UserCubit extends Cubit<UserState> {
     pending.catch((e: unknown) => {
       console.log(`User write failed: ${String(e)}`);
       this.currentUser = user;
-      this.emit(new LoadedState(user));
+      // A save refused because the id belongs to another install is told; other failures are not.
+      this.emit(new LoadedState(user, e instanceof NotOwnerError));
     });
   }
 

@@ -7,7 +7,11 @@ export class InitialState {
 
 export class LoadedState {
   readonly kind = 'userLoaded';
-  constructor(readonly user: UserModel) {}
+  constructor(
+    readonly user: UserModel,
+    /** The last save was refused: this user id belongs to another install (or this install was reset). */
+    readonly ownedElsewhere = false,
+  ) {}
 }
 
 export type UserState = InitialState | LoadedState;

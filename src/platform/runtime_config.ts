@@ -4,9 +4,19 @@ export interface RuntimeConfig {
   backend: 'local' | 'firebase';
   /** The hosted backend's web configuration (apiKey, projectId, storageBucket, appId, ...). */
   firebase?: Record<string, string>;
+  /**
+   * Emulators the hosted client talks to instead of the hosted services (tests and staging):
+   * Firestore as "host:port", Auth as an address ("http://host:port").
+   */
+  firebaseEmulators?: FirebaseEmulators;
   contentKey: string;
   contentIv: string;
   chatLinkPrefix: string;
+}
+
+export interface FirebaseEmulators {
+  firestore?: string;
+  auth?: string;
 }
 
 export const DEFAULT_RUNTIME_CONFIG: RuntimeConfig = {

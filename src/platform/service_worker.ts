@@ -7,6 +7,26 @@ export function registerAppShellWorker(): void {
       console.log(`Service worker not registered: ${String(e)}`);
     });
   };
+  // On the first visit the page fetched its runtime settings and its on-demand parts (the hosted
+  // backend's client) before the worker existed, so the worker never kept them: once it controls the
+  // page, they are asked for again through it, so that the next start works offline too.
+  if (!navigator.serviceWorker.controller) {
+    navigator.serviceWorker.addEventListener('controllerchange', keepWhatThePageLoaded, { once: true });
+  }
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+function keepWhatThePageLoaded(): void {
+  const loaded = performance
+    .getEntriesByType('resource')
+    .map((e) => new URL(e.name, location.href))
+    .filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/') && u.pathname.endsWith('.js'))
+    .map((u) => u.pathname);
+  for (const path of ['/config.json', ...new Set(loaded)]) {
+    fetch(path).then(
+      (r) => r.body?.cancel(),
+      () => undefined,
+    );
+  }
 }

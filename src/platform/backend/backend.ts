@@ -20,14 +20,22 @@ export function setBackendClient(client: BackendClient | null): void {
   current = client;
 }
 
+export interface BackendInstall {
+  /** This install's key for the bundled server (the hosted backend signs the install in instead). */
+  installKey?: () => Promise<string>;
+}
+
 /** Creates the client the configuration names and makes it the current one. */
-export async function initBackend(config: RuntimeConfig): Promise<BackendClient> {
+export async function initBackend(config: RuntimeConfig, install: BackendInstall = {}): Promise<BackendClient> {
   if (config.backend === 'firebase') {
     if (!config.firebase) throw new Error('The hosted backend needs its web configuration ("firebase").');
     const { createFirebaseBackend } = await import('./firebase_backend.ts');
-    current = await createFirebaseBackend(config.firebase);
+    current = await createFirebaseBackend(config.firebase, config.firebaseEmulators);
   } else {
-    current = createLocalBackend({ baseUrl: globalThis.location?.origin ?? 'http://127.0.0.1:5417' });
+    current = createLocalBackend({
+      baseUrl: globalThis.location?.origin ?? 'http://127.0.0.1:5417',
+      ...(install.installKey ? { installKey: install.installKey } : {}),
+    });
   }
   return current;
 }

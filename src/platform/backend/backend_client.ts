@@ -31,6 +31,25 @@ export interface DocumentSnapshot {
 
 export type Unsubscribe = () => void;
 
+/**
+ * A document that belongs to the install that first wrote it (the user record). The bundled server
+ * keeps its claims itself; the hosted backend keeps an owner record in `ownerCollection` beside it.
+ */
+export interface OwnedDocument {
+  ownerCollection: string;
+}
+
+/**
+ * The backend refused a read or write because the document belongs to another install (or this
+ * install's key or sign-in was lost, as after a reinstall). It is not retried.
+ */
+export class NotOwnerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotOwnerError';
+  }
+}
+
 export interface SetDocumentOptions {
   /**
    * Whether the write is kept on the device until the server has it: called with the error when it
@@ -38,6 +57,11 @@ export interface SetDocumentOptions {
    * keeping it is tried again), and with null once it is kept after such a failure.
    */
   onDeviceCopy?(error: unknown): void;
+  /**
+   * The document belongs to the install that first wrote it: it is written as this install and claimed
+   * by its first write; a refusal rejects with a `NotOwnerError`.
+   */
+  owned?: OwnedDocument;
 }
 
 export interface BackendClient {
@@ -48,12 +72,16 @@ export interface BackendClient {
     onSnapshot: (snapshot: QuerySnapshot) => void,
     onError?: (error: unknown) => void,
   ): Unsubscribe;
-  /** Live read of one document, metadata changes included. */
+  /**
+   * Live read of one document, metadata changes included. An owned document is read as this install;
+   * a refusal ends the read with a `NotOwnerError`.
+   */
   watchDocument(
     collection: string,
     id: string,
     onSnapshot: (snapshot: DocumentSnapshot) => void,
     onError?: (error: unknown) => void,
+    owned?: OwnedDocument,
   ): Unsubscribe;
   /** Replaces the whole document (no merge). Applied to the local copy at once. */
   setDocument(collection: string, id: string, data: DocumentData, options?: SetDocumentOptions): Promise<void>;

@@ -1,6 +1,6 @@
 // The hosted client at its boundary with the SDK: every SDK function is substituted and recorded.
 import { describe, expect, it } from 'vitest';
-import type { DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
+import { NotOwnerError, type DocumentSnapshot, type QuerySnapshot } from './backend_client.ts';
 import { createFirebaseBackend, type FirebaseSdk, type SdkDocumentSnapshot, type SdkQuerySnapshot } from './firebase_backend.ts';
 import { logLines } from '../../test_support/log_lines';
 
@@ -14,6 +14,8 @@ function fakeSdk() {
   const record = (fn: string, ...args: unknown[]) => calls.push({ fn, args });
   const listeners: { ref: Ref; options: unknown; next: (s: never) => void; error: (e: unknown) => void; cancelled: boolean }[] = [];
   let analyticsSupported = true;
+  let keptUid: string | null = null;
+  let refuseWrites = false;
   const sdk: FirebaseSdk = {
     initializeApp: (options) => (record('initializeApp', options), { app: options }),
     initializeFirestore: (app, settings) => (record('initializeFirestore', app, settings), { db: true }),
@@ -32,6 +34,15 @@ function fakeSdk() {
       return () => (l.cancelled = true);
     },
     setDoc: async (...args: unknown[]) => void record('setDoc', ...args),
+    setBoth: async (...args: unknown[]) => {
+      record('setBoth', ...args.slice(1));
+      if (refuseWrites) throw Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+    },
+    connectFirestoreEmulator: (_db, host, port) => void record('connectFirestoreEmulator', host, port),
+    getAuth: (app) => (record('getAuth', app), { auth: true }),
+    connectAuthEmulator: (_auth, url) => void record('connectAuthEmulator', url),
+    currentUid: async () => keptUid,
+    signInAnonymously: async () => (record('signInAnonymously'), (keptUid = 'uid-new')),
     getStorage: (app) => (record('getStorage', app), { storage: true }),
     storageRef: (_s, path): Ref => ({ kind: 'storage', path }),
     getDownloadURL: async (ref) => `https://files.test/${(ref as Ref).path}?token=t`,
@@ -44,6 +55,8 @@ function fakeSdk() {
     calls,
     listeners,
     setAnalyticsSupported: (v: boolean) => (analyticsSupported = v),
+    keepSignIn: (uid: string | null) => (keptUid = uid),
+    refuseWrites: () => (refuseWrites = true),
   };
 }
 
@@ -53,7 +66,7 @@ const meta = (fromCache: boolean, hasPendingWrites: boolean) => ({ fromCache, ha
 describe('hosted backend client', () => {
   it('initialises the default app with its configuration and Firestore with the persistent cache', async () => {
     const f = fakeSdk();
-    const backend = await createFirebaseBackend(config, f.sdk);
+    const backend = await createFirebaseBackend(config, {}, f.sdk);
     expect(backend.kind).toBe('firebase');
     expect(f.calls.slice(0, 3)).toEqual([
       { fn: 'initializeApp', args: [config] },
@@ -67,7 +80,7 @@ describe('hosted backend client', () => {
 
   it('follows whole collections and single documents with metadata changes, and cancels them', async () => {
     const f = fakeSdk();
-    const backend = await createFirebaseBackend(config, f.sdk);
+    const backend = await createFirebaseBackend(config, {}, f.sdk);
     const collections: QuerySnapshot[] = [];
     const docs: DocumentSnapshot[] = [];
     const cancel = backend.watchCollection('examCollection', (s) => collections.push(s));
@@ -115,7 +128,7 @@ describe('hosted backend client', () => {
   it('hands later read errors to the error handler when one is given', async () => {
     const logged = logLines();
     const f = fakeSdk();
-    const backend = await createFirebaseBackend(config, f.sdk);
+    const backend = await createFirebaseBackend(config, {}, f.sdk);
     const errors: unknown[] = [];
     backend.watchCollection('noteCollection', () => {}, (e) => errors.push(e));
     backend.watchDocument('user', 'u', () => {});
@@ -127,7 +140,7 @@ describe('hosted backend client', () => {
 
   it('overwrites a whole document: setDoc with the reference and the data, no merge options', async () => {
     const f = fakeSdk();
-    const backend = await createFirebaseBackend(config, f.sdk);
+    const backend = await createFirebaseBackend(config, {}, f.sdk);
     const user = { id: '0911#Pixel', name: 'Sara', phone: '0911', email: 'e' };
     await backend.setDocument('user', '0911#Pixel', user);
     const set = f.calls.filter((c) => c.fn === 'setDoc');
@@ -135,9 +148,45 @@ describe('hosted backend client', () => {
     expect(set[0]!.args).toHaveLength(2);
   });
 
+  it('reads and writes an owned document signed in, claiming it in the same batch', async () => {
+    const owned = { ownerCollection: 'user_owner' };
+    const cases = [
+      { what: 'a first start signs in anonymously', kept: null, uid: 'uid-new', signIns: 1 },
+      { what: 'a later start keeps its sign-in', kept: 'uid-kept', uid: 'uid-kept', signIns: 0 },
+    ];
+    for (const c of cases) {
+      const f = fakeSdk();
+      f.keepSignIn(c.kept);
+      const backend = await createFirebaseBackend(config, { firestore: '127.0.0.1:8181', auth: 'http://127.0.0.1:9191' }, f.sdk);
+      backend.watchDocument('user', 'u1', () => {}, undefined, owned);
+      // The read waits for the sign-in.
+      expect(f.listeners, c.what).toHaveLength(0);
+      await backend.setDocument('user', 'u1', { name: 'A' }, { owned });
+      expect(f.listeners.map((l) => l.ref.path), c.what).toEqual(['user/u1']);
+      expect(f.calls.filter((x) => x.fn === 'signInAnonymously'), c.what).toHaveLength(c.signIns);
+      expect(f.calls.find((x) => x.fn === 'setBoth')?.args, c.what).toEqual([
+        [{ kind: 'doc', path: 'user_owner/u1' }, { uid: c.uid }],
+        [{ kind: 'doc', path: 'user/u1' }, { name: 'A' }],
+      ]);
+      expect(f.calls.filter((x) => x.fn.startsWith('connect')).map((x) => x.args), c.what).toEqual([['127.0.0.1', 8181], ['http://127.0.0.1:9191']]);
+    }
+  });
+
+  it('turns a refusal of an owned document into a NotOwnerError, for reads and for writes', async () => {
+    const f = fakeSdk();
+    f.keepSignIn('uid-kept');
+    f.refuseWrites();
+    const backend = await createFirebaseBackend(config, {}, f.sdk);
+    const errors: unknown[] = [];
+    backend.watchDocument('user', 'u1', () => {}, (e) => errors.push(e), { ownerCollection: 'user_owner' });
+    await expect(backend.setDocument('user', 'u1', { name: 'A' }, { owned: { ownerCollection: 'user_owner' } })).rejects.toBeInstanceOf(NotOwnerError);
+    f.listeners[0]!.error(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    expect(errors[0]).toBeInstanceOf(NotOwnerError);
+  });
+
   it('gives storage download addresses and reports screen views when analytics is supported', async () => {
     const f = fakeSdk();
-    const backend = await createFirebaseBackend(config, f.sdk);
+    const backend = await createFirebaseBackend(config, {}, f.sdk);
     expect(await backend.storageDownloadUrl('/note/n1')).toBe('https://files.test/note/n1?token=t');
     expect(await backend.storageDownloadUrl('audio/a.ogg')).toBe('https://files.test/audio/a.ogg?token=t');
     expect(f.calls.filter((c) => c.fn === 'getStorage')).toHaveLength(1);
@@ -153,7 +202,7 @@ describe('hosted backend client', () => {
 
     const g = fakeSdk();
     g.setAnalyticsSupported(false);
-    const quiet = await createFirebaseBackend(config, g.sdk);
+    const quiet = await createFirebaseBackend(config, {}, g.sdk);
     quiet.logScreenView('ExamPage', 'ExamPage');
     await new Promise((r) => setTimeout(r, 0));
     expect(g.calls.filter((c) => c.fn === 'logEvent' || c.fn === 'getAnalytics')).toEqual([]);

@@ -17,6 +17,11 @@ const backends: LocalBackend[] = [];
 let dbCounter = 0;
 let dbName: string;
 
+/** One install per local copy: a client started again on the same copy is the same install. */
+function installKeyOf(name: string): string {
+  return `install-${name}`.replace(/[^A-Za-z0-9_-]/g, '_').padEnd(16, '_');
+}
+
 function client(name = dbName, fetchImpl?: FetchFunction): LocalBackend {
   const b = new LocalBackend({
     baseUrl: `http://127.0.0.1:${port}`,
@@ -24,6 +29,7 @@ function client(name = dbName, fetchImpl?: FetchFunction): LocalBackend {
     ...(fetchImpl ? { fetch: fetchImpl } : {}),
     databaseName: name,
     retry: { initialMs: 40, maxMs: 200 },
+    installKey: async () => installKeyOf(name),
   });
   backends.push(b);
   return b;
@@ -283,6 +289,7 @@ describe('losing and regaining the server', () => {
     await queueWhileDown('u3', user);
     server = await startSandboxServer(sandbox, port);
     // The write had arrived; only the answer (and the removal from the queue) was missed.
+    server.store.claims.claim('u3', installKeyOf(dbName));
     server.store.put('user', 'u3', JSON.stringify(user), 'client');
     const writes = recordUserWrites(server);
     const after = client();

@@ -6,14 +6,15 @@
 // server's. A write is applied to the local copy at once (hasPendingWrites), queued in IndexedDB and
 // sent in order whenever the server can be reached, also after a reload.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type {
-  BackendClient,
-  DocumentData,
-  DocumentSnapshot,
-  QueryDocument,
-  QuerySnapshot,
-  SetDocumentOptions,
-  Unsubscribe,
+import {
+  NotOwnerError,
+  type BackendClient,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QueryDocument,
+  type QuerySnapshot,
+  type SetDocumentOptions,
+  type Unsubscribe,
 } from './backend_client.ts';
 import type { FetchFunction } from '../http_transfer.ts';
 import { compareIds } from './memory_backend.ts';
@@ -39,6 +40,20 @@ export interface LocalBackendOptions {
   databaseName?: string;
   /** Reconnect and resend delays: the first, and the largest the doubling reaches. */
   retry?: { initialMs?: number; maxMs?: number };
+  /**
+   * This install's key, sent with every read and write so that the server can tell whose user
+   * documents they are. Without it, a random key that lasts as long as the client.
+   */
+  installKey?: () => Promise<string>;
+}
+
+/** The header and the refusal word of the server's user-document claims. */
+const INSTALL_KEY_HEADER = 'x-install-key';
+const NOT_OWNER_CODE = 'not-owner';
+
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_');
 }
 
 /** The document an empty id reads: an empty id names no document. */
@@ -152,6 +167,9 @@ export class LocalBackend implements BackendClient {
   private idbChain: Promise<unknown> = Promise.resolve();
   private disposed = false;
   private readonly onOnline = (): void => this.retryNow();
+  private readonly installKey: () => Promise<string>;
+  /** The key once known, so that a reconnect can send its watches at once. */
+  private key: string | null = null;
 
   constructor(options: LocalBackendOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -159,6 +177,8 @@ export class LocalBackend implements BackendClient {
     this.fetch = options.fetch ?? defaultFetch;
     this.initialDelay = options.retry?.initialMs ?? 500;
     this.maxDelay = options.retry?.maxMs ?? 15_000;
+    const ownKey = randomKey();
+    this.installKey = options.installKey ?? (() => Promise.resolve(ownKey));
     this.dbPromise = openDB<LocalSchema>(options.databaseName ?? 'quillmark-backend', 1, {
       upgrade(db) {
         const docs = db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
@@ -360,6 +380,20 @@ export class LocalBackend implements BackendClient {
 
   // ---- the live connection -------------------------------------------------------------------
 
+  /** This install's key; a key that cannot be read is replaced by one for this session. */
+  private async keyNow(): Promise<string> {
+    if (this.key !== null) return this.key;
+    let key: string;
+    try {
+      key = await this.installKey();
+    } catch (e) {
+      console.log(`Install key unavailable, using one for this session: ${String(e)}`);
+      key = randomKey();
+    }
+    this.key ??= key;
+    return this.key;
+  }
+
   private connect(): void {
     if (this.disposed || this.socket || this.reconnectTimer) return;
     const url = this.baseUrl.replace(/^http/, 'ws') + '/api/live';
@@ -373,11 +407,15 @@ export class LocalBackend implements BackendClient {
     }
     this.socket = socket;
     socket.onopen = () => {
-      if (this.socket !== socket) return;
-      this.connected = true;
-      this.reconnectAttempts = 0;
-      for (const sub of this.subs.values()) this.sendWatch(sub);
-      this.retryFlushNow();
+      // Watches carry the install key: the connection counts as open once the key is known too (it is
+      // read once, while the handshake runs, and then kept).
+      void this.keyNow().then(() => {
+        if (this.socket !== socket) return;
+        this.connected = true;
+        this.reconnectAttempts = 0;
+        for (const sub of this.subs.values()) this.sendWatch(sub);
+        this.retryFlushNow();
+      });
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -428,7 +466,7 @@ export class LocalBackend implements BackendClient {
     this.sendRaw(
       sub.id === undefined
         ? { t: 'watch', sub: sub.n, collection: sub.collection, changes: true }
-        : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id },
+        : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id, key: this.key },
     );
   }
 
@@ -448,7 +486,7 @@ export class LocalBackend implements BackendClient {
       if (!sub) return;
       // The server does not serve this read: it ends, as a refused live read does.
       this.subs.delete(sub.n);
-      sub.onError?.(new Error(String(m.error)));
+      sub.onError?.(m.code === NOT_OWNER_CODE ? new NotOwnerError(String(m.error)) : new Error(String(m.error)));
       return;
     }
     if (!sub) return;
@@ -552,7 +590,7 @@ export class LocalBackend implements BackendClient {
         try {
           response = await this.fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
             method: 'PUT',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', [INSTALL_KEY_HEADER]: await this.keyNow() },
             body: JSON.stringify(write.data),
           });
         } catch {
@@ -569,11 +607,11 @@ export class LocalBackend implements BackendClient {
         const refused = !response.ok;
         let message = '';
         if (refused) {
-          const body = (await response.json().catch(() => ({}))) as { error?: unknown };
+          const body = (await response.json().catch(() => ({}))) as { error?: unknown; code?: unknown };
           message = typeof body.error === 'string' ? body.error : `status ${response.status}`;
           console.log(`Write refused: ${write.collection}/${write.id}: ${message}`);
           await this.dequeue(write);
-          write.settle?.reject(new WriteRefusedError(message, response.status));
+          write.settle?.reject(body.code === NOT_OWNER_CODE ? new NotOwnerError(message) : new WriteRefusedError(message, response.status));
         } else {
           await response.body?.cancel().catch(() => {});
           await this.acknowledge(write);
@@ -610,6 +648,7 @@ export class LocalBackend implements BackendClient {
     try {
       const response = await this.fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
         cache: 'no-store',
+        headers: { [INSTALL_KEY_HEADER]: await this.keyNow() },
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});

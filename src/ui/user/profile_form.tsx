@@ -32,8 +32,13 @@ export const GRADES: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'Other', value: 'other' },
 ];
 
+/** Shown when a save was refused because the profile belongs to another install. */
+export const OWNED_ELSEWHERE_MESSAGE = 'This phone number is already registered from another install. Please contact support.';
+
 export interface ProfileFormProps {
   user: UserModel;
+  /** The last save was refused: the profile belongs to another install. */
+  ownedElsewhere?: boolean;
   userIdText: string;
   onLogout(): void;
   embedded: boolean;
@@ -57,7 +62,7 @@ function Heading(props: { children: ReactNode }) {
   );
 }
 
-export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFormProps) {
+export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout, embedded }: ProfileFormProps) {
   const { userCubit } = useAppHolders();
   const [isChanged, setIsChanged] = useState(false);
   const [name, setName] = useState(user.name);
@@ -291,6 +296,11 @@ export function ProfileForm({ user, userIdText, onLogout, embedded }: ProfileFor
         {saveProblem !== null && (
           <Typography role="alert" sx={{ mt: 1, color: '#b71c1c', fontSize: 14, textAlign: 'right' }}>
             {saveProblem}
+          </Typography>
+        )}
+        {ownedElsewhere && (
+          <Typography role="alert" sx={{ mt: 1.5, color: 'error.dark', fontSize: 14, textAlign: 'right' }}>
+            {OWNED_ELSEWHERE_MESSAGE}
           </Typography>
         )}
         {embedded && (

@@ -45,6 +45,7 @@ export function ProfilePage({ onLogout, embedded }: ProfilePageProps) {
       state.kind === 'userLoaded' ? (
         <ProfileForm
           user={state.user}
+          ownedElsewhere={state.ownedElsewhere}
           userIdText={userIdText}
           embedded={embedded}
           onLogout={() => {
