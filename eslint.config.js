@@ -23,7 +23,19 @@ const platformOnlyProperties = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.quillmark-data/', '.e2e-data/', 'content/', 'public/', 'bench/out/', 'test-results/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'coverage/',
+      '.quillmark-data/',
+      '.e2e-data/',
+      'content/',
+      'public/',
+      'bench/out/',
+      'test-results/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // A rule is switched off only with its reason ("-- why"), and a switch that no longer silences

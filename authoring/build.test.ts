@@ -57,7 +57,9 @@ describe('templates', () => {
     expect(await runContentTool(['verify', out], io)).toBe(0);
     expect(lines.at(-1)).toMatch(/no problems \(3 documents, 1 exams, 1 notes, 0 narration files\)/);
     // The history collection has nothing in it yet: an empty catalogue, not an error.
-    expect(ExamCollectionModel.fromJson(readJson('documents/examCollection/history.json'), 'history').exams).toEqual([]);
+    expect(ExamCollectionModel.fromJson(readJson('documents/examCollection/history.json'), 'history').exams).toEqual(
+      [],
+    );
   });
 
   it('never overwrite what a teacher wrote', () => {
@@ -72,14 +74,23 @@ describe('exam sources', () => {
   });
 
   it('compile to the records the app reads, ids, sizes, addresses and stamps filled in', async () => {
-    write('physics/mock/exam.yaml', 'name: Physics mock\nteacher: Ms Abebe\nsections:\n  - name: Part I\n    instruction: Choose.\n  - name: Part II\n    instruction: Fill in.\n');
+    write(
+      'physics/mock/exam.yaml',
+      'name: Physics mock\nteacher: Ms Abebe\nsections:\n  - name: Part I\n    instruction: Choose.\n  - name: Part II\n    instruction: Fill in.\n',
+    );
     write('physics/mock/03.md', '---\ntype: fill\nsection: 2\n---\nSpeed is distance over ___.\n');
     write('physics/mock/04.md', 'Which is **bold**?\n\n- [ ] one\n- [x] two\n');
     write('physics/mock/05.md', 'Plain question?\n\n- [ ] yes\n- [x] no\n');
     expect(await build()).toEqual([]);
     const collection = ExamCollectionModel.fromJson(readJson('documents/examCollection/physics.json'), 'physics');
     const entry = collection.exams[0]!;
-    expect(entry).toMatchObject({ id: 'physics-mock', name: 'Physics mock', teacherName: 'Ms Abebe', order: 1, sections: [] });
+    expect(entry).toMatchObject({
+      id: 'physics-mock',
+      name: 'Physics mock',
+      teacherName: 'Ms Abebe',
+      order: 1,
+      sections: [],
+    });
     expect(entry.selectedServer.url).toBe('/files/exam/physics-mock');
     const envelope = readFileSync(join(out, 'files/exam/physics-mock'));
     const body = ExamModel.fromJson(JSON.parse(await unpackText(new Uint8Array(envelope))));
@@ -91,13 +102,23 @@ describe('exam sources', () => {
     ]);
     const [q1, q2, q4, q5] = body.sections[0]!.questions;
     expect(q1).toMatchObject({ answer: 1, contentType: 'imageText', type: 'choose' });
-    expect(q1!.contentQuestion.map((r) => [r.type, r.text])).toEqual([['text', 'Which number solves '], ['latex', '2x + 3 = 11'], ['text', '?']]);
+    expect(q1!.contentQuestion.map((r) => [r.type, r.text])).toEqual([
+      ['text', 'Which number solves '],
+      ['latex', '2x + 3 = 11'],
+      ['text', '?'],
+    ]);
     expect(q1!.contentExplanation[0]!.contents.map((r) => r.type)).toEqual(['text', 'latex', 'text']);
     const picture = q2!.contentQuestion.find((r) => r.type === 'image')!;
     expect(picture).toMatchObject({ imageWidth: 64, imageHeight: 64 });
     expect(Buffer.from(picture.image, 'base64').subarray(1, 4).toString()).toBe('PNG');
     expect(q4!.contentQuestion.find((r) => r.isBold)?.text).toBe('bold');
-    expect(q5).toMatchObject({ contentType: 'plainText', question: 'Plain question?', options: ['yes', 'no'], answer: 1, contentQuestion: [] });
+    expect(q5).toMatchObject({
+      contentType: 'plainText',
+      question: 'Plain question?',
+      options: ['yes', 'no'],
+      answer: 1,
+      contentQuestion: [],
+    });
     const fill = body.sections[1]!.questions[0]!;
     expect(fill.contentQuestion.filter((r) => r.isUnderlined).map((r) => r.text.trim())).toEqual(['']);
     // Real numbers keep their fraction in the stored text.
@@ -106,7 +127,8 @@ describe('exam sources', () => {
 
   it('keeps the version stamp while the exam is unchanged and renews it when it changes', async () => {
     await build();
-    const stamp = (): string => (readJson('sources/files/exam/physics-mock.json') as { lastUpdateAt: string }).lastUpdateAt;
+    const stamp = (): string =>
+      (readJson('sources/files/exam/physics-mock.json') as { lastUpdateAt: string }).lastUpdateAt;
     const first = stamp();
     const sourceFile = join(out, 'sources/files/exam/physics-mock.json');
     const before = statSync(sourceFile).mtimeMs;
@@ -114,7 +136,10 @@ describe('exam sources', () => {
     await build();
     expect(stamp()).toBe(first);
     expect(statSync(sourceFile).mtimeMs).toBe(before);
-    write('physics/mock/01.md', readFileSync(join(src, 'physics/mock/01.md'), 'utf8').replace('Which number', 'What number'));
+    write(
+      'physics/mock/01.md',
+      readFileSync(join(src, 'physics/mock/01.md'), 'utf8').replace('Which number', 'What number'),
+    );
     // A stamp is made at most once a millisecond; make sure the clock has moved.
     await new Promise((r) => setTimeout(r, 5));
     await build();
@@ -124,16 +149,66 @@ describe('exam sources', () => {
   });
 
   const mistakes: Array<[string, string, string, string]> = [
-    ['no option marked', 'physics/mock/01.md', 'Which?\n\n- [ ] a\n- [ ] b\n', 'src/physics/mock/01.md:3: no option is marked [x] as the right one'],
-    ['two options marked', 'physics/mock/01.md', 'Which?\n\n- [x] a\n- [x] b\n', 'src/physics/mock/01.md:4: more than one option is marked [x]'],
-    ['an answer letter outside the options', 'physics/mock/01.md', '---\nanswer: E\n---\nWhich?\n\n- [ ] a\n- [ ] b\n', 'src/physics/mock/01.md:1: answer: "E" is not the letter of one of the 2 options (A to B)'],
-    ['a missing picture', 'physics/mock/02.md', 'Look:\n\n![](pictures/nope.png)\n\n- [x] a\n- [ ] b\n', 'src/physics/mock/02.md:3: no picture file pictures/nope.png'],
-    ['a picture outside the sources', 'physics/mock/02.md', 'Look: ![](../../../etc/passwd)\n\n- [x] a\n- [ ] b\n', 'src/physics/mock/02.md:1: the picture ../../../etc/passwd is outside the source folder'],
-    ['front matter that is not YAML', 'physics/mock/01.md', '---\ntype: [choose\n---\nWhich?\n', 'src/physics/mock/01.md:'],
-    ['an unknown question type', 'physics/mock/01.md', '---\ntype: essay\n---\nWhy?\n', 'src/physics/mock/01.md:1: type: "essay" is not one of choose, fill, paragraph'],
-    ['an exam without a name', 'physics/mock/exam.yaml', 'title: Mock\n', 'src/physics/mock/exam.yaml:1: name: missing'],
-    ['a formula that does not typeset', 'physics/mock/01.md', 'Which?\n\n- [x] $\\frac{1}{$\n- [ ] b\n', 'src/physics/mock/01.md:3: sections[0].questions[0].contentOptions[0].contents[0]: the formula does not typeset'],
-    ['two options alike', 'physics/mock/01.md', 'Which?\n\n- [x] same\n- [ ] same\n', 'src/physics/mock/01.md:4: sections[0].questions[0].options[1]: the same as options[0]'],
+    [
+      'no option marked',
+      'physics/mock/01.md',
+      'Which?\n\n- [ ] a\n- [ ] b\n',
+      'src/physics/mock/01.md:3: no option is marked [x] as the right one',
+    ],
+    [
+      'two options marked',
+      'physics/mock/01.md',
+      'Which?\n\n- [x] a\n- [x] b\n',
+      'src/physics/mock/01.md:4: more than one option is marked [x]',
+    ],
+    [
+      'an answer letter outside the options',
+      'physics/mock/01.md',
+      '---\nanswer: E\n---\nWhich?\n\n- [ ] a\n- [ ] b\n',
+      'src/physics/mock/01.md:1: answer: "E" is not the letter of one of the 2 options (A to B)',
+    ],
+    [
+      'a missing picture',
+      'physics/mock/02.md',
+      'Look:\n\n![](pictures/nope.png)\n\n- [x] a\n- [ ] b\n',
+      'src/physics/mock/02.md:3: no picture file pictures/nope.png',
+    ],
+    [
+      'a picture outside the sources',
+      'physics/mock/02.md',
+      'Look: ![](../../../etc/passwd)\n\n- [x] a\n- [ ] b\n',
+      'src/physics/mock/02.md:1: the picture ../../../etc/passwd is outside the source folder',
+    ],
+    [
+      'front matter that is not YAML',
+      'physics/mock/01.md',
+      '---\ntype: [choose\n---\nWhich?\n',
+      'src/physics/mock/01.md:',
+    ],
+    [
+      'an unknown question type',
+      'physics/mock/01.md',
+      '---\ntype: essay\n---\nWhy?\n',
+      'src/physics/mock/01.md:1: type: "essay" is not one of choose, fill, paragraph',
+    ],
+    [
+      'an exam without a name',
+      'physics/mock/exam.yaml',
+      'title: Mock\n',
+      'src/physics/mock/exam.yaml:1: name: missing',
+    ],
+    [
+      'a formula that does not typeset',
+      'physics/mock/01.md',
+      'Which?\n\n- [x] $\\frac{1}{$\n- [ ] b\n',
+      'src/physics/mock/01.md:3: sections[0].questions[0].contentOptions[0].contents[0]: the formula does not typeset',
+    ],
+    [
+      'two options alike',
+      'physics/mock/01.md',
+      'Which?\n\n- [x] same\n- [ ] same\n',
+      'src/physics/mock/01.md:4: sections[0].questions[0].options[1]: the same as options[0]',
+    ],
   ];
 
   it.each(mistakes)('names the file and line of %s', async (_name, file, text, expected) => {
@@ -144,8 +219,14 @@ describe('exam sources', () => {
   });
 
   it('files questions under the units of their collection', async () => {
-    write('physics/collection.yaml', 'name: Physics\nunits:\n  - title: Motion\n    grade: 11\n    subUnits: [Speed, Acceleration]\n  - title: Waves\n');
-    write('physics/mock/01.md', `---\nunit: Waves\n---\n${readFileSync(join(src, 'physics/mock/01.md'), 'utf8').split('---\n').slice(2).join('---\n')}`);
+    write(
+      'physics/collection.yaml',
+      'name: Physics\nunits:\n  - title: Motion\n    grade: 11\n    subUnits: [Speed, Acceleration]\n  - title: Waves\n',
+    );
+    write(
+      'physics/mock/01.md',
+      `---\nunit: Waves\n---\n${readFileSync(join(src, 'physics/mock/01.md'), 'utf8').split('---\n').slice(2).join('---\n')}`,
+    );
     expect(await build()).toEqual([]);
     const collection = ExamCollectionModel.fromJson(readJson('documents/examCollection/physics.json'), 'physics');
     expect(collection.showCategory).toBe(true);
@@ -155,7 +236,9 @@ describe('exam sources', () => {
     ]);
     expect(collection.exams[0]!.categories.map((c) => [c.qId, c.categoryId])).toEqual([['physics-mock-01', 'waves']]);
     write('physics/mock/02.md', `---\nunit: Optics\n---\n${readFileSync(join(src, 'physics/mock/02.md'), 'utf8')}`);
-    expect(await build()).toEqual(['src/physics/mock/02.md:1: unit: "Optics" is not one of the units in src/physics/collection.yaml']);
+    expect(await build()).toEqual([
+      'src/physics/mock/02.md:1: unit: "Optics" is not one of the units in src/physics/collection.yaml',
+    ]);
   });
 
   it('advises a smaller picture when one would make the download large, and still builds', async () => {
@@ -167,7 +250,11 @@ describe('exam sources', () => {
     try {
       const r = await buildSources('src', out);
       expect(r.problems).toEqual([]);
-      expect(r.notes).toEqual([expect.stringMatching(/^src\/physics\/mock\/02\.md:3: the picture pictures\/square\.png is \d+ KB; students download it/)]);
+      expect(r.notes).toEqual([
+        expect.stringMatching(
+          /^src\/physics\/mock\/02\.md:3: the picture pictures\/square\.png is \d+ KB; students download it/,
+        ),
+      ]);
     } finally {
       process.chdir(cwd);
     }
@@ -175,7 +262,9 @@ describe('exam sources', () => {
 
   it('refuses an id that would name a path', async () => {
     write('physics/mock/exam.yaml', 'name: Mock\nid: ../../documents/user/x\n');
-    expect(await build()).toEqual(['src/physics/mock/exam.yaml:1: id: "../../documents/user/x" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)']);
+    expect(await build()).toEqual([
+      'src/physics/mock/exam.yaml:1: id: "../../documents/user/x" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)',
+    ]);
   });
 
   it('keeps the last good version of an exam that stops building, and removes a deleted collection', async () => {
@@ -194,7 +283,9 @@ describe('exam sources', () => {
   it('reports an id used twice', async () => {
     makeTemplate('exam', join(src, 'physics', 'other'));
     write('physics/other/exam.yaml', 'name: Other\nid: physics-mock\n');
-    expect(await build()).toEqual([expect.stringContaining('the id "physics-mock" is also used by src/physics/mock/exam.yaml')]);
+    expect(await build()).toEqual([
+      expect.stringContaining('the id "physics-mock" is also used by src/physics/mock/exam.yaml'),
+    ]);
   });
 });
 
@@ -220,12 +311,17 @@ describe('note sources', () => {
     // A picture alone gets an empty text run after it, so the reader draws it.
     expect(second!.paragraphs.at(-1)!.contents.map((r) => r.type)).toEqual(['image', 'text']);
     expect(body.pages[1]!.sections[0]!.paragraphs.map((p) => p.contents[0]!.text)).toEqual(['Second page', '• ', '• ']);
-    expect(body.pages[2]!.sections[1]).toMatchObject({ type: 'youtube', ytUrl: 'https://www.youtube.com/watch?v=abc123' });
+    expect(body.pages[2]!.sections[1]).toMatchObject({
+      type: 'youtube',
+      ytUrl: 'https://www.youtube.com/watch?v=abc123',
+    });
     expect(first).toMatchObject({ audioUploaded: false, audioLink: '' });
   });
 
   it('takes recorded narration with hand-given times in seconds, or none', async () => {
-    const ogg = readFileSync(join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'));
+    const ogg = readFileSync(
+      join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'),
+    );
     write('notes/motion/narration/01-1.ogg', '');
     writeFileSync(join(src, 'notes/motion/narration/01-1.ogg'), ogg);
     write('notes/motion/narration/01-1.times.yaml', 'paragraphs:\n  - [0.3, 1.5]\n  - 0:01.6 - 0:04.25\n  - ~\n');
@@ -233,8 +329,16 @@ describe('note sources', () => {
     expect(await build()).toEqual([]);
     const body = NoteModel.fromJson(readJson('sources/storage/note/notes-motion.json'));
     const section = body.pages[0]!.sections[0]!;
-    expect(section).toMatchObject({ audioUploaded: true, audioLink: 'audio/notes-motion/01-1.ogg', audioSize: `${Math.ceil(ogg.length / 1024)} KB` });
-    expect(section.paragraphs.map((p) => [p.s, p.e])).toEqual([[300, 1500], [1600, 4250], [0, 0]]);
+    expect(section).toMatchObject({
+      audioUploaded: true,
+      audioLink: 'audio/notes-motion/01-1.ogg',
+      audioSize: `${Math.ceil(ogg.length / 1024)} KB`,
+    });
+    expect(section.paragraphs.map((p) => [p.s, p.e])).toEqual([
+      [300, 1500],
+      [1600, 4250],
+      [0, 0],
+    ]);
     expect(body.pages[1]!.sections[0]!.paragraphs.every((p) => p.s === 0 && p.e === 0)).toBe(true);
     expect(readFileSync(join(out, 'storage/audio/notes-motion/01-1.ogg')).equals(ogg)).toBe(true);
     expect(await runContentTool(['verify', out], io)).toBe(0);
@@ -243,7 +347,9 @@ describe('note sources', () => {
     const problems = await build();
     expect(problems).toEqual([
       'src/notes/motion/01.md:6: pages[0].sections[0].paragraphs[1].s: 1000 ms is before the end of paragraphs[0] (1500 ms): the two would be highlighted together',
-      expect.stringMatching(/^src\/notes\/motion\/01\.md:6: pages\[0\]\.sections\[0\]\.paragraphs\[1\]\.e: 400000 ms is past the end of audio\/notes-motion\/01-1\.ogg/),
+      expect.stringMatching(
+        /^src\/notes\/motion\/01\.md:6: pages\[0\]\.sections\[0\]\.paragraphs\[1\]\.e: 400000 ms is past the end of audio\/notes-motion\/01-1\.ogg/,
+      ),
     ]);
   });
 });
@@ -260,7 +366,10 @@ describe('the tool', () => {
       await expect.poll(() => builds, { timeout: 5000 }).toBe(1);
       write('maths/mock/exam.yaml', 'name: Renamed mock\n');
       await expect
-        .poll(() => (readJson('documents/examCollection/maths.json') as { exams: Array<{ name: string }> }).exams[0]?.name, { timeout: 5000 })
+        .poll(
+          () => (readJson('documents/examCollection/maths.json') as { exams: Array<{ name: string }> }).exams[0]?.name,
+          { timeout: 5000 },
+        )
         .toBe('Renamed mock');
     } finally {
       stop();

@@ -7,7 +7,17 @@
 //   <sourceDir>/<collection>/collection.yaml        name, description, category (and units for exams)
 //   <sourceDir>/<collection>/<exam>/exam.yaml       one exam, with 01.md, 02.md, … (one question each)
 //   <sourceDir>/<collection>/<note>/note.yaml       one note, with 01.md, 02.md, … (one page each)
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, renameSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  renameSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { encodeJson } from '../src/model/json_codec.ts';
 import { ExamModel } from '../src/model/test_model.ts';
@@ -82,7 +92,9 @@ function versionStamp(previousSource: string, body: Json): string {
     const before = JSON.parse(readFileSync(previousSource, 'utf8')) as Json;
     const stamp = before['lastUpdateAt'];
     // Compared as plain JSON values: the stored text writes 4.0 where a parsed copy has 4.
-    const same = JSON.stringify({ ...before, lastUpdateAt: '', fileSize: '' }) === JSON.stringify({ ...body, lastUpdateAt: '', fileSize: '' });
+    const same =
+      JSON.stringify({ ...before, lastUpdateAt: '', fileSize: '' }) ===
+      JSON.stringify({ ...body, lastUpdateAt: '', fileSize: '' });
     return same && typeof stamp === 'string' && stamp !== '' ? stamp : stampNow();
   } catch {
     return stampNow();
@@ -163,12 +175,21 @@ function keepPrevious(entries: Json[], previous: Json[], id: string): void {
  * Removes the catalogue documents an earlier build wrote whose collection is gone from the sources (not when a
  * collection failed to build this time: its last good document stays served).
  */
-function removeDeletedCollections(contentDir: string, documents: Set<string>, failed: boolean, result: AuthoringBuildResult): void {
+function removeDeletedCollections(
+  contentDir: string,
+  documents: Set<string>,
+  failed: boolean,
+  result: AuthoringBuildResult,
+): void {
   const manifest = join(contentDir, MANIFEST);
   let before: string[] = [];
   try {
     const value: unknown = JSON.parse(readFileSync(manifest, 'utf8'));
-    if (Array.isArray(value)) before = value.filter((v): v is string => typeof v === 'string' && /^documents\/(examCollection|noteCollection)\/[^/]+\.json$/.test(v));
+    if (Array.isArray(value))
+      before = value.filter(
+        (v): v is string =>
+          typeof v === 'string' && /^documents\/(examCollection|noteCollection)\/[^/]+\.json$/.test(v),
+      );
   } catch {
     // No earlier build from sources.
   }
@@ -185,9 +206,18 @@ function removeDeletedCollections(contentDir: string, documents: Set<string>, fa
   writeIfChanged(manifest, JSON.stringify([...keep].sort(), null, 1) + '\n');
 }
 
-export async function buildSources(sourceDir: string, contentDir: string, settings: EnvelopeSettings = DEFAULT_SETTINGS): Promise<AuthoringBuildResult> {
+export async function buildSources(
+  sourceDir: string,
+  contentDir: string,
+  settings: EnvelopeSettings = DEFAULT_SETTINGS,
+): Promise<AuthoringBuildResult> {
   const root = resolve(sourceDir);
-  const result: AuthoringBuildResult = { counts: { collections: 0, exams: 0, notes: 0 }, problems: [], written: [], notes: [] };
+  const result: AuthoringBuildResult = {
+    counts: { collections: 0, exams: 0, notes: 0 },
+    problems: [],
+    written: [],
+    notes: [],
+  };
   const problem = (e: unknown): void => {
     result.problems.push(e instanceof Error ? e.message : String(e));
   };
@@ -203,12 +233,20 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
     if (writeIfChanged(join(contentDir, rel), text)) result.written.push(rel);
   };
   const collections = subfolders(root).filter((c) => existsSync(join(root, c, 'collection.yaml')));
-  if (collections.length === 0) result.problems.push(`${shownOf(root)}: no collection folders (a folder with collection.yaml; make one with "content new collection")`);
+  if (collections.length === 0)
+    result.problems.push(
+      `${shownOf(root)}: no collection folders (a folder with collection.yaml; make one with "content new collection")`,
+    );
   const ids = new Map<string, string>();
   const claim = (id: string, shown: string): void => {
     const bare = id.replace(/^collection /, '');
     // Ids name files and addresses (files/exam/<id>, /storage/note/<id>): nothing that a path or URL reads.
-    if (!SAFE_ID.test(bare)) throw new SourceError(shown, 1, `id: "${bare}" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)`);
+    if (!SAFE_ID.test(bare))
+      throw new SourceError(
+        shown,
+        1,
+        `id: "${bare}" may hold only letters, digits, ".", "_" and "-" (at most 128, starting with a letter or digit)`,
+      );
     const other = ids.get(id);
     if (other) throw new SourceError(shown, 1, `the id "${id}" is also used by ${other}; give one of them its own id`);
     ids.set(id, shown);
@@ -241,7 +279,12 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
             claim(exam.id, shownOf(join(examDir, 'exam.yaml')));
             const categories = exam.units.map((u) => {
               const unit = units.find((x) => x.id === u.unit || x.title === u.unit || String(x.number) === u.unit);
-              if (!unit) throw new SourceError(u.at.file, u.at.line, `unit: "${u.unit}" is not one of the units in ${shownYaml}`);
+              if (!unit)
+                throw new SourceError(
+                  u.at.file,
+                  u.at.line,
+                  `unit: "${u.unit}" is not one of the units in ${shownYaml}`,
+                );
               return { qId: u.qId, categoryId: unit.id };
             });
             const body = exam.body;
@@ -259,7 +302,11 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
             }
           } catch (e) {
             problem(e);
-            keepPrevious(entries, previousEntries(contentDir, `documents/examCollection/${id}.json`, 'exams'), `${id}-${slug(f)}`);
+            keepPrevious(
+              entries,
+              previousEntries(contentDir, `documents/examCollection/${id}.json`, 'exams'),
+              `${id}-${slug(f)}`,
+            );
           }
         }
         write(
@@ -271,7 +318,13 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
             categoryName: textField(meta, 'categoryName', where, name),
             showCategory: boolField(meta, 'showCategory', where, units.length > 0),
             filePath: '',
-            categories: units.map((u) => ({ id: u.id, unitTitle: u.title, unitNumber: u.number, grade: u.grade, subUnits: JSON.stringify(u.subUnits) })),
+            categories: units.map((u) => ({
+              id: u.id,
+              unitTitle: u.title,
+              unitNumber: u.number,
+              grade: u.grade,
+              subUnits: JSON.stringify(u.subUnits),
+            })),
             exams: entries,
           }) + '\n',
         );
@@ -305,12 +358,22 @@ export async function buildSources(sourceDir: string, contentDir: string, settin
             for (const p of problems) result.problems.push(sourceLine(note.origins, shownOf(noteDir), p));
           } catch (e) {
             problem(e);
-            keepPrevious(entries, previousEntries(contentDir, `documents/noteCollection/${id}.json`, 'notes'), `${id}-${slug(f)}`);
+            keepPrevious(
+              entries,
+              previousEntries(contentDir, `documents/noteCollection/${id}.json`, 'notes'),
+              `${id}-${slug(f)}`,
+            );
           }
         }
         write(
           `documents/noteCollection/${id}.json`,
-          encodeJson({ name, description, category: textField(meta, 'category', where, 'school'), filePath: '', notes: entries }) + '\n',
+          encodeJson({
+            name,
+            description,
+            category: textField(meta, 'category', where, 'school'),
+            filePath: '',
+            notes: entries,
+          }) + '\n',
         );
       }
     } catch (e) {

@@ -100,7 +100,9 @@ export async function runAuthoring(args: string[], settings: EnvelopeSettings, i
       if (!['exam', 'note', 'collection'].includes(a ?? '') || !b) return null;
       const written = makeTemplate(a as TemplateKind, b, flags.has('--notes') ? 'notes' : 'exams');
       for (const f of written) io.out(`wrote ${f}`);
-      io.err(written.length > 0 ? `Made a new ${a} in ${b}` : `${b} already has every file of a new ${a}; nothing written`);
+      io.err(
+        written.length > 0 ? `Made a new ${a} in ${b}` : `${b} already has every file of a new ${a}; nothing written`,
+      );
       return 0;
     }
     case 'import': {

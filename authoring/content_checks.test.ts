@@ -16,7 +16,16 @@ const png = (): string => {
 };
 
 const STAMP = '2026-09-01T08:00:00.000';
-const run = (text: string, type = 'text', image = '') => ({ text, image, type, id: 'id', imageWidth: 0, imageHeight: 0, isUnderlined: false, isBold: false });
+const run = (text: string, type = 'text', image = '') => ({
+  text,
+  image,
+  type,
+  id: 'id',
+  imageWidth: 0,
+  imageHeight: 0,
+  isUnderlined: false,
+  isBold: false,
+});
 const choose = (id: string, extra: object = {}) => ({
   id,
   question: 'Which?',
@@ -47,7 +56,13 @@ const noteBody = (paragraphs: object[], audio = '') => ({
   id: 'n1',
   name: 'Note',
   lastUpdateAt: STAMP,
-  pages: [{ id: 'p1', name: 'Page', sections: [{ id: 's1', type: 'audio', audioLink: audio, audioUploaded: audio !== '', paragraphs, questions: [] }] }],
+  pages: [
+    {
+      id: 'p1',
+      name: 'Page',
+      sections: [{ id: 's1', type: 'audio', audioLink: audio, audioUploaded: audio !== '', paragraphs, questions: [] }],
+    },
+  ],
 });
 
 let sandbox: Sandbox;
@@ -64,7 +79,10 @@ afterEach(() => sandbox.cleanup());
 function content(exam: object, note: object, entry: { exam?: object; note?: object } = {}): void {
   sandbox.write('documents/examCollection/maths.json', { name: 'Maths', exams: [{ ...examBody([]), ...entry.exam }] });
   sandbox.write('sources/files/exam/m1.json', exam);
-  sandbox.write('documents/noteCollection/notes.json', { name: 'Notes', notes: [{ id: 'n1', name: 'Note', lastUpdateAt: STAMP, pages: [], ...entry.note }] });
+  sandbox.write('documents/noteCollection/notes.json', {
+    name: 'Notes',
+    notes: [{ id: 'n1', name: 'Note', lastUpdateAt: STAMP, pages: [], ...entry.note }],
+  });
   sandbox.write('sources/storage/note/n1.json', note);
 }
 
@@ -83,41 +101,76 @@ describe('content checks in verify', () => {
         contentOptions: [{ contents: [run('x=2', 'latex')] }, { contents: [run('x=\\pm 2', 'latex')] }],
       }),
     ]);
-    const ogg = readFileSync(join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'));
+    const ogg = readFileSync(
+      join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'),
+    );
     sandbox.write('storage/audio/n1.ogg', new Uint8Array(ogg));
-    content(sound, noteBody([para([nrun('One')], 300, 1200), para([nrun('', 'image', png()), nrun('')]), para([nrun('Two')], 1300, 2500)], 'audio/n1.ogg'));
+    content(
+      sound,
+      noteBody(
+        [para([nrun('One')], 300, 1200), para([nrun('', 'image', png()), nrun('')]), para([nrun('Two')], 1300, 2500)],
+        'audio/n1.ogg',
+      ),
+    );
     expect(await verify()).toEqual([]);
   });
 
-  const cases: Array<{ name: string; exam?: object; note?: object; entry?: { exam?: object; note?: object }; expected: string }> = [
+  const cases: Array<{
+    name: string;
+    exam?: object;
+    note?: object;
+    entry?: { exam?: object; note?: object };
+    expected: string;
+  }> = [
     {
       name: 'an answer index outside the options',
       exam: examBody([choose('q1', { answer: 3 })]),
-      expected: 'sources/files/exam/m1.json: sections[0].questions[0].answer: 3 is outside its 3 options (counted from 0, so 0 to 2): no option would be marked right',
+      expected:
+        'sources/files/exam/m1.json: sections[0].questions[0].answer: 3 is outside its 3 options (counted from 0, so 0 to 2): no option would be marked right',
     },
     {
       name: 'two options with the same text',
       exam: examBody([choose('q1', { options: ['one', 'two', 'one '] })]),
-      expected: 'sources/files/exam/m1.json: sections[0].questions[0].options[2]: the same as options[0]: a student cannot tell them apart and both grade as the first',
+      expected:
+        'sources/files/exam/m1.json: sections[0].questions[0].options[2]: the same as options[0]: a student cannot tell them apart and both grade as the first',
     },
     {
       name: 'a formula that does not typeset',
-      exam: examBody([choose('q1', { contentType: 'imageText', contentQuestion: [run('\\frac{1}{', 'latex')], contentOptions: [{ contents: [run('a')] }, { contents: [run('b')] }] })]),
-      expected: 'sources/files/exam/m1.json: sections[0].questions[0].contentQuestion[0]: the formula does not typeset: ',
+      exam: examBody([
+        choose('q1', {
+          contentType: 'imageText',
+          contentQuestion: [run('\\frac{1}{', 'latex')],
+          contentOptions: [{ contents: [run('a')] }, { contents: [run('b')] }],
+        }),
+      ]),
+      expected:
+        'sources/files/exam/m1.json: sections[0].questions[0].contentQuestion[0]: the formula does not typeset: ',
     },
     {
       name: 'a picture that does not decode',
-      exam: examBody([choose('q1', { contentExplanation: [{ contents: [run('', 'image', Buffer.from('not a picture').toString('base64'))], topPadding: 0.0, bottomPadding: 0.0 }] })]),
-      expected: 'sources/files/exam/m1.json: sections[0].questions[0].contentExplanation[0].contents[0]: the picture does not decode: not a PNG, JPEG, GIF or WebP picture',
+      exam: examBody([
+        choose('q1', {
+          contentExplanation: [
+            {
+              contents: [run('', 'image', Buffer.from('not a picture').toString('base64'))],
+              topPadding: 0.0,
+              bottomPadding: 0.0,
+            },
+          ],
+        }),
+      ]),
+      expected:
+        'sources/files/exam/m1.json: sections[0].questions[0].contentExplanation[0].contents[0]: the picture does not decode: not a PNG, JPEG, GIF or WebP picture',
     },
     {
       name: 'a catalogue stamp that differs from the body',
       exam: examBody([choose('q1')]),
       entry: { exam: { lastUpdateAt: '2026-11-20T08:00:00.000' } },
-      expected: 'documents/examCollection/maths.json: exams[0].lastUpdateAt: "2026-11-20T08:00:00.000" but the body has "2026-09-01T08:00:00.000": the app would offer a newer copy again after every download',
+      expected:
+        'documents/examCollection/maths.json: exams[0].lastUpdateAt: "2026-11-20T08:00:00.000" but the body has "2026-09-01T08:00:00.000": the app would offer a newer copy again after every download',
     },
     {
-      name: 'a size text that is not the file\'s',
+      name: "a size text that is not the file's",
       exam: examBody([choose('q1')]),
       entry: { exam: { fileSize: '40 KB' } },
       expected: 'documents/examCollection/maths.json: exams[0].fileSize: "40 KB" but the file has ',
@@ -125,35 +178,54 @@ describe('content checks in verify', () => {
     {
       name: 'a picture alone in a note paragraph',
       note: noteBody([para([nrun('', 'image', png())])]),
-      expected: 'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0]: a picture alone in a paragraph with no text is drawn as an empty box; add a text run after it',
+      expected:
+        'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0]: a picture alone in a paragraph with no text is drawn as an empty box; add a text run after it',
     },
     {
       name: 'narration times that run backwards',
       note: noteBody([para([nrun('One')], 2000, 1000)], 'audio/n1.ogg'),
-      expected: 'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0].e: 1000 ms is before its start 2000 ms: the times run backwards',
+      expected:
+        'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0].e: 1000 ms is before its start 2000 ms: the times run backwards',
     },
     {
       name: 'narration times that overlap',
       note: noteBody([para([nrun('One')], 100, 2000), para([nrun('Two')], 1500, 2500)], 'audio/n1.ogg'),
-      expected: 'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[1].s: 1500 ms is before the end of paragraphs[0] (2000 ms): the two would be highlighted together',
+      expected:
+        'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[1].s: 1500 ms is before the end of paragraphs[0] (2000 ms): the two would be highlighted together',
     },
     {
       name: 'two narrated sections of one page sharing times',
       note: {
         ...noteBody([]),
-        pages: [{ id: 'p1', sections: ['s1', 's2'].map((id) => ({ id, type: 'audio', audioLink: 'audio/n1.ogg', audioUploaded: true, paragraphs: [para([nrun(id)], 300, 1200)], questions: [] })) }],
+        pages: [
+          {
+            id: 'p1',
+            sections: ['s1', 's2'].map((id) => ({
+              id,
+              type: 'audio',
+              audioLink: 'audio/n1.ogg',
+              audioUploaded: true,
+              paragraphs: [para([nrun(id)], 300, 1200)],
+              questions: [],
+            })),
+          },
+        ],
       },
-      expected: 'sources/storage/note/n1.json: pages[0].sections[1].paragraphs[0]: its narration times overlap those of sections[0].paragraphs[0] on the same page',
+      expected:
+        'sources/storage/note/n1.json: pages[0].sections[1].paragraphs[0]: its narration times overlap those of sections[0].paragraphs[0] on the same page',
     },
     {
       name: 'narration times past the end of the audio',
       note: noteBody([para([nrun('One')], 100, 900_000)], 'audio/n1.ogg'),
-      expected: 'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0].e: 900000 ms is past the end of audio/n1.ogg (',
+      expected:
+        'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[0].e: 900000 ms is past the end of audio/n1.ogg (',
     },
   ];
 
   it.each(cases)('reports $name', async ({ exam, note, entry, expected }) => {
-    const ogg = readFileSync(join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'));
+    const ogg = readFileSync(
+      join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'),
+    );
     sandbox.write('storage/audio/n1.ogg', new Uint8Array(ogg));
     content(exam ?? examBody([choose('q1')]), note ?? noteBody([]), entry);
     const problems = await verify();

@@ -36,7 +36,10 @@ function runProblems(runs: readonly AnyRun[], path: string, out: Problem[]): voi
   runs.forEach((run, i) => {
     const at = `${path}[${i}]`;
     if (!DRAWN_TYPES.has(run.type)) {
-      out.push({ path: `${at}.type`, reason: `"${run.type}" is not a kind of run the app draws (text, latex or image)` });
+      out.push({
+        path: `${at}.type`,
+        reason: `"${run.type}" is not a kind of run the app draws (text, latex or image)`,
+      });
     } else if (run.type === 'latex') {
       const why = run.text.trim() === '' ? 'the formula is empty' : formulaProblem(run.text);
       if (why) out.push({ path: at, reason: `the formula does not typeset: ${why}` });
@@ -51,7 +54,9 @@ function runProblems(runs: readonly AnyRun[], path: string, out: Problem[]): voi
 }
 
 function optionKey(runs: readonly AnyRun[]): string {
-  return JSON.stringify(runs.map((r) => [r.type, r.text.trim(), r.image.length > 0 ? r.image.slice(0, 64) + r.image.length : '']));
+  return JSON.stringify(
+    runs.map((r) => [r.type, r.text.trim(), r.image.length > 0 ? r.image.slice(0, 64) + r.image.length : '']),
+  );
 }
 
 function questionProblems(q: Question, path: string, out: Problem[]): void {
@@ -66,7 +71,10 @@ function questionProblems(q: Question, path: string, out: Problem[]): void {
     ? q.contentOptions.map((o) => optionKey(o.contents))
     : q.options.map((o) => (typeof o === 'string' ? o.trim() : JSON.stringify(o)));
   if (keys.length === 0) {
-    out.push({ path: `${path}.${key}`, reason: 'a choice question without options (contentType is ' + `"${q.contentType}")` });
+    out.push({
+      path: `${path}.${key}`,
+      reason: 'a choice question without options (contentType is ' + `"${q.contentType}")`,
+    });
   } else if (!Number.isInteger(q.answer) || q.answer < 0 || q.answer >= keys.length) {
     out.push({
       path: `${path}.answer`,
@@ -77,7 +85,11 @@ function questionProblems(q: Question, path: string, out: Problem[]): void {
   keys.forEach((k, i) => {
     const first = seen.get(k);
     if (first === undefined) seen.set(k, i);
-    else out.push({ path: `${path}.${key}[${i}]`, reason: `the same as ${key}[${first}]: a student cannot tell them apart${rich ? '' : ' and both grade as the first'}` });
+    else
+      out.push({
+        path: `${path}.${key}[${i}]`,
+        reason: `the same as ${key}[${first}]: a student cannot tell them apart${rich ? '' : ' and both grade as the first'}`,
+      });
   });
 }
 
@@ -106,7 +118,10 @@ export async function audioLengthMs(path: string): Promise<number | null> {
  * Drawing and narration faults of a note body. `audioLength` tells the length of a section's narration
  * (by its audioLink); it is asked only for sections whose paragraphs carry times.
  */
-export async function noteBodyProblems(body: NoteModel, audioLength: (audioLink: string) => Promise<number | null>): Promise<Problem[]> {
+export async function noteBodyProblems(
+  body: NoteModel,
+  audioLength: (audioLink: string) => Promise<number | null>,
+): Promise<Problem[]> {
   const out: Problem[] = [];
   for (const [p, page] of body.pages.entries()) {
     // The reader highlights by the playing position alone, whichever section is playing: timed paragraphs
@@ -114,7 +129,8 @@ export async function noteBodyProblems(body: NoteModel, audioLength: (audioLink:
     const spans: Array<{ s: number; e: number; at: string; section: number }> = [];
     page.sections.forEach((section, s) =>
       section.paragraphs.forEach((para, k) => {
-        if (para.s > 0 && para.e >= para.s) spans.push({ s: para.s, e: para.e, at: `sections[${s}].paragraphs[${k}]`, section: s });
+        if (para.s > 0 && para.e >= para.s)
+          spans.push({ s: para.s, e: para.e, at: `sections[${s}].paragraphs[${k}]`, section: s });
       }),
     );
     for (const a of spans) {
@@ -135,24 +151,42 @@ export async function noteBodyProblems(body: NoteModel, audioLength: (audioLink:
         const pat = `${at}.paragraphs[${k}]`;
         runProblems(para.contents, `${pat}.contents`, out);
         const first = para.contents[0];
-        if (para.contents.length < 2 && first !== undefined && first.text === '' && (first.type === 'image' || first.type === 'latex')) {
-          out.push({ path: pat, reason: `a ${first.type === 'image' ? 'picture' : 'formula'} alone in a paragraph with no text is drawn as an empty box; add a text run after it` });
+        if (
+          para.contents.length < 2 &&
+          first !== undefined &&
+          first.text === '' &&
+          (first.type === 'image' || first.type === 'latex')
+        ) {
+          out.push({
+            path: pat,
+            reason: `a ${first.type === 'image' ? 'picture' : 'formula'} alone in a paragraph with no text is drawn as an empty box; add a text run after it`,
+          });
         }
         if (para.s === 0 && para.e === 0) continue;
         if (para.s <= 0) {
           out.push({ path: `${pat}.s`, reason: `ends at ${para.e} ms but has no start, so it is never highlighted` });
           continue;
         }
-        if (para.e < para.s) out.push({ path: `${pat}.e`, reason: `${para.e} ms is before its start ${para.s} ms: the times run backwards` });
+        if (para.e < para.s)
+          out.push({
+            path: `${pat}.e`,
+            reason: `${para.e} ms is before its start ${para.s} ms: the times run backwards`,
+          });
         if (previousIndex >= 0 && para.s < previousEnd) {
-          out.push({ path: `${pat}.s`, reason: `${para.s} ms is before the end of paragraphs[${previousIndex}] (${previousEnd} ms): the two would be highlighted together` });
+          out.push({
+            path: `${pat}.s`,
+            reason: `${para.s} ms is before the end of paragraphs[${previousIndex}] (${previousEnd} ms): the two would be highlighted together`,
+          });
         }
         if (!section.audioUploaded || section.audioLink === '') {
           out.push({ path: pat, reason: 'has narration times but its section has no narration' });
         } else {
           if (length === undefined) length = await audioLength(section.audioLink);
           if (length !== null && para.e > length + 50) {
-            out.push({ path: `${pat}.e`, reason: `${para.e} ms is past the end of ${section.audioLink} (${length} ms)` });
+            out.push({
+              path: `${pat}.e`,
+              reason: `${para.e} ms is past the end of ${section.audioLink} (${length} ms)`,
+            });
           }
         }
         previousEnd = Math.max(previousEnd, para.e);
@@ -163,7 +197,16 @@ export async function noteBodyProblems(body: NoteModel, audioLength: (audioLink:
   return out;
 }
 
-const UNITS: Record<string, number> = { b: 1, byte: 1, bytes: 1, kb: 1024, kib: 1024, mb: 1024 ** 2, mib: 1024 ** 2, gb: 1024 ** 3 };
+const UNITS: Record<string, number> = {
+  b: 1,
+  byte: 1,
+  bytes: 1,
+  kb: 1024,
+  kib: 1024,
+  mb: 1024 ** 2,
+  mib: 1024 ** 2,
+  gb: 1024 ** 3,
+};
 const SIZE = /^\s*(\d+(?:[.,]\d+)?)\s*([a-z]*)\s*$/i;
 
 /** Why a size text does not describe `bytes`, or null. Empty texts state nothing and pass. */
@@ -185,7 +228,9 @@ export function sizeTextProblem(text: string, bytes: number): string | null {
 
 /** The size text the tool writes: whole kilobytes, rounded up. */
 export function suggestSize(bytes: number): string {
-  return bytes >= 10 * 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
+  return bytes >= 10 * 1024 * 1024
+    ? `${(bytes / 1024 / 1024).toFixed(1)} MB`
+    : `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
 }
 
 /** Faults between a catalogue entry and the body file it announces. */
@@ -201,7 +246,9 @@ export function catalogueEntryProblems(
     out.push({
       path: 'lastUpdateAt',
       reason: `"${entry.lastUpdateAt}" but the body has "${body.lastUpdateAt}": ${
-        entryTime > bodyTime ? 'the app would offer a newer copy again after every download' : 'the app would never offer the newer copy'
+        entryTime > bodyTime
+          ? 'the app would offer a newer copy again after every download'
+          : 'the app would never offer the newer copy'
       }`,
     });
   }

@@ -41,8 +41,10 @@ interface SectionSpec {
 
 function sectionSpecs(meta: Record<string, unknown>, where: Where): SectionSpec[] {
   const raw = meta['sections'];
-  if (raw === undefined || raw === null) return [{ name: 'Part I', instruction: 'Choose the correct answer.', type: 'choose' }];
-  if (!Array.isArray(raw) || raw.length === 0) throw where.error('sections', 'sections must be a list of { name, instruction }');
+  if (raw === undefined || raw === null)
+    return [{ name: 'Part I', instruction: 'Choose the correct answer.', type: 'choose' }];
+  if (!Array.isArray(raw) || raw.length === 0)
+    throw where.error('sections', 'sections must be a list of { name, instruction }');
   return raw.map((s: unknown, i) => {
     const item = isPlainObject(s) ? s : { name: String(s) };
     const w = where.at(`sections[${i}]`);
@@ -55,7 +57,11 @@ function sectionSpecs(meta: Record<string, unknown>, where: Where): SectionSpec[
 }
 
 /** Splits a question file's blocks into the question, its options list and its explanation. */
-function parts(blocks: Block[]): { question: Block[]; options: Extract<Block, { kind: 'list' }> | null; explanation: Block[] } {
+function parts(blocks: Block[]): {
+  question: Block[];
+  options: Extract<Block, { kind: 'list' }> | null;
+  explanation: Block[];
+} {
   const cut = blocks.findIndex((b) => b.kind === 'heading' && EXPLANATION.test(plainText(b.runs)));
   const head = cut < 0 ? blocks : blocks.slice(0, cut);
   const explanation = cut < 0 ? [] : blocks.slice(cut + 1);
@@ -76,7 +82,11 @@ function parts(blocks: Block[]): { question: Block[]; options: Extract<Block, { 
 }
 
 function blockRuns(b: Block): Run[] {
-  if (b.kind === 'list') return b.items.flatMap((it, i) => [...(i > 0 ? [{ ...it.runs[0]!, kind: 'text' as const, text: ' ' }] : []), ...it.runs]);
+  if (b.kind === 'list')
+    return b.items.flatMap((it, i) => [
+      ...(i > 0 ? [{ ...it.runs[0]!, kind: 'text' as const, text: ' ' }] : []),
+      ...it.runs,
+    ]);
   return b.kind === 'break' ? [] : b.runs;
 }
 
@@ -97,15 +107,21 @@ function compileQuestion(
   const meta = source.meta;
   const where = whereIn(shown);
   const type = textField(meta, 'type', where, 'choose');
-  if (!['choose', 'fill', 'paragraph'].includes(type)) throw new SourceError(shown, 1, `type: "${type}" is not one of choose, fill, paragraph`);
+  if (!['choose', 'fill', 'paragraph'].includes(type))
+    throw new SourceError(shown, 1, `type: "${type}" is not one of choose, fill, paragraph`);
   const { question, options, explanation } = parts(source.blocks);
   const run = (r: Run): Json => examRun(r, pictures, file, shown);
-  const paragraph = (b: Block, top: number, bottom: number): Json => ({ contents: blockRuns(b).map(run), bottomPadding: new JsonReal(bottom), topPadding: new JsonReal(top) });
+  const paragraph = (b: Block, top: number, bottom: number): Json => ({
+    contents: blockRuns(b).map(run),
+    bottomPadding: new JsonReal(bottom),
+    topPadding: new JsonReal(top),
+  });
   origins.set(path, { file: shown, line: 1 });
 
   let questionRuns: Run[] = [];
   question.forEach((b, i) => {
-    if (i > 0 && questionRuns.length > 0) questionRuns.push({ kind: 'text', text: ' ', bold: false, underline: false, line: b.line });
+    if (i > 0 && questionRuns.length > 0)
+      questionRuns.push({ kind: 'text', text: ' ', bold: false, underline: false, line: b.line });
     questionRuns.push(...blockRuns(b));
   });
   if (type === 'fill') questionRuns = withBlanks(questionRuns);
@@ -115,16 +131,32 @@ function compileQuestion(
   let answer = 0;
   const items = options?.items ?? [];
   if (type === 'choose') {
-    if (!options || items.length < 2) throw new SourceError(shown, options?.line ?? 1, 'a choice question needs a list of at least two options, the right one marked "- [x]"');
+    if (!options || items.length < 2)
+      throw new SourceError(
+        shown,
+        options?.line ?? 1,
+        'a choice question needs a list of at least two options, the right one marked "- [x]"',
+      );
     const marked = items.map((it, i) => (it.checked ? i : -1)).filter((i) => i >= 0);
     const given = meta['answer'];
     if (given !== undefined) {
-      const letter = typeof given === 'string' && /^[A-Za-z]$/.test(given) ? given.toUpperCase().charCodeAt(0) - 65 : -1;
-      if (letter < 0 || letter >= items.length) throw new SourceError(shown, 1, `answer: "${String(given)}" is not the letter of one of the ${items.length} options (A to ${String.fromCharCode(64 + items.length)})`);
-      if (marked.length > 0 && marked[0] !== letter) throw new SourceError(shown, items[marked[0]!]!.line, `the option marked [x] is not answer ${String(given)}`);
+      const letter =
+        typeof given === 'string' && /^[A-Za-z]$/.test(given) ? given.toUpperCase().charCodeAt(0) - 65 : -1;
+      if (letter < 0 || letter >= items.length)
+        throw new SourceError(
+          shown,
+          1,
+          `answer: "${String(given)}" is not the letter of one of the ${items.length} options (A to ${String.fromCharCode(64 + items.length)})`,
+        );
+      if (marked.length > 0 && marked[0] !== letter)
+        throw new SourceError(shown, items[marked[0]!]!.line, `the option marked [x] is not answer ${String(given)}`);
       answer = letter;
     } else if (marked.length !== 1) {
-      throw new SourceError(shown, marked.length > 1 ? items[marked[1]!]!.line : options.line, marked.length > 1 ? 'more than one option is marked [x]' : 'no option is marked [x] as the right one');
+      throw new SourceError(
+        shown,
+        marked.length > 1 ? items[marked[1]!]!.line : options.line,
+        marked.length > 1 ? 'more than one option is marked [x]' : 'no option is marked [x] as the right one',
+      );
     } else {
       answer = marked[0]!;
     }
@@ -139,14 +171,19 @@ function compileQuestion(
   const passage = type === 'paragraph' ? question : [];
   passage.forEach((b, i) => origins.set(`${path}.paragraphs[${i}]`, { file: shown, line: b.line }));
   explanation.forEach((b, i) => origins.set(`${path}.contentExplanation[${i}]`, { file: shown, line: b.line }));
-  const longest = Math.max(0, ...items.map((it) => plainText(it.runs).length + (it.runs.some((r) => r.kind === 'image') ? 40 : 0)));
+  const longest = Math.max(
+    0,
+    ...items.map((it) => plainText(it.runs).length + (it.runs.some((r) => r.kind === 'image') ? 40 : 0)),
+  );
   const columns = intField(meta, 'columns', where, longest <= 8 ? 4 : longest <= 24 ? 2 : 1);
   return {
     meta,
     question: {
       question: plainText(type === 'paragraph' ? question.flatMap(blockRuns) : questionRuns),
       options: type === 'choose' && !rich ? items.map((it) => plainText(it.runs)) : [],
-      contentExplanation: explanation.map((b, i) => paragraph(b, i === 0 ? 4 : 2, i === explanation.length - 1 ? 4 : 2)),
+      contentExplanation: explanation.map((b, i) =>
+        paragraph(b, i === 0 ? 4 : 2, i === explanation.length - 1 ? 4 : 2),
+      ),
       answer,
       type,
       contentType: rich && type !== 'paragraph' ? 'imageText' : 'plainText',
@@ -162,7 +199,13 @@ function compileQuestion(
 }
 
 /** Compiles an exam folder. `defaultId` is used when exam.yaml gives none; `order` likewise. */
-export function compileExam(dir: string, shownDir: string, defaultId: string, order: number, pictures: PictureReader): CompiledExam {
+export function compileExam(
+  dir: string,
+  shownDir: string,
+  defaultId: string,
+  order: number,
+  pictures: PictureReader,
+): CompiledExam {
   const yamlFile = join(dir, 'exam.yaml');
   const shownYaml = `${shownDir}/exam.yaml`;
   const metaValue = parseYaml(shownYaml, readFileSync(yamlFile, 'utf8'));
@@ -188,7 +231,8 @@ export function compileExam(dir: string, shownDir: string, defaultId: string, or
   }));
   const units: CompiledExam['units'] = [];
   const files = questionFiles(dir);
-  if (files.length === 0) throw new SourceError(shownYaml, 1, 'the exam folder has no question files (01.md, 02.md, …)');
+  if (files.length === 0)
+    throw new SourceError(shownYaml, 1, 'the exam folder has no question files (01.md, 02.md, …)');
   const seen = new Set<string>();
   for (const f of files) {
     const shown = `${shownDir}/${f}`;
@@ -199,7 +243,12 @@ export function compileExam(dir: string, shownDir: string, defaultId: string, or
     let s = 0;
     if (sectionKey !== undefined) {
       s = typeof sectionKey === 'number' ? sectionKey - 1 : specs.findIndex((x) => x.name === String(sectionKey));
-      if (s < 0 || s >= specs.length) throw new SourceError(shown, 1, `section: "${String(sectionKey)}" is not one of the sections in exam.yaml (${specs.map((x) => x.name).join(', ')})`);
+      if (s < 0 || s >= specs.length)
+        throw new SourceError(
+          shown,
+          1,
+          `section: "${String(sectionKey)}" is not one of the sections in exam.yaml (${specs.map((x) => x.name).join(', ')})`,
+        );
     }
     const qid = textField(peek, 'id', qWhere, `${id}-${stem}`);
     if (seen.has(qid)) throw new SourceError(shown, 1, `the question id ${qid} is used twice`);

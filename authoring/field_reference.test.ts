@@ -18,7 +18,13 @@ describe('field reference', () => {
   it('reads required keys, types and defaults off a decoder', () => {
     const decode = (m: unknown) => {
       const r = JsonReader.open(m);
-      return { name: r.text('name'), count: r.int('count', 7), on: r.bool('on', true), size: r.real('size', 1.5), list: r.rawList('list', []) };
+      return {
+        name: r.text('name'),
+        count: r.int('count', 7),
+        on: r.bool('on', true),
+        size: r.real('size', 1.5),
+        list: r.rawList('list', []),
+      };
     };
     expect(probeRecord(decode)).toEqual([
       { key: 'name', type: 'text', absent: 'required' },
@@ -30,7 +36,9 @@ describe('field reference', () => {
   });
 
   it('gives the question answer as a required integer and its type a default', () => {
-    const rows = fieldTables().documents.flatMap((d) => d.records).find((r) => r.name === 'Question')!.rows;
+    const rows = fieldTables()
+      .documents.flatMap((d) => d.records)
+      .find((r) => r.name === 'Question')!.rows;
     expect(rows.find((r) => r.key === 'answer')).toMatchObject({ type: 'integer', absent: 'required' });
     expect(rows.find((r) => r.key === 'type')).toMatchObject({ absent: '"choose"' });
   });

@@ -16,7 +16,10 @@ import { NoteCollectionModel } from '../src/note/model/note_collection_model.ts'
 import { NoteModel } from '../src/note/model/note_model.ts';
 import { PageModel } from '../src/note/model/page_model.ts';
 import { AudioParagraphModel, NoteSectionModel } from '../src/note/model/note_section_model.ts';
-import { ContentModel as NoteContentModel, ParagraphModel as NoteParagraphModel } from '../src/note/model/content_model.ts';
+import {
+  ContentModel as NoteContentModel,
+  ParagraphModel as NoteParagraphModel,
+} from '../src/note/model/content_model.ts';
 
 export interface FieldRow {
   key: string;
@@ -60,7 +63,11 @@ function reading(map: Record<string, unknown>, reads: string[]): Record<string, 
   });
 }
 
-function attempt(decode: (map: unknown) => unknown, map: Record<string, unknown>, reads: string[] = []): { value: unknown } | { error: DecodeError } {
+function attempt(
+  decode: (map: unknown) => unknown,
+  map: Record<string, unknown>,
+  reads: string[] = [],
+): { value: unknown } | { error: DecodeError } {
   try {
     return { value: decode(reading(map, reads)) };
   } catch (e) {
@@ -91,7 +98,8 @@ function sampleFor(type: string): unknown[] {
 
 function shown(value: unknown): string {
   if (Array.isArray(value)) return value.length === 0 ? 'empty list' : JSON.stringify(value);
-  if (typeof value === 'number') return Number.isInteger(value) && value !== 0 ? String(value) : Number.isInteger(value) ? '0' : String(value);
+  if (typeof value === 'number')
+    return Number.isInteger(value) && value !== 0 ? String(value) : Number.isInteger(value) ? '0' : String(value);
   if (value !== null && typeof value === 'object') {
     const fields = Object.entries(value as Record<string, unknown>).filter(([, v]) => typeof v !== 'function');
     return `{ ${fields.map(([k, v]) => `${k}: ${shown(v)}`).join(', ')} }`;
@@ -102,7 +110,13 @@ function shown(value: unknown): string {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-([14])[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The value the record takes when `key` is absent: the field that the key fills, as the decoder left it. */
-function absentValue(decode: (map: unknown) => unknown, base: Record<string, unknown>, key: string, type: string, minimal: unknown): string {
+function absentValue(
+  decode: (map: unknown) => unknown,
+  base: Record<string, unknown>,
+  key: string,
+  type: string,
+  minimal: unknown,
+): string {
   const plain = minimal as Record<string, unknown>;
   if (type === 'a list') return 'empty list';
   if (type === 'a record') {
@@ -117,9 +131,13 @@ function absentValue(decode: (map: unknown) => unknown, base: Record<string, unk
   let samples = sampleFor(type);
   let one = attempt(decode, { ...base, [key]: samples[0] });
   let two = attempt(decode, { ...base, [key]: samples[1] });
-  const stable = (v: unknown): string => JSON.stringify(Object.entries(v as Record<string, unknown>).filter(([f]) => !unstable.has(f)));
+  const stable = (v: unknown): string =>
+    JSON.stringify(Object.entries(v as Record<string, unknown>).filter(([f]) => !unstable.has(f)));
   // Texts with a form of their own: a JSON array, a style code.
-  for (const pair of [['["\u2063a"]', '["\u2063b"]'], ['20.5#3*', '24.5#1*']]) {
+  for (const pair of [
+    ['["\u2063a"]', '["\u2063b"]'],
+    ['20.5#3*', '24.5#1*'],
+  ]) {
     const same = 'value' in one && 'value' in two && stable(one.value) === stable(two.value);
     if (!/text/.test(type) || ('value' in one && !same)) break;
     samples = pair;
@@ -134,10 +152,17 @@ function absentValue(decode: (map: unknown) => unknown, base: Record<string, unk
   const fields = own !== undefined ? [own] : Object.keys(r1).filter((f) => !unstable.has(f) && differs(f));
   if (fields.length === 0) return '(read for its type only)';
   const value = plain[fields[0]!];
-  if (unstable.has(fields[0]!) && typeof value === 'string' && UUID.test(value)) return value.charAt(14) === '1' ? 'a new time-based id' : 'a new random id';
-  const real = (v: unknown): string => (typeof v === 'number' && /real/.test(type) && Number.isInteger(v) ? v.toFixed(1) : shown(v));
+  if (unstable.has(fields[0]!) && typeof value === 'string' && UUID.test(value))
+    return value.charAt(14) === '1' ? 'a new time-based id' : 'a new random id';
+  const real = (v: unknown): string =>
+    typeof v === 'number' && /real/.test(type) && Number.isInteger(v) ? v.toFixed(1) : shown(v);
   if (fields.length === 1) return real(value);
-  return fields.map((f) => `${f} ${typeof plain[f] === 'number' && Number.isInteger(plain[f]) ? (plain[f] as number).toFixed(1) : shown(plain[f])}`).join(', ');
+  return fields
+    .map(
+      (f) =>
+        `${f} ${typeof plain[f] === 'number' && Number.isInteger(plain[f]) ? (plain[f] as number).toFixed(1) : shown(plain[f])}`,
+    )
+    .join(', ');
 }
 
 /** Reads one record's keys off its decoder. */
@@ -162,7 +187,11 @@ export function probeRecord(decode: (map: unknown) => unknown): Array<Omit<Field
   const minimal = (attempt(decode, base) as { value: unknown }).value;
   return reads.map((key) => {
     const type = types.get(key) ?? typeOf(decode, base, key);
-    return { key, type: type.replace(/^an? /, ''), absent: required.includes(key) ? 'required' : absentValue(decode, base, key, type, minimal) };
+    return {
+      key,
+      type: type.replace(/^an? /, ''),
+      absent: required.includes(key) ? 'required' : absentValue(decode, base, key, type, minimal),
+    };
   });
 }
 
@@ -213,7 +242,8 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
     ],
   },
   {
-    document: 'Exam body: files/exam/<id> (source sources/files/exam/<id>.json); the same record is the catalogue entry',
+    document:
+      'Exam body: files/exam/<id> (source sources/files/exam/<id>.json); the same record is the catalogue entry',
     records: [
       {
         name: 'ExamModel',
@@ -223,8 +253,9 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
           name: 'exam name in lists, drawers and the exam page',
           fileSize: 'size text shown before download; must describe the envelope file',
           isUploaded: 'carried only',
-          isProfileMandatory: 'ask for the student\'s name and phone before the exam opens',
-          lastUpdateAt: 'version stamp (ISO 8601); a catalogue stamp later than the stored body\'s offers the newer copy, so entry and body must agree',
+          isProfileMandatory: "ask for the student's name and phone before the exam opens",
+          lastUpdateAt:
+            "version stamp (ISO 8601); a catalogue stamp later than the stored body's offers the newer copy, so entry and body must agree",
           selectedServer: 'the server whose url the app downloads the body from',
           servers: 'carried only',
           fileUrl: 'carried only',
@@ -253,7 +284,7 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
           columnB: 'carried only',
           columnAContent: 'carried only',
           columnBContent: 'carried only',
-          paragraphs: 'the section\'s passage (ParagraphModel), under the instruction',
+          paragraphs: "the section's passage (ParagraphModel), under the instruction",
           questions: 'the questions (Question), in display order',
         },
       },
@@ -276,18 +307,34 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
           contentExplanation: 'explanation shown with the answer (ParagraphModel)',
         },
       },
-      { name: 'ContentOption', decode: (m) => ContentOption.fromJson(m), meanings: { contents: 'the option\'s runs (ContentModel)' } },
+      {
+        name: 'ContentOption',
+        decode: (m) => ContentOption.fromJson(m),
+        meanings: { contents: "the option's runs (ContentModel)" },
+      },
       {
         name: 'ParagraphModel',
         decode: (m) => ParagraphModel.fromJson(m),
-        meanings: { contents: 'the paragraph\'s runs (ContentModel)', topPadding: 'space above', bottomPadding: 'space below' },
+        meanings: {
+          contents: "the paragraph's runs (ContentModel)",
+          topPadding: 'space above',
+          bottomPadding: 'space below',
+        },
       },
       { name: 'ContentModel (a run)', decode: (m) => ContentModel.fromJson(m), meanings: RUN_EXAM },
-      { name: 'ServerModel', decode: (m) => ServerModel.fromJson(m), meanings: { name: 'server name', url: 'download address; /files/… on the bundled server' } },
+      {
+        name: 'ServerModel',
+        decode: (m) => ServerModel.fromJson(m),
+        meanings: { name: 'server name', url: 'download address; /files/… on the bundled server' },
+      },
       {
         name: 'SuspentionModel (a question under review)',
         decode: (m) => SuspentionModel.fromJson(m),
-        meanings: { qId: 'id of the question under review', date: 'carried only', user: 'who reported it; carried only' },
+        meanings: {
+          qId: 'id of the question under review',
+          date: 'carried only',
+          user: 'who reported it; carried only',
+        },
       },
       {
         name: 'CategorySelectionModel',
@@ -313,7 +360,8 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
     ],
   },
   {
-    document: 'Note body: storage/note/<id> (source sources/storage/note/<id>.json); the same record is the catalogue entry',
+    document:
+      'Note body: storage/note/<id> (source sources/storage/note/<id>.json); the same record is the catalogue entry',
     records: [
       {
         name: 'NoteModel',
@@ -333,7 +381,12 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
       {
         name: 'PageModel',
         decode: (m) => PageModel.fromJson(m),
-        meanings: { id: 'page id', name: 'page title in the drawer and the reader', number: 'carried only', sections: 'the sections (NoteSectionModel), in reading order' },
+        meanings: {
+          id: 'page id',
+          name: 'page title in the drawer and the reader',
+          number: 'carried only',
+          sections: 'the sections (NoteSectionModel), in reading order',
+        },
       },
       {
         name: 'NoteSectionModel',
@@ -341,7 +394,7 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
         meanings: {
           id: 'section id',
           type: '"youtube": a video section; anything else a text or narrated section',
-          ytUrl: 'the video\'s address',
+          ytUrl: "the video's address",
           audioLink: 'storage path of the narration file (audio/…)',
           audioSize: 'size text of the narration file, shown before download',
           audioUploaded: 'the section has narration: the reader offers "Play"',
@@ -353,11 +406,12 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
         name: 'AudioParagraphModel (keys of one letter)',
         decode: (m) => AudioParagraphModel.fromJson(m),
         meanings: {
-          contents: 'the paragraph\'s runs (note ContentModel); a picture or formula alone with no text draws as an empty box',
+          contents:
+            "the paragraph's runs (note ContentModel); a picture or formula alone with no text draws as an empty box",
           t: 'space above; carried only',
           b: 'space below',
-          s: 'start in the section\'s narration, milliseconds; 0: never highlighted',
-          e: 'end in the section\'s narration, milliseconds; not before s, not past the audio\'s end',
+          s: "start in the section's narration, milliseconds; 0: never highlighted",
+          e: "end in the section's narration, milliseconds; not before s, not past the audio's end",
           a: 'alignment: "left", "center" or "right"',
         },
       },
@@ -395,25 +449,33 @@ const RECORDS: Array<{ document: string; records: RecordSpec[] }> = [
       {
         name: 'AppSetting',
         decode: (m) => AppSetting.fromJson(m),
-        meanings: { supportTelegram: 'chat name of the support button', supportNumber: 'phone number of the call button' },
+        meanings: {
+          supportTelegram: 'chat name of the support button',
+          supportNumber: 'phone number of the call button',
+        },
       },
     ],
   },
 ];
 
 /** Every record's rows, with problems where a meaning is missing or stale. */
-export function fieldTables(): { documents: Array<{ document: string; records: RecordReference[] }>; problems: string[] } {
+export function fieldTables(): {
+  documents: Array<{ document: string; records: RecordReference[] }>;
+  problems: string[];
+} {
   const problems: string[] = [];
   const documents = RECORDS.map((d) => ({
     document: d.document,
     records: d.records.map((r) => {
       const rows = probeRecord(r.decode).map((row) => {
         const meaning = r.meanings[row.key];
-        if (meaning === undefined) problems.push(`${r.name}: the decoder reads "${row.key}", which has no meaning written`);
+        if (meaning === undefined)
+          problems.push(`${r.name}: the decoder reads "${row.key}", which has no meaning written`);
         return { ...row, meaning: meaning ?? '' };
       });
       for (const key of Object.keys(r.meanings)) {
-        if (!rows.some((row) => row.key === key)) problems.push(`${r.name}: "${key}" has a meaning but the decoder does not read it`);
+        if (!rows.some((row) => row.key === key))
+          problems.push(`${r.name}: "${key}" has a meaning but the decoder does not read it`);
       }
       return { name: r.name, rows };
     }),
@@ -429,7 +491,7 @@ export function fieldReference(): string {
   const out = [
     '# Content field reference',
     '',
-    'Generated from the app\'s records by `npm run content -- fields docs/content_fields.md`; do not edit by hand.',
+    "Generated from the app's records by `npm run content -- fields docs/content_fields.md`; do not edit by hand.",
     'Every key of every stored document: its type, the value taken when it is missing or null ("required": the',
     'whole document fails to decode without it; a value of another type always fails), and what it does. Written',
     'sources (`npm run content -- build`) fill all of these in; see "Writing content" in the README.',
@@ -439,7 +501,8 @@ export function fieldReference(): string {
     out.push(`## ${d.document}`, '');
     for (const r of d.records) {
       out.push(`### ${r.name}`, '', '| Key | Type | When absent | Meaning |', '| --- | --- | --- | --- |');
-      for (const row of r.rows) out.push(`| \`${row.key}\` | ${cell(row.type)} | ${cell(row.absent)} | ${cell(row.meaning)} |`);
+      for (const row of r.rows)
+        out.push(`| \`${row.key}\` | ${cell(row.type)} | ${cell(row.absent)} | ${cell(row.meaning)} |`);
       out.push('');
     }
   }

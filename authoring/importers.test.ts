@@ -26,7 +26,9 @@ async function importAndBuild(file: string): Promise<{ body: ExamModel; skipped:
   const imported = importFile(file, join(root, 'src', 'bank', 'imported'));
   const built = await buildSources(join(root, 'src'), join(root, 'content'));
   expect(built.problems).toEqual([]);
-  const body = ExamModel.fromJson(JSON.parse(readFileSync(join(root, 'content', 'sources', 'files', 'exam', 'bank-imported.json'), 'utf8')));
+  const body = ExamModel.fromJson(
+    JSON.parse(readFileSync(join(root, 'content', 'sources', 'files', 'exam', 'bank-imported.json'), 'utf8')),
+  );
   return { body, skipped: imported.skipped };
 }
 
@@ -68,15 +70,26 @@ describe('GIFT', () => {
     const { body, skipped } = await importAndBuild(bank('mechanics.gift', GIFT));
     const qs = questions(body);
     expect(body.name).toBe('Mechanics');
-    expect(qs.map((q) => q.question)).toEqual(['What is the SI unit of speed?', 'Which formula gives the force?', 'The Sun is a star.']);
+    expect(qs.map((q) => q.question)).toEqual([
+      'What is the SI unit of speed?',
+      'Which formula gives the force?',
+      'The Sun is a star.',
+    ]);
     expect(qs.map((q) => q.answer)).toEqual([0, 0, 0]);
     expect(optionTexts(qs[0]!)).toEqual(['metres per second', 'kilograms', 'newtons']);
     expect(qs[1]!.contentOptions[0]!.contents.map((r) => [r.type, r.text])).toEqual([['latex', 'F = ma']]);
     expect(optionTexts(qs[2]!)).toEqual(['True', 'False']);
-    expect(qs[0]!.contentExplanation.map((p) => p.contents.map((r) => r.text).join(''))).toEqual(['Distance over time.', 'Speed is distance divided by time.']);
-    expect(qs[2]!.contentExplanation.map((p) => p.contents.map((r) => r.text).join(''))).toEqual(['Yes, a yellow dwarf.']);
+    expect(qs[0]!.contentExplanation.map((p) => p.contents.map((r) => r.text).join(''))).toEqual([
+      'Distance over time.',
+      'Speed is distance divided by time.',
+    ]);
+    expect(qs[2]!.contentExplanation.map((p) => p.contents.map((r) => r.text).join(''))).toEqual([
+      'Yes, a yellow dwarf.',
+    ]);
     expect(skipped).toEqual([
-      expect.stringMatching(/mechanics\.gift:19: "Writer": a short answer question; only multiple choice and true\/false are taken$/),
+      expect.stringMatching(
+        /mechanics\.gift:19: "Writer": a short answer question; only multiple choice and true\/false are taken$/,
+      ),
       expect.stringMatching(/mechanics\.gift:21: "Essay": a essay question/),
       expect.stringMatching(/mechanics\.gift:23: "Partial": no answer is marked right/),
     ]);
@@ -84,8 +97,16 @@ describe('GIFT', () => {
 
   it.each([
     ['an answer list never closed', '::Q1::What? {\n  =a\n  ~b\n', /broken\.gift:1: not valid GIFT: .*never closed/],
-    ['a colon not escaped in feedback', 'What? {\n  =a\n  ~b #see: page 4\n}\n', /broken\.gift:3: not valid GIFT: Expected "}" but ":" found/],
-    ['a title never closed', '::Q1::What? {\n  =a\n  ~b\n}\n\n::Q2 Next? {=x ~y}\n', /broken\.gift:6: not valid GIFT: /],
+    [
+      'a colon not escaped in feedback',
+      'What? {\n  =a\n  ~b #see: page 4\n}\n',
+      /broken\.gift:3: not valid GIFT: Expected "}" but ":" found/,
+    ],
+    [
+      'a title never closed',
+      '::Q1::What? {\n  =a\n  ~b\n}\n\n::Q2 Next? {=x ~y}\n',
+      /broken\.gift:6: not valid GIFT: /,
+    ],
   ])('names the line of %s', (_name, text, expected) => {
     expect(() => importFile(bank('broken.gift', text), join(root, 'src', 'bank', 'x'))).toThrow(expected);
   });
@@ -149,7 +170,10 @@ describe('Moodle XML', () => {
     expect(image).toMatchObject({ imageWidth: 3, imageHeight: 2 });
     expect(qs[0]!.contentQuestion.find((r) => r.isBold)?.text).toBe('water');
     expect(optionTexts(qs[0]!)).toEqual(['CO2', 'H2O', 'NaCl']);
-    expect(qs[0]!.contentExplanation.map((p) => p.contents.map((r) => r.text).join(''))).toEqual(['Right.', 'Two hydrogen atoms and one oxygen atom.']);
+    expect(qs[0]!.contentExplanation.map((p) => p.contents.map((r) => r.text).join(''))).toEqual([
+      'Right.',
+      'Two hydrogen atoms and one oxygen atom.',
+    ]);
     expect(qs[1]!.contentQuestion.map((r) => r.type)).toEqual(['text', 'latex', 'text']);
     expect(optionTexts(qs[1]!)).toEqual(['True', 'False']);
     expect(skipped).toEqual([
@@ -159,8 +183,16 @@ describe('Moodle XML', () => {
   });
 
   it.each([
-    ['a tag never closed', '<?xml version="1.0"?>\n<quiz>\n  <question type="truefalse">\n    <name><text>A</text>\n  </question>\n</quiz>\n', /broken\.xml:5: not valid XML: Expected closing tag 'name' \(opened in line 4/],
-    ['a file that is not a question bank', '<?xml version="1.0"?>\n<html><body/></html>\n', /broken\.xml:1: not a Moodle XML question file/],
+    [
+      'a tag never closed',
+      '<?xml version="1.0"?>\n<quiz>\n  <question type="truefalse">\n    <name><text>A</text>\n  </question>\n</quiz>\n',
+      /broken\.xml:5: not valid XML: Expected closing tag 'name' \(opened in line 4/,
+    ],
+    [
+      'a file that is not a question bank',
+      '<?xml version="1.0"?>\n<html><body/></html>\n',
+      /broken\.xml:1: not a Moodle XML question file/,
+    ],
   ])('names the line of %s', (_name, text, expected) => {
     expect(() => importFile(bank('broken.xml', text), join(root, 'src', 'bank', 'x'))).toThrow(expected);
   });
@@ -198,7 +230,11 @@ describe('CSV', () => {
 
   it.each([
     ['an answer that is no option', 'Question,A,B,Answer\nOne?,x,y,C\n', /broken\.csv:2: the answer "C" is neither/],
-    ['a row with one option', 'Question,A,B,Answer\nOne?,x,y,A\nTwo?,x,,A\n', /broken\.csv:3: a question needs at least two options/],
+    [
+      'a row with one option',
+      'Question,A,B,Answer\nOne?,x,y,A\nTwo?,x,,A\n',
+      /broken\.csv:3: a question needs at least two options/,
+    ],
     ['a quote never closed', 'Question,A,B,Answer\nOne?,x,y,A\n"Two?,x,y,A\n', /broken\.csv:3: not valid CSV: /],
     ['no header row', 'One?,x,y,A\n', /broken\.csv:1: the first row must name the columns/],
   ])('names the line of %s', (_name, text, expected) => {
@@ -213,6 +249,8 @@ describe('texts', () => {
   });
 
   it('turn HTML into paragraphs with bold and underline', () => {
-    expect(htmlToMarkdown('<p>One <b>two</b></p><p><em>three</em><br>four \\(x^2\\)</p>', () => null)).toBe('One **two**\n\n*three*\n\nfour $x^2$');
+    expect(htmlToMarkdown('<p>One <b>two</b></p><p><em>three</em><br>four \\(x^2\\)</p>', () => null)).toBe(
+      'One **two**\n\n*three*\n\nfour $x^2$',
+    );
   });
 });

@@ -44,18 +44,16 @@ export function escapeMarkdown(text: string): string {
   return text
     .split(/(\$\$[^$]+\$\$|\$[^$\n]+\$)/)
     .map((piece, i) =>
-      i % 2 === 1
-        ? piece
-        : piece
-            .replace(/([\\`*_[\]<>])/g, '\\$1')
-            .replace(/^(\s*)([#+-]|\d+[.)])(\s)/gm, '$1\\$2$3'),
+      i % 2 === 1 ? piece : piece.replace(/([\\`*_[\]<>])/g, '\\$1').replace(/^(\s*)([#+-]|\d+[.)])(\s)/gm, '$1\\$2$3'),
     )
     .join('');
 }
 
 /** TeX written for Moodle's filters, \( … \) and \[ … \], as the $ … $ of question files. */
 function texDelimiters(text: string): string {
-  return text.replace(/\\\((.+?)\\\)/gs, (_m, tex: string) => `$${tex.trim()}$`).replace(/\\\[(.+?)\\\]/gs, (_m, tex: string) => `$$${tex.trim()}$$`);
+  return text
+    .replace(/\\\((.+?)\\\)/gs, (_m, tex: string) => `$${tex.trim()}$`)
+    .replace(/\\\[(.+?)\\\]/gs, (_m, tex: string) => `$$${tex.trim()}$$`);
 }
 
 interface HtmlNode {
@@ -171,10 +169,14 @@ export function readGift(file: string, text: string): ImportedBank {
     if (q.type === 'MC') {
       const right = q.choices.filter((c) => c.isCorrect || c.weight === 100);
       if (right.length !== 1) {
-        bank.skipped.push(`${where}: ${right.length === 0 ? 'no answer is marked right with "="' : 'more than one right answer'}`);
+        bank.skipped.push(
+          `${where}: ${right.length === 0 ? 'no answer is marked right with "="' : 'more than one right answer'}`,
+        );
         continue;
       }
-      const explanation = [giftText(right[0]!.feedback), giftText(q.globalFeedback)].filter((x) => x !== '').join('\n\n');
+      const explanation = [giftText(right[0]!.feedback), giftText(q.globalFeedback)]
+        .filter((x) => x !== '')
+        .join('\n\n');
       bank.questions.push({
         line,
         title,
@@ -195,7 +197,9 @@ export function readGift(file: string, text: string): ImportedBank {
         explanation,
       });
     } else {
-      bank.skipped.push(`${where}: a ${KIND_NAMES[q.type] ?? q.type} question; only multiple choice and true/false are taken`);
+      bank.skipped.push(
+        `${where}: a ${KIND_NAMES[q.type] ?? q.type} question; only multiple choice and true/false are taken`,
+      );
     }
   }
   return bank;
@@ -287,25 +291,35 @@ export function readMoodleXml(file: string, text: string): ImportedBank {
       });
     };
     if (type !== 'multichoice' && type !== 'truefalse') {
-      bank.skipped.push(`${where}: a ${KIND_NAMES[type] ?? type} question; only multiple choice and true/false are taken`);
+      bank.skipped.push(
+        `${where}: a ${KIND_NAMES[type] ?? type} question; only multiple choice and true/false are taken`,
+      );
       return;
     }
-    const answers = ((q['answer'] as XmlNode[] | undefined) ?? []).map((a) => ({ node: a, fraction: Number(a['@_fraction'] ?? 0) }));
+    const answers = ((q['answer'] as XmlNode[] | undefined) ?? []).map((a) => ({
+      node: a,
+      fraction: Number(a['@_fraction'] ?? 0),
+    }));
     const right = answers.filter((a) => a.fraction >= 100);
     if (String(xmlText(q['single'])).trim() === 'false' && answers.filter((a) => a.fraction > 0).length > 1) {
       bank.skipped.push(`${where}: more than one right answer (a multiple-answer question)`);
       return;
     }
     if (right.length !== 1) {
-      bank.skipped.push(`${where}: ${right.length === 0 ? 'no answer has fraction="100"' : 'more than one answer has fraction="100"'}`);
+      bank.skipped.push(
+        `${where}: ${right.length === 0 ? 'no answer has fraction="100"' : 'more than one answer has fraction="100"'}`,
+      );
       return;
     }
     const stem = markdown(q['questiontext']);
     const options = answers.map((a) => {
-      const text = type === 'truefalse' ? (xmlText(a.node).trim().toLowerCase() === 'true' ? 'True' : 'False') : markdown(a.node);
+      const text =
+        type === 'truefalse' ? (xmlText(a.node).trim().toLowerCase() === 'true' ? 'True' : 'False') : markdown(a.node);
       return { text, right: a === right[0] };
     });
-    const explanation = [markdown(right[0]!.node['feedback']), markdown(q['generalfeedback'])].filter((x) => x !== '').join('\n\n');
+    const explanation = [markdown(right[0]!.node['feedback']), markdown(q['generalfeedback'])]
+      .filter((x) => x !== '')
+      .join('\n\n');
     bank.questions.push({ line, title, stem, options, explanation });
   });
   return bank;
@@ -318,7 +332,11 @@ const OPTION_COLUMNS = /^(?:option\s*)?([a-f]|[1-6])$/i;
 
 export function readCsv(file: string, text: string): ImportedBank {
   const clean = text.replace(/^\uFEFF/, '');
-  const parsed = Papa.parse<Record<string, string>>(clean, { header: true, skipEmptyLines: 'greedy', transformHeader: (h) => h.trim() });
+  const parsed = Papa.parse<Record<string, string>>(clean, {
+    header: true,
+    skipEmptyLines: 'greedy',
+    transformHeader: (h) => h.trim(),
+  });
   const firstError = parsed.errors[0];
   if (firstError) {
     // The character position is exact; the row counts data rows only.
@@ -332,7 +350,11 @@ export function readCsv(file: string, text: string): ImportedBank {
   const explanationColumn = find(['explanation', 'feedback', 'solution']);
   const optionColumns = headers.filter((h) => OPTION_COLUMNS.test(h));
   if (!questionColumn || !answerColumn || optionColumns.length < 2) {
-    throw new ImportError(file, 1, `the first row must name the columns: question, A, B (up to F), answer and, if you like, explanation; found ${headers.join(', ')}`);
+    throw new ImportError(
+      file,
+      1,
+      `the first row must name the columns: question, A, B (up to F), answer and, if you like, explanation; found ${headers.join(', ')}`,
+    );
   }
   const bank: ImportedBank = { name: basename(file, extname(file)), questions: [], pictures: new Map(), skipped: [] };
   parsed.data.forEach((row, i) => {
@@ -343,10 +365,16 @@ export function readCsv(file: string, text: string): ImportedBank {
     if (filled.length < 2) throw new ImportError(file, line, 'a question needs at least two options');
     const answer = (row[answerColumn] ?? '').trim();
     const letter = OPTION_COLUMNS.exec(answer)?.[1];
-    let right = filled.findIndex((o) => letter !== undefined && OPTION_COLUMNS.exec(o.column)?.[1]?.toLowerCase() === letter.toLowerCase());
+    let right = filled.findIndex(
+      (o) => letter !== undefined && OPTION_COLUMNS.exec(o.column)?.[1]?.toLowerCase() === letter.toLowerCase(),
+    );
     if (right < 0) right = filled.findIndex((o) => o.text === answer);
     if (right < 0) {
-      throw new ImportError(file, line, `the answer "${answer}" is neither the letter of a filled option (${filled.map((o) => o.column).join(', ')}) nor the text of one`);
+      throw new ImportError(
+        file,
+        line,
+        `the answer "${answer}" is neither the letter of a filled option (${filled.map((o) => o.column).join(', ')}) nor the text of one`,
+      );
     }
     bank.questions.push({
       line,
@@ -383,13 +411,21 @@ export function importFile(file: string, examDir: string): { questions: number; 
   const bank = readBank(file);
   mkdirSync(examDir, { recursive: true });
   const yaml = join(examDir, 'exam.yaml');
-  if (!existsSync(yaml)) writeFileSync(yaml, `# Imported from ${basename(file)}. Only "name" is needed; see the field reference for the rest.\nname: ${JSON.stringify(bank.name)}\n`);
+  if (!existsSync(yaml))
+    writeFileSync(
+      yaml,
+      `# Imported from ${basename(file)}. Only "name" is needed; see the field reference for the rest.\nname: ${JSON.stringify(bank.name)}\n`,
+    );
   const parent = join(examDir, '..', 'collection.yaml');
-  if (!existsSync(parent)) writeFileSync(parent, `kind: exams\nname: ${JSON.stringify(basename(join(examDir, '..')))}\n`);
-  const existing = questionFiles(examDir).map((f) => Number.parseInt(f, 10)).filter((n) => Number.isFinite(n));
+  if (!existsSync(parent))
+    writeFileSync(parent, `kind: exams\nname: ${JSON.stringify(basename(join(examDir, '..')))}\n`);
+  const existing = questionFiles(examDir)
+    .map((f) => Number.parseInt(f, 10))
+    .filter((n) => Number.isFinite(n));
   let next = Math.max(0, ...existing) + 1;
   const width = Math.max(2, String(next + bank.questions.length).length);
-  for (const q of bank.questions) writeFileSync(join(examDir, `${String(next++).padStart(width, '0')}.md`), questionFile(q));
+  for (const q of bank.questions)
+    writeFileSync(join(examDir, `${String(next++).padStart(width, '0')}.md`), questionFile(q));
   for (const [name, bytes] of bank.pictures) {
     mkdirSync(join(examDir, 'pictures'), { recursive: true });
     writeFileSync(join(examDir, 'pictures', name), bytes);

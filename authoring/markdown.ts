@@ -69,13 +69,20 @@ md.inline.ruler.after('escape', 'math_inline', mathRule);
 const FRONT = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
 /** Splits off and parses the front matter; `bodyLine` is the line (1-based) the Markdown starts on. */
-export function frontMatter(file: string, text: string): { meta: Record<string, unknown>; body: string; bodyLine: number } {
+export function frontMatter(
+  file: string,
+  text: string,
+): { meta: Record<string, unknown>; body: string; bodyLine: number } {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const m = FRONT.exec(text);
   if (!m) return { meta: {}, body: text, bodyLine: 1 };
   const meta = parseYaml(file, m[1] ?? '', 2);
   const consumed = m[0];
-  return { meta: isPlainObject(meta) ? meta : {}, body: text.slice(consumed.length), bodyLine: consumed.split('\n').length };
+  return {
+    meta: isPlainObject(meta) ? meta : {},
+    body: text.slice(consumed.length),
+    bodyLine: consumed.split('\n').length,
+  };
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -170,7 +177,12 @@ export function parseMarkdown(body: string, firstLine = 1): Block[] {
         break;
       case 'heading_open': {
         const inline = tokens[i + 1]!;
-        blocks.push({ kind: 'heading', level: Number(t.tag.slice(1)) || 1, runs: inlineRuns(inline, lineOf(t)), line: lineOf(t) });
+        blocks.push({
+          kind: 'heading',
+          level: Number(t.tag.slice(1)) || 1,
+          runs: inlineRuns(inline, lineOf(t)),
+          line: lineOf(t),
+        });
         i += 2;
         break;
       }
@@ -179,7 +191,11 @@ export function parseMarkdown(body: string, firstLine = 1): Block[] {
         break;
       case 'fence':
       case 'code_block':
-        blocks.push({ kind: 'paragraph', runs: [{ kind: 'text', text: t.content.trimEnd(), bold: false, underline: false, line: lineOf(t) }], line: lineOf(t) });
+        blocks.push({
+          kind: 'paragraph',
+          runs: [{ kind: 'text', text: t.content.trimEnd(), bold: false, underline: false, line: lineOf(t) }],
+          line: lineOf(t),
+        });
         break;
       case 'inline': {
         const line = lineOf(t);

@@ -31,7 +31,9 @@ describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
     ]);
     const built = await buildSources(join(root, 'src'), join(root, 'content'));
     expect(built.problems).toEqual([]);
-    const body = NoteModel.fromJson(JSON.parse(readFileSync(join(root, 'content', 'sources', 'storage', 'note', 'notes-motion.json'), 'utf8')));
+    const body = NoteModel.fromJson(
+      JSON.parse(readFileSync(join(root, 'content', 'sources', 'storage', 'note', 'notes-motion.json'), 'utf8')),
+    );
     const first = body.pages[0]!.sections[0]!;
     expect(first).toMatchObject({ audioUploaded: true, audioLink: 'audio/notes-motion/01-1.ogg' });
     const spans = first.paragraphs.map((p) => [p.s, p.e]);
@@ -53,8 +55,13 @@ describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
     const before = statSync(audio).mtimeMs;
     expect(narrateNote(note)).toContain('narration/02-1: up to date');
     expect(statSync(audio).mtimeMs).toBe(before);
-    writeFileSync(join(note, '02.md'), readFileSync(join(note, '02.md'), 'utf8').replace('So is this one.', 'And so is this one.'));
-    expect(narrateNote(note)).toEqual(expect.arrayContaining([expect.stringMatching(/^narration\/02-1\.ogg: 3 paragraph/)]));
+    writeFileSync(
+      join(note, '02.md'),
+      readFileSync(join(note, '02.md'), 'utf8').replace('So is this one.', 'And so is this one.'),
+    );
+    expect(narrateNote(note)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^narration\/02-1\.ogg: 3 paragraph/)]),
+    );
     // An author's own recording has no times file of the tool's.
     rmSync(join(note, 'narration', '01-1.times.yaml'));
     expect(narrateNote(note)).toContain('narration/01-1: recorded by hand; left alone (--force speaks it anyway)');
@@ -63,7 +70,10 @@ describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
 
 describe('what the narrator says', () => {
   it.each([
-    ['x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}', 'x equals minus b plus or minus the square root of b squared minus 4ac, over 2a'],
+    [
+      'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}',
+      'x equals minus b plus or minus the square root of b squared minus 4ac, over 2a',
+    ],
     ['a^2 + b^2 = c^2', 'a squared plus b squared equals c squared'],
     ['x^{n+1} \\neq 0', 'x to the power n plus 1 is not equal to 0'],
   ])('reads %s aloud', (tex, words) => {

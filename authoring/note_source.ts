@@ -68,7 +68,10 @@ export function pageSections(blocks: Block[]): PageSection[] {
 export function sectionParagraphs(blocks: Block[]): Array<{ block: Block; runs: Run[] }> {
   return blocks.flatMap((b): Array<{ block: Block; runs: Run[] }> => {
     if (b.kind === 'list') {
-      return b.items.map((it) => ({ block: b, runs: [{ kind: 'text' as const, text: '• ', bold: false, underline: false, line: it.line }, ...it.runs] }));
+      return b.items.map((it) => ({
+        block: b,
+        runs: [{ kind: 'text' as const, text: '• ', bold: false, underline: false, line: it.line }, ...it.runs],
+      }));
     }
     return b.kind === 'break' ? [] : [{ block: b, runs: b.runs }];
   });
@@ -126,7 +129,12 @@ export function findNarration(noteDir: string, pageStem: string, section: number
 function timeMs(v: unknown, shown: string, line: number): number {
   if (typeof v === 'number' && v >= 0) return Math.round(v * 1000);
   const m = typeof v === 'string' ? /^\s*(?:(\d+):)?(\d+(?:\.\d+)?)\s*$/.exec(v) : null;
-  if (!m) throw new SourceError(shown, line, `${JSON.stringify(v)} is not a time in seconds (1.5) or minutes and seconds (0:01.5)`);
+  if (!m)
+    throw new SourceError(
+      shown,
+      line,
+      `${JSON.stringify(v)} is not a time in seconds (1.5) or minutes and seconds (0:01.5)`,
+    );
   return Math.round((Number(m[1] ?? 0) * 60 + Number(m[2])) * 1000);
 }
 
@@ -135,16 +143,25 @@ export function readTimes(file: string, shown: string): Array<{ s: number; e: nu
   if (!existsSync(file)) return [];
   const value = parseYaml(shown, readFileSync(file, 'utf8'));
   const list = isPlainObject(value) ? value['paragraphs'] : value;
-  if (!Array.isArray(list)) throw new SourceError(shown, 1, 'expected a list "paragraphs:" with one [start, end] in seconds per paragraph');
+  if (!Array.isArray(list))
+    throw new SourceError(shown, 1, 'expected a list "paragraphs:" with one [start, end] in seconds per paragraph');
   return list.map((entry: unknown, i) => {
     if (entry === null || entry === undefined || entry === '') return null;
     const pair = typeof entry === 'string' && entry.includes('-') ? entry.split('-') : entry;
-    if (!Array.isArray(pair) || pair.length !== 2) throw new SourceError(shown, i + 2, `paragraph ${i + 1}: expected [start, end] in seconds`);
+    if (!Array.isArray(pair) || pair.length !== 2)
+      throw new SourceError(shown, i + 2, `paragraph ${i + 1}: expected [start, end] in seconds`);
     return { s: Math.max(1, timeMs(pair[0], shown, i + 2)), e: timeMs(pair[1], shown, i + 2) };
   });
 }
 
-function noteParagraph(block: Block, runs: Run[], pictures: PictureReader, file: string, shown: string, time: { s: number; e: number } | null): Json {
+function noteParagraph(
+  block: Block,
+  runs: Run[],
+  pictures: PictureReader,
+  file: string,
+  shown: string,
+  time: { s: number; e: number } | null,
+): Json {
   let style: string = NOTE_STYLES.body;
   let align = 'left';
   let own = runs;
@@ -161,7 +178,8 @@ function noteParagraph(block: Block, runs: Run[], pictures: PictureReader, file:
   const contents = own.map((r) => noteRun(r, style, pictures, file, shown));
   // The reader draws a paragraph of fewer than two runs whose first has no text as empty space: a picture
   // alone is followed by an empty text run so that it is drawn.
-  if (contents.length === 1 && runs[0]?.kind === 'image') contents.push({ t: '', p: 'text', s: NOTE_STYLES.body, b: false, u: false });
+  if (contents.length === 1 && runs[0]?.kind === 'image')
+    contents.push({ t: '', p: 'text', s: NOTE_STYLES.body, b: false, u: false });
   return { contents, t: new JsonReal(0), b: new JsonReal(8), s: time?.s ?? 0, e: time?.e ?? 0, a: align };
 }
 
@@ -183,14 +201,28 @@ export function compileNote(dir: string, shownDir: string, defaultId: string, pi
     const source = readSourceText(shown, readFileSync(file, 'utf8'));
     const pageWhere = whereIn(shown);
     const firstHeading = source.blocks.find((b) => b.kind === 'heading');
-    const pageName = textField(source.meta, 'name', pageWhere, firstHeading && firstHeading.kind === 'heading' ? plainText(firstHeading.runs) : stem);
+    const pageName = textField(
+      source.meta,
+      'name',
+      pageWhere,
+      firstHeading && firstHeading.kind === 'heading' ? plainText(firstHeading.runs) : stem,
+    );
     const pageId = `${id}-${stem}`;
     origins.set(`pages[${p}]`, { file: shown, line: 1 });
     const sections = pageSections(source.blocks).map((sec, s) => {
       const sid = `${pageId}-s${s + 1}`;
       origins.set(`pages[${p}].sections[${s}]`, { file: shown, line: sec.line });
       if (sec.video) {
-        return { id: sid, type: 'youtube', ytUrl: sec.video, audioLink: '', audioSize: '', audioUploaded: false, paragraphs: [], questions: [] };
+        return {
+          id: sid,
+          type: 'youtube',
+          ytUrl: sec.video,
+          audioLink: '',
+          audioSize: '',
+          audioUploaded: false,
+          paragraphs: [],
+          questions: [],
+        };
       }
       const audio = findNarration(dir, stem, s + 1);
       const timesFile = `${narrationBase(dir, stem, s + 1)}.times.yaml`;
@@ -215,7 +247,17 @@ export function compileNote(dir: string, shownDir: string, defaultId: string, pi
     return { id: pageId, name: pageName, number: p + 1, sections };
   });
   const server = { name: 'local', url: `/storage/note/${id}` };
-  const body: Json = { id, name, fileSize: '', fileUrl: '', isUploaded: true, lastUpdateAt: '', selectedServer: server, servers: [server], pages };
+  const body: Json = {
+    id,
+    name,
+    fileSize: '',
+    fileUrl: '',
+    isUploaded: true,
+    lastUpdateAt: '',
+    selectedServer: server,
+    servers: [server],
+    pages,
+  };
   // Decoded once with the app's records: what does not decode is the compiler's fault, not the student's.
   NoteModel.fromJson(JSON.parse(JSON.stringify(body)));
   return { id, body, origins, narrations };

@@ -25,7 +25,8 @@ type Kind = 'text' | 'integer' | 'truth value';
 /** A required key. */
 export function field(map: Record<string, unknown>, key: string, where: Where, kind: Kind): string {
   const v = map[key];
-  if (v === undefined || v === null || v === '') throw where.error(key, `missing: give the ${kind === 'text' ? 'text' : kind} for ${key}`);
+  if (v === undefined || v === null || v === '')
+    throw where.error(key, `missing: give the ${kind === 'text' ? 'text' : kind} for ${key}`);
   return textOf(v, key, where);
 }
 

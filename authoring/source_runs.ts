@@ -26,19 +26,31 @@ export class PictureReader {
   read(file: string, shown: string, run: Run): Picture {
     const path = resolve(dirname(file), decodeURI(run.text));
     const inside = relative(this.root, path);
-    if (inside.startsWith('..') || inside === '') throw new SourceError(shown, run.line, `the picture ${run.text} is outside the source folder`);
+    if (inside.startsWith('..') || inside === '')
+      throw new SourceError(shown, run.line, `the picture ${run.text} is outside the source folder`);
     const known = this.cache.get(path);
     if (known) return known;
-    if (!existsSync(path)) throw new SourceError(shown, run.line, `no picture file ${run.text} (looked for ${relative(process.cwd(), path)})`);
+    if (!existsSync(path))
+      throw new SourceError(
+        shown,
+        run.line,
+        `no picture file ${run.text} (looked for ${relative(process.cwd(), path)})`,
+      );
     const bytes = new Uint8Array(readFileSync(path));
     let size;
     try {
       size = decodePicture(bytes);
     } catch (e) {
-      throw new SourceError(shown, run.line, `the picture ${run.text} does not decode: ${e instanceof Error ? e.message : String(e)}`);
+      throw new SourceError(
+        shown,
+        run.line,
+        `the picture ${run.text} does not decode: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     if (bytes.length > LARGE_PICTURE_BYTES) {
-      this.notes.push(`${shown}:${run.line}: the picture ${run.text} is ${Math.round(bytes.length / 1024)} KB; students download it with the exam or note, so a smaller one (under ${LARGE_PICTURE_BYTES / 1024} KB, for example ${size.width > 1200 ? 'at most 1200 pixels wide, ' : ''}saved as JPEG for photos) is kinder to their data`);
+      this.notes.push(
+        `${shown}:${run.line}: the picture ${run.text} is ${Math.round(bytes.length / 1024)} KB; students download it with the exam or note, so a smaller one (under ${LARGE_PICTURE_BYTES / 1024} KB, for example ${size.width > 1200 ? 'at most 1200 pixels wide, ' : ''}saved as JPEG for photos) is kinder to their data`,
+      );
     }
     const picture = { base64: Buffer.from(bytes).toString('base64'), width: size.width, height: size.height };
     this.cache.set(path, picture);
@@ -56,7 +68,11 @@ export function withBlanks(runs: Run[]): Run[] {
     }
     run.text.split(/(_{3,})/).forEach((piece, i) => {
       if (piece === '') return;
-      out.push(i % 2 === 1 ? { ...run, text: ' '.repeat(Math.max(5, piece.length * 2)), underline: true } : { ...run, text: piece });
+      out.push(
+        i % 2 === 1
+          ? { ...run, text: ' '.repeat(Math.max(5, piece.length * 2)), underline: true }
+          : { ...run, text: piece },
+      );
     });
   }
   return out;
@@ -92,7 +108,16 @@ export const NOTE_STYLES = {
 export function noteRun(run: Run, style: string, pictures: PictureReader, file: string, shown: string): Json {
   if (run.kind === 'image') {
     const picture = pictures.read(file, shown, run);
-    return { t: '', i: picture.base64, p: 'image', s: style, b: false, u: false, iw: new JsonReal(picture.width), ih: new JsonReal(picture.height) };
+    return {
+      t: '',
+      i: picture.base64,
+      p: 'image',
+      s: style,
+      b: false,
+      u: false,
+      iw: new JsonReal(picture.width),
+      ih: new JsonReal(picture.height),
+    };
   }
   return { t: run.text, p: run.kind, s: style, b: run.bold, u: run.underline };
 }

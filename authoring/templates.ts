@@ -10,7 +10,10 @@ function title(folder: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-const collectionYaml = (name: string, kind: 'exams' | 'notes'): string => `# One ${kind === 'exams' ? 'exam' : 'note'} collection: every folder beside this file with an ${kind === 'exams' ? 'exam.yaml' : 'note.yaml'} is one ${kind === 'exams' ? 'exam' : 'note'} of it.
+const collectionYaml = (
+  name: string,
+  kind: 'exams' | 'notes',
+): string => `# One ${kind === 'exams' ? 'exam' : 'note'} collection: every folder beside this file with an ${kind === 'exams' ? 'exam.yaml' : 'note.yaml'} is one ${kind === 'exams' ? 'exam' : 'note'} of it.
 # Only "name" is needed; every other key has a default. The field reference lists them all.
 kind: ${kind}
 name: ${name}
@@ -28,7 +31,9 @@ ${
 `
 }`;
 
-const examYaml = (name: string): string => `# One exam. Only "name" is needed. Questions are the .md files beside this file, in name order (01.md, 02.md, …).
+const examYaml = (
+  name: string,
+): string => `# One exam. Only "name" is needed. Questions are the .md files beside this file, in name order (01.md, 02.md, …).
 name: ${name}
 title: ${name}            # the exam's full title
 teacher: ""
@@ -113,7 +118,9 @@ of your own goes in narration/01-1.ogg (the page's file name, then the section's
   ],
 ];
 
-const noteYaml = (name: string): string => `# One note. Only "name" is needed. Pages are the .md files beside this file, in name order (01.md, 02.md, …).
+const noteYaml = (
+  name: string,
+): string => `# One note. Only "name" is needed. Pages are the .md files beside this file, in name order (01.md, 02.md, …).
 name: ${name}
 `;
 
@@ -141,7 +148,11 @@ function writeNew(path: string, text: string | Buffer, written: string[]): void 
 }
 
 /** Makes the template; returns the files written. An existing file is never overwritten. */
-export function makeTemplate(kind: TemplateKind, folder: string, collectionKind: 'exams' | 'notes' = 'exams'): string[] {
+export function makeTemplate(
+  kind: TemplateKind,
+  folder: string,
+  collectionKind: 'exams' | 'notes' = 'exams',
+): string[] {
   if (existsSync(folder) && readdirSync(folder).length > 0 && kind !== 'collection') {
     throw new Error(`${folder} already exists and is not empty`);
   }
@@ -152,7 +163,11 @@ export function makeTemplate(kind: TemplateKind, folder: string, collectionKind:
   }
   // A new exam or note outside a collection gets one, so that it builds at once.
   const parent = dirname(folder);
-  writeNew(join(parent, 'collection.yaml'), collectionYaml(title(parent), kind === 'exam' ? 'exams' : 'notes'), written);
+  writeNew(
+    join(parent, 'collection.yaml'),
+    collectionYaml(title(parent), kind === 'exam' ? 'exams' : 'notes'),
+    written,
+  );
   if (kind === 'exam') {
     writeNew(join(folder, 'exam.yaml'), examYaml(title(folder)), written);
     for (const [name, text] of QUESTIONS) writeNew(join(folder, name), text, written);

@@ -5,11 +5,23 @@ import { join } from 'node:path';
 import type { ExamModel } from '../src/model/test_model.ts';
 import type { NoteModel } from '../src/note/model/note_model.ts';
 import { fileInside } from '../server/rules.ts';
-import { audioLengthMs, catalogueEntryProblems, examBodyProblems, noteBodyProblems, sizeTextProblem, type Problem } from './content_checks.ts';
+import {
+  audioLengthMs,
+  catalogueEntryProblems,
+  examBodyProblems,
+  noteBodyProblems,
+  sizeTextProblem,
+  type Problem,
+} from './content_checks.ts';
 
 export interface BodyChecks {
   /** A catalogue entry against its body and the size of the body's file. `at` names the entry. */
-  entry(at: string, entry: { lastUpdateAt: string; fileSize: string }, body: { lastUpdateAt: string }, fileBytes: number): void;
+  entry(
+    at: string,
+    entry: { lastUpdateAt: string; fileSize: string },
+    body: { lastUpdateAt: string },
+    fileBytes: number,
+  ): void;
   /** `built` is the body's file relative to the content folder (files/…, storage/note/…). */
   exam(built: string, body: ExamModel): void;
   note(built: string, body: NoteModel): Promise<void>;

@@ -3,7 +3,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer, withInstallKey } from '../server/test_support.ts';
+import {
+  makeSandbox,
+  rawRequest,
+  startSandboxServer,
+  type Sandbox,
+  type StartedServer,
+  withInstallKey,
+} from '../server/test_support.ts';
 import { backupData } from './backup.ts';
 
 let sandbox: Sandbox;
@@ -20,7 +27,10 @@ afterEach(async () => {
 const userIds = (file: string): string[] => {
   const db = new Database(file, { readonly: true });
   try {
-    return db.prepare<[], { id: string }>("SELECT id FROM documents WHERE collection = 'user' ORDER BY id").all().map((r) => r.id);
+    return db
+      .prepare<[], { id: string }>("SELECT id FROM documents WHERE collection = 'user' ORDER BY id")
+      .all()
+      .map((r) => r.id);
   } finally {
     db.close();
   }
@@ -30,7 +40,13 @@ describe('backups', () => {
   it('copy what the running server acknowledged, the writes still in its write-ahead log included', async () => {
     server = await startSandboxServer(sandbox);
     for (const id of ['a', 'b', 'c']) {
-      const res = await rawRequest(server.url, 'PUT', `/api/documents/user/${id}`, JSON.stringify({ name: id, phone: '1', email: 'e' }), withInstallKey);
+      const res = await rawRequest(
+        server.url,
+        'PUT',
+        `/api/documents/user/${id}`,
+        JSON.stringify({ name: id, phone: '1', email: 'e' }),
+        withInstallKey,
+      );
       expect(res.status).toBe(200);
     }
     expect(existsSync(join(sandbox.dataDir, 'quillmark.sqlite-wal'))).toBe(true);
@@ -42,7 +58,8 @@ describe('backups', () => {
   });
 
   it('runs as npm run backup, and says what is wrong in one line', () => {
-    const run = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'backup/backup.ts', ...args], { encoding: 'utf8' });
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'backup/backup.ts', ...args], { encoding: 'utf8' });
     const missing = run(join(sandbox.root, 'x.sqlite'), '--data', join(sandbox.root, 'nowhere'));
     expect(missing.status).toBe(1);
     expect(missing.stderr.trim()).toMatch(/^Backup failed: .*no database here/);

@@ -39,9 +39,15 @@ async function main(): Promise<void> {
   let values: { data?: string | undefined };
   let positionals: string[];
   try {
-    ({ values, positionals } = parseArgs({ options: { data: { type: 'string' } }, allowPositionals: true, strict: true }));
+    ({ values, positionals } = parseArgs({
+      options: { data: { type: 'string' } },
+      allowPositionals: true,
+      strict: true,
+    }));
   } catch (e) {
-    throw new Error(`${e instanceof Error ? e.message.split('\n')[0] : String(e)}; usage: npm run backup -- <out-file> [--data DIR]`);
+    throw new Error(
+      `${e instanceof Error ? e.message.split('\n')[0] : String(e)}; usage: npm run backup -- <out-file> [--data DIR]`,
+    );
   }
   if (positionals.length !== 1) throw new Error('usage: npm run backup -- <out-file> [--data DIR]');
   const dataDir = resolve(values.data ?? process.env.QUILLMARK_DATA ?? '.quillmark-data');

@@ -21,7 +21,12 @@ function questionCopy(exam: number, i: number): Question {
   return Question.fromJson({
     id: `e${exam}-q${i}`,
     question: words,
-    options: ['It increases the rate of the reaction', 'It lowers the activation energy', 'It has no effect at all', 'It reverses the direction of the change'],
+    options: [
+      'It increases the rate of the reaction',
+      'It lowers the activation energy',
+      'It has no effect at all',
+      'It reverses the direction of the change',
+    ],
     answer: i % 4,
     type: 'choose',
     contentType: 'plainText',
@@ -30,8 +35,20 @@ function questionCopy(exam: number, i: number): Question {
     contentExplanation: [
       {
         contents: [
-          { text: `The correct option is ${'ABCD'[i % 4]} because the catalyst lowers the activation energy without being used up. `, type: 'text', isBold: false, isUnderlined: false, id: `x${i}` },
-          { text: 'The equilibrium position does not change.', type: 'text', isBold: true, isUnderlined: false, id: `y${i}` },
+          {
+            text: `The correct option is ${'ABCD'[i % 4]} because the catalyst lowers the activation energy without being used up. `,
+            type: 'text',
+            isBold: false,
+            isUnderlined: false,
+            id: `x${i}`,
+          },
+          {
+            text: 'The equilibrium position does not change.',
+            type: 'text',
+            isBold: true,
+            isUnderlined: false,
+            id: `y${i}`,
+          },
         ],
         topPadding: 4,
         bottomPadding: 4,
@@ -60,7 +77,13 @@ function storedResults(count: number): { results: [string, string][]; current: [
     r.status = n % 2 === 0 ? 'completed' : 'inProgress';
     for (let i = 0; i < ANSWERS; i++) {
       r.questionResults.push(
-        new QuestionResultModel({ id: `e${n}-q${i}`, question: questionCopy(n, i), isCorrect: (i * 7 + n) % 3 !== 0, yourAnswer: i % 4, speed: 5 + ((i * 13 + n) % 50) }),
+        new QuestionResultModel({
+          id: `e${n}-q${i}`,
+          question: questionCopy(n, i),
+          isCorrect: (i * 7 + n) % 3 !== 0,
+          yourAnswer: i % 4,
+          speed: 5 + ((i * 13 + n) % 50),
+        }),
       );
     }
     const text = encodeJson(r);
@@ -123,7 +146,11 @@ export default {
   name: 'analysis',
   async run(): Promise<Record<string, number | string>> {
     const outDir = mkdtempSync(join(tmpdir(), 'quillmark-bench-analysis-'));
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'],
+      { stdio: 'inherit' },
+    );
     if (build.status !== 0) throw new Error('The app did not build');
     process.env.QUILLMARK_STATIC = outDir;
     const server = await startTestServer();

@@ -72,9 +72,12 @@ const bench: BenchModule = {
         }
       }
       const sandbox = makeSandbox();
-      const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'], {
-        QUILLMARK_STATIC: outDir,
-      });
+      const settings = readSettings(
+        ['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'],
+        {
+          QUILLMARK_STATIC: outDir,
+        },
+      );
       const server = await startServer(settings, { quiet: true, report: () => {} });
       const figures: BenchFigures = {};
       try {
@@ -100,7 +103,9 @@ const bench: BenchModule = {
         for (const { f, kb } of lazyKb) figures[`lazy ${f} (KB sent)`] = Number(kb.toFixed(1));
         figures['lazy JS+CSS total (KB sent)'] = Number(lazyKb.reduce((t, x) => t + x.kb, 0).toFixed(1));
         // Everything the service worker keeps for offline use, downloaded once on a first visit.
-        const precache = [...readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => `/${m[1]}`);
+        const precache = [...readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map(
+          (m) => `/${m[1]}`,
+        );
         let precacheKb = 0;
         for (const path of precache) precacheKb += await sent(path);
         figures['offline cache files'] = precache.length;

@@ -48,7 +48,10 @@ function content(root: string, size: number): string {
   const dir = join(root, `content-${size}`);
   mkdirSync(join(dir, 'documents', 'examCollection'), { recursive: true });
   for (let i = 0; i < size; i++) {
-    writeFileSync(join(dir, 'documents', 'examCollection', `c${String(i).padStart(4, '0')}.json`), JSON.stringify(collection(i)));
+    writeFileSync(
+      join(dir, 'documents', 'examCollection', `c${String(i).padStart(4, '0')}.json`),
+      JSON.stringify(collection(i)),
+    );
   }
   return dir;
 }
@@ -83,7 +86,8 @@ const bench: BenchModule = {
     const servers: TestServer[] = [];
     const browser = await launchBrowser();
     try {
-      for (const size of SIZES) servers.push(await startTestServer({ content: content(root, size), copyContent: false }));
+      for (const size of SIZES)
+        servers.push(await startTestServer({ content: content(root, size), copyContent: false }));
       const times: number[][] = SIZES.map(() => []);
       const heaps: number[][] = SIZES.map(() => []);
       for (let run = -1; run < RUNS; run++) {

@@ -50,11 +50,22 @@ export function generateExamBody(size: number): string {
         contents: [
           { text: sentence(25), image: '', type: 'text', isBold: false, isUnderlined: false, id: `c-${q}-0` },
           ...(withPicture
-            ? [{ text: '', image: picture(12_000 + (random() % 8_000)), type: 'image', imageWidth: 300.0, imageHeight: 180.0, id: `c-${q}-1` }]
+            ? [
+                {
+                  text: '',
+                  image: picture(12_000 + (random() % 8_000)),
+                  type: 'image',
+                  imageWidth: 300.0,
+                  imageHeight: 180.0,
+                  id: `c-${q}-1`,
+                },
+              ]
             : []),
           { text: `$\\frac{${q}}{${q + 1}} + \\sqrt{${q}}$`, image: '', type: 'text', id: `c-${q}-2` },
         ],
-        options: ['A', 'B', 'C', 'D'].map((letter) => ({ contents: [{ text: `${letter}. ${sentence(6)}`, type: 'text' }] })),
+        options: ['A', 'B', 'C', 'D'].map((letter) => ({
+          contents: [{ text: `${letter}. ${sentence(6)}`, type: 'text' }],
+        })),
         answer: q % 4,
         explanation: [{ text: sentence(40), type: 'text' }],
         grade: 9 + (q % 4),
@@ -178,7 +189,12 @@ async function downloadAgainstFetch(page: Page): Promise<{ fetchMs: number[]; st
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const bytesPerS = (LINE.mbitPerS * 1e6) / 8;
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LINE.latencyMs, downloadThroughput: bytesPerS, uploadThroughput: bytesPerS });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LINE.latencyMs,
+    downloadThroughput: bytesPerS,
+    uploadThroughput: bytesPerS,
+  });
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const fetchMs: number[] = [];
   const storedMs: number[] = [];
@@ -201,7 +217,12 @@ async function downloadAgainstFetch(page: Page): Promise<{ fetchMs: number[]; st
       ratios.push(times.fetch! / times.download!);
     }
   } finally {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await cdp.detach();
   }
   return { fetchMs, storedMs, ratios };
@@ -215,7 +236,10 @@ export default {
     const envelope = nativePack(plain);
     const ciphertext = inflateSync(envelope);
     const plainDigest = createHash('sha256').update(plain).digest('hex');
-    const { server, url } = await serve({ '/envelope.bin': envelope, '/ciphertext.bin': ciphertext }, await platformPageScript());
+    const { server, url } = await serve(
+      { '/envelope.bin': envelope, '/ciphertext.bin': ciphertext },
+      await platformPageScript(),
+    );
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
@@ -331,17 +355,21 @@ export default {
       }
 
       // A zlib bomb of 201 MiB of zeros: refused at the inflation limit, without inflating it whole.
-      const bomb = await page.evaluate(async (base64) => {
-        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-        const t0 = performance.now();
-        try {
-          await window.__quillmarkPlatform.envelope.unpack(bytes);
-          return { ms: performance.now() - t0, error: '' };
-        } catch (e) {
-          return { ms: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
-        }
-      }, deflateSync(Buffer.alloc(201 * 1024 * 1024), { level: 9 }).toString('base64'));
-      if (!/inflates to more than/.test(bomb.error)) throw new Error(`the browser did not refuse the bomb: ${bomb.error}`);
+      const bomb = await page.evaluate(
+        async (base64) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const t0 = performance.now();
+          try {
+            await window.__quillmarkPlatform.envelope.unpack(bytes);
+            return { ms: performance.now() - t0, error: '' };
+          } catch (e) {
+            return { ms: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+          }
+        },
+        deflateSync(Buffer.alloc(201 * 1024 * 1024), { level: 9 }).toString('base64'),
+      );
+      if (!/inflates to more than/.test(bomb.error))
+        throw new Error(`the browser did not refuse the bomb: ${bomb.error}`);
 
       const download = await downloadAgainstFetch(page);
 

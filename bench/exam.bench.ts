@@ -72,14 +72,30 @@ function noisePng(seed: number, bytes: number): string {
 }
 
 function run(text: string, type = 'text', extra: Record<string, unknown> = {}) {
-  return { text, image: '', type, id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: false, ...extra };
+  return {
+    text,
+    image: '',
+    type,
+    id: 'id',
+    imageWidth: 0.0,
+    imageHeight: 0.0,
+    isUnderlined: false,
+    isBold: false,
+    ...extra,
+  };
 }
 
 function questionJson(i: number) {
   return {
     question: '',
     options: [],
-    contentExplanation: [{ contents: [run(`Option ${'ABCD'[i % 4]} is right: the picture shows it.`)], bottomPadding: 2.0, topPadding: 2.0 }],
+    contentExplanation: [
+      {
+        contents: [run(`Option ${'ABCD'[i % 4]} is right: the picture shows it.`)],
+        bottomPadding: 2.0,
+        topPadding: 2.0,
+      },
+    ],
     answer: i % 4,
     type: 'choose',
     contentType: 'imageText',
@@ -145,7 +161,9 @@ function attemptText(body: string): string {
   for (const section of exam.sections) {
     for (const q of section.questions) {
       if (q.id === 'b-q1') continue;
-      r.questionResults.push(new QuestionResultModel({ id: q.id, question: q as Question, isCorrect: true, yourAnswer: q.answer, speed: 7 }));
+      r.questionResults.push(
+        new QuestionResultModel({ id: q.id, question: q as Question, isCorrect: true, yourAnswer: q.answer, speed: 7 }),
+      );
     }
   }
   return encodeJson(r.toJson());
@@ -346,7 +364,8 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   for (const [k, v] of top) console.log(`    ${v.toFixed(1).padStart(8)} ms  ${k}`);
   // Inclusive time of named functions: a sample counts for every function on its stack.
   const parent = new Map<number, number>();
-  for (const n of profile.nodes as (ProfileNode & { children?: number[] })[]) for (const c of n.children ?? []) parent.set(c, n.id);
+  for (const n of profile.nodes as (ProfileNode & { children?: number[] })[])
+    for (const c of n.children ?? []) parent.set(c, n.id);
   const total = new Map<string, number>();
   (profile.samples ?? []).forEach((id, i) => {
     const seen = new Set<string>();
@@ -358,7 +377,8 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
       }
     }
   });
-  for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45)) console.log(`    total ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  for (const [k, v] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`    total ${v.toFixed(1).padStart(8)} ms  ${k}`);
 }
 
 function median(values: number[]): number {
@@ -405,15 +425,30 @@ export default {
     const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-exam-'));
     const outDir = join(root, 'build');
     const readable = process.env.EXAM_BENCH_PROFILE ? ['--minify', 'false'] : [];
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...readable, '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', ...readable, '--outDir', outDir, '--emptyOutDir'],
+      { stdio: 'inherit' },
+    );
     if (build.status !== 0) throw new Error('The app did not build');
     process.env.QUILLMARK_STATIC = outDir;
     const content = join(root, 'content');
-    cpSync(resolve('e2e/fixtures/exam/documents/app_setting'), join(content, 'documents', 'app_setting'), { recursive: true });
+    cpSync(resolve('e2e/fixtures/exam/documents/app_setting'), join(content, 'documents', 'app_setting'), {
+      recursive: true,
+    });
     mkdirSync(join(content, 'documents', 'examCollection'), { recursive: true });
     writeFileSync(
       join(content, 'documents', 'examCollection', `${COLLECTION}.json`),
-      JSON.stringify({ name: 'Long practice exam set', description: 'Bench', category: 'natural', categoryName: '', showCategory: false, filePath: '', categories: [], exams: [catalogueExam()] }),
+      JSON.stringify({
+        name: 'Long practice exam set',
+        description: 'Bench',
+        category: 'natural',
+        categoryName: '',
+        showCategory: false,
+        filePath: '',
+        categories: [],
+        exams: [catalogueExam()],
+      }),
     );
     const body = bodyText();
     const attempt = attemptText(body);
@@ -450,7 +485,14 @@ export default {
         // EXAM_BENCH_TRACE: the trace only, of the shipped build.
         const sampling = !!process.env.EXAM_BENCH_PROFILE;
         const profiling = (sampling || !!process.env.EXAM_BENCH_TRACE) && i === RUNS - 1;
-        const events: { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { data?: Record<string, unknown> } }[] = [];
+        const events: {
+          name: string;
+          ph: string;
+          ts: number;
+          dur?: number;
+          tid: number;
+          args?: { data?: Record<string, unknown> };
+        }[] = [];
         if (profiling) {
           cdp.on('Tracing.dataCollected', (e) => {
             events.push(...(e.value as unknown as typeof events));
@@ -469,7 +511,9 @@ export default {
         }
         if (process.env.EXAM_BENCH_PROFILE || process.env.EXAM_BENCH_PHASES) {
           const phases = (await page.evaluate('window.__openPhases')) as { frames: unknown[] };
-          console.log(`    painted ${Math.round(times.painted)} settled ${Math.round(times.settled)} phases ${JSON.stringify({ ...phases, frames: undefined })}`);
+          console.log(
+            `    painted ${Math.round(times.painted)} settled ${Math.round(times.settled)} phases ${JSON.stringify({ ...phases, frames: undefined })}`,
+          );
           for (const f of phases.frames) console.log(`      frame ${JSON.stringify(f)}`);
         }
         if (profiling) {
@@ -478,17 +522,56 @@ export default {
           await cdp.send('Tracing.end');
           await done;
           const byName = new Map<string, number>();
-          for (const e of events) if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
-          for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    trace ${v.toFixed(1).padStart(8)} ms  ${k}`);
+          for (const e of events)
+            if (e.ph === 'X' && e.dur) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+          for (const [k, v] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20))
+            console.log(`    trace ${v.toFixed(1).padStart(8)} ms  ${k}`);
           // The main thread's timeline from the tap: tasks and what ran in them.
           const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
-          const shown = new Set(['EventDispatch', 'FunctionCall', 'FireAnimationFrame', 'TimerFire', 'Layout', 'UpdateLayoutTree', 'Paint', 'ParseHTML', 'v8.evaluateModule', 'v8.compile', 'EvaluateScript', 'ParseAuthorStyleSheet', 'Decode Image', 'ImageDecodeTask', 'FireIdleCallback', 'ResourceFinish', 'RunMicrotasks', 'HitTest', 'ScrollLayer', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::BroadcastObservations', 'Commit', 'PrePaint', 'Layerize']);
+          const shown = new Set([
+            'EventDispatch',
+            'FunctionCall',
+            'FireAnimationFrame',
+            'TimerFire',
+            'Layout',
+            'UpdateLayoutTree',
+            'Paint',
+            'ParseHTML',
+            'v8.evaluateModule',
+            'v8.compile',
+            'EvaluateScript',
+            'ParseAuthorStyleSheet',
+            'Decode Image',
+            'ImageDecodeTask',
+            'FireIdleCallback',
+            'ResourceFinish',
+            'RunMicrotasks',
+            'HitTest',
+            'ScrollLayer',
+            'IntersectionObserverController::computeIntersections',
+            'ResizeObserverController::BroadcastObservations',
+            'Commit',
+            'PrePaint',
+            'Layerize',
+          ]);
           if (click) {
-            const main = events.filter((e) => e.tid === click.tid && e.ph === 'X' && e.ts >= click.ts && e.ts < click.ts + 4e6 && shown.has(e.name) && (e.dur ?? 0) > 3000);
+            const main = events.filter(
+              (e) =>
+                e.tid === click.tid &&
+                e.ph === 'X' &&
+                e.ts >= click.ts &&
+                e.ts < click.ts + 4e6 &&
+                shown.has(e.name) &&
+                (e.dur ?? 0) > 3000,
+            );
             for (const e of main.sort((a, b) => a.ts - b.ts)) {
               const d = e.args?.data ?? {};
-              const what = [d.type, d.functionName, typeof d.url === 'string' ? d.url.split('/').pop() : undefined].filter(Boolean).join(' ');
-              console.log(`    at ${((e.ts - click.ts) / 1000).toFixed(0).padStart(6)} ms  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(7)} ms  ${e.name} ${what}`);
+              const what = [d.type, d.functionName, typeof d.url === 'string' ? d.url.split('/').pop() : undefined]
+                .filter(Boolean)
+                .join(' ');
+              console.log(
+                `    at ${((e.ts - click.ts) / 1000).toFixed(0).padStart(6)} ms  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(7)} ms  ${e.name} ${what}`,
+              );
             }
           }
         }
@@ -497,7 +580,9 @@ export default {
           first = (await page.evaluate(CAPTURE)) as { css: string; body: string };
           if (process.env.EXAM_BENCH_PROFILE || process.env.EXAM_BENCH_PHASES) {
             const cards = first.body.split('qm-question-card"').length - 1;
-            console.log(`    static page: ${first.body.length} chars of markup, ${first.css.length} of style, ${cards} question cards, fonts ${fonts.join('; ')}`);
+            console.log(
+              `    static page: ${first.body.length} chars of markup, ${first.css.length} of style, ${cards} question cards, fonts ${fonts.join('; ')}`,
+            );
           }
         }
         if (i < 0) continue;
@@ -530,7 +615,11 @@ export default {
         await explore(page);
         answer1.push((await page.evaluate(ANSWER_FIRST)) as number);
 
-        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [[EXAM_ID, attempt]] });
+        await seed(page, {
+          exams: [[EXAM_ID, body]],
+          currentExam: [[COLLECTION, EXAM_ID]],
+          currentResult: [[EXAM_ID, attempt]],
+        });
         await appReady(page, server.url);
         await page.evaluate(OPEN_EXAM);
         await explore(page);
@@ -539,7 +628,8 @@ export default {
       let scroll = { longest: NaN, longestFrame: NaN, end: NaN };
       if (parts.has('answer')) {
         const progress = await page.getByTestId('tally-progress').textContent();
-        if (progress !== `${QUESTIONS}/${QUESTIONS}`) throw new Error(`Expected every question answered, saw ${progress}`);
+        if (progress !== `${QUESTIONS}/${QUESTIONS}`)
+          throw new Error(`Expected every question answered, saw ${progress}`);
 
         // Scrolling through the whole list (all 300 answered, so every card shows its explanation).
         await page.waitForTimeout(500);

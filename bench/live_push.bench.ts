@@ -36,7 +36,11 @@ const CLIENT_SCRIPT = new URL('./live_push_clients.mjs', import.meta.url);
 const DEFAULT_WORKERS = defaultLiveWorkers();
 const WORKERS = Number(process.env.LIVE_PUSH_WORKERS ?? (DEFAULT_WORKERS || 2));
 
-type ClientMessage = { t: 'ready' } | { t: 'round'; round: number } | { t: 'error'; error: string } | { t: 'receipts'; receipts: [number, number, string][] };
+type ClientMessage =
+  | { t: 'ready' }
+  | { t: 'round'; round: number }
+  | { t: 'error'; error: string }
+  | { t: 'receipts'; receipts: [number, number, string][] };
 
 interface Group {
   send(m: string): void;
@@ -46,7 +50,10 @@ interface Group {
 
 function startGroup(url: string, count: number): Group {
   if (PLACEMENT === 'processes') {
-    const child: ChildProcess = fork(CLIENT_SCRIPT, [], { execArgv: [], env: { ...process.env, LIVE_PUSH_CLIENTS: JSON.stringify({ url, count }) } });
+    const child: ChildProcess = fork(CLIENT_SCRIPT, [], {
+      execArgv: [],
+      env: { ...process.env, LIVE_PUSH_CLIENTS: JSON.stringify({ url, count }) },
+    });
     return {
       send: (m) => child.send(m),
       on: (f) => child.on('message', (m) => f(m as ClientMessage)),
@@ -112,13 +119,39 @@ async function setUp(clients: number, threads: number, workers: number): Promise
   const sandbox = makeSandbox();
   sandbox.write('documents/examCollection/bench.json', JSON.parse(catalogueDocument(0)) as object);
   // Every client connects from loopback: no cap on live sockets per address.
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers), '--live-per-address', '0'], {
-    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
-  });
+  const settings = readSettings(
+    [
+      '--content',
+      sandbox.contentDir,
+      '--data',
+      sandbox.dataDir,
+      '--port',
+      '0',
+      '--live-workers',
+      String(workers),
+      '--live-per-address',
+      '0',
+    ],
+    {
+      QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+    },
+  );
   const server = await startServer(settings, { quiet: true, report: () => {} });
   const url = `ws://127.0.0.1:${server.port}/api/live`;
   const count = Math.max(1, Math.min(clients, threads));
-  const setup: Setup = { clients, workers, sandbox, server, groups: [], changedAt: new Map(), writtenAt: new Map(), fanOutMs: [], connections: new Set(), bareMs: [], waiters: new Map() };
+  const setup: Setup = {
+    clients,
+    workers,
+    sandbox,
+    server,
+    groups: [],
+    changedAt: new Map(),
+    writtenAt: new Map(),
+    fanOutMs: [],
+    connections: new Set(),
+    bareMs: [],
+    waiters: new Map(),
+  };
   let readyLeft = count;
   await new Promise<void>((resolve, reject) => {
     for (let g = 0; g < count; g++) {
@@ -166,8 +199,12 @@ async function push(setup: Setup, round: number): Promise<void> {
  */
 async function bareWrite(setup: Setup, round: number): Promise<void> {
   const bareRound = 1_000_000 + round;
-  const delivered = new Promise<void>((resolve) => setup.waiters.set(bareRound, { left: setup.groups.length, resolve }));
-  const frame = textFrame(Buffer.from(`{"t":"collection","sub":1,"docs":[{"id":"bench","data":${catalogueDocument(bareRound)}}]}`));
+  const delivered = new Promise<void>((resolve) =>
+    setup.waiters.set(bareRound, { left: setup.groups.length, resolve }),
+  );
+  const frame = textFrame(
+    Buffer.from(`{"t":"collection","sub":1,"docs":[{"id":"bench","data":${catalogueDocument(bareRound)}}]}`),
+  );
   const at = performance.now();
   for (const socket of setup.connections) socket.write(frame);
   if (round > WARMUP_ROUNDS) setup.bareMs.push(performance.now() - at);
@@ -235,10 +272,14 @@ async function tearDown(setup: Setup): Promise<void> {
 /** One edit in a catalogue of 1 000 collections: the bytes each follower receives for it. */
 async function catalogueEditBytes(): Promise<Record<string, number | string>> {
   const sandbox = makeSandbox();
-  for (let i = 0; i < CATALOGUE; i++) sandbox.write(`documents/examCollection/c${String(i).padStart(4, '0')}.json`, catalogueDocument(0));
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'], {
-    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
-  });
+  for (let i = 0; i < CATALOGUE; i++)
+    sandbox.write(`documents/examCollection/c${String(i).padStart(4, '0')}.json`, catalogueDocument(0));
+  const settings = readSettings(
+    ['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'],
+    {
+      QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+    },
+  );
   const server = await startServer(settings, { quiet: true, report: () => {} });
   const clients: { client: LiveClient; changes: boolean; bytes: number[] }[] = [];
   try {

@@ -22,7 +22,14 @@ function body(exam: number, questions: number): string {
       type: 'choose',
       page: 1,
       instruction: '',
-      questions: Array.from({ length: questions }, (_, i) => ({ id: `q${i}`, question: `Question ${i} of exam ${exam}`, answer: 0, lineNumber: 0, columnNumber: 1, options: ['a', 'b', 'c', 'd'] })),
+      questions: Array.from({ length: questions }, (_, i) => ({
+        id: `q${i}`,
+        question: `Question ${i} of exam ${exam}`,
+        answer: 0,
+        lineNumber: 0,
+        columnNumber: 1,
+        options: ['a', 'b', 'c', 'd'],
+      })),
     }),
   ];
   return encodeJson(e.toJson());
@@ -39,7 +46,12 @@ async function deckOf(cards: number, root: string): Promise<{ open: number; firs
   await filler.open();
   for (let n = 0; n < cards; n++) {
     const when = new Date(now.getTime() - ((n * 7919) % 30) * DAY);
-    filler.recordExamAnswer({ id: `q${Math.floor(n / EXAMS)}`, isCorrect: n % 3 !== 0, speed: 90 }, { id: `exam-${n % EXAMS}`, name: 'x' }, 'c', { slowAnswers: true, now: when });
+    filler.recordExamAnswer(
+      { id: `q${Math.floor(n / EXAMS)}`, isCorrect: n % 3 !== 0, speed: 90 },
+      { id: `exam-${n % EXAMS}`, name: 'x' },
+      'c',
+      { slowAnswers: true, now: when },
+    );
   }
   await closeBoxStore();
 

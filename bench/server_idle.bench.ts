@@ -20,11 +20,17 @@ async function start(documents: number): Promise<{ sandbox: Sandbox; server: Run
   const sandbox = makeSandbox();
   sandbox.write('documents/app_setting/payment_setting.json', { supportNumber: '0911', supportTelegram: 'help' });
   for (let i = 0; i < documents; i++) {
-    sandbox.write(`documents/bench${i % 10}/doc-${String(i).padStart(5, '0')}.json`, { name: `Document ${i}`, text: 'x'.repeat(200) });
+    sandbox.write(`documents/bench${i % 10}/doc-${String(i).padStart(5, '0')}.json`, {
+      name: `Document ${i}`,
+      text: 'x'.repeat(200),
+    });
   }
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'], {
-    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
-  });
+  const settings = readSettings(
+    ['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', '0'],
+    {
+      QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+    },
+  );
   const server = await startServer(settings, { quiet: true, report: () => {} });
   return { sandbox, server };
 }

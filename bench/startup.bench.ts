@@ -64,7 +64,12 @@ async function open(browser: Awaited<ReturnType<typeof launchBrowser>>, slow: bo
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   if (slow) {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_LINE.latency, downloadThroughput: SLOW_LINE.throughput, uploadThroughput: SLOW_LINE.throughput });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_LINE.latency,
+      downloadThroughput: SLOW_LINE.throughput,
+      uploadThroughput: SLOW_LINE.throughput,
+    });
   }
   return { context, page };
 }
@@ -114,7 +119,10 @@ const bench: BenchModule = {
       server = await startTestServer();
       const staticUrl = `${server.url}/bench-static-exams.html`;
 
-      const figures = { first: [[], []], repeat: [[], []], offline: [[], []], slow: [[], []] } as Record<string, [number[], number[]]>;
+      const figures = { first: [[], []], repeat: [[], []], offline: [[], []], slow: [[], []] } as Record<
+        string,
+        [number[], number[]]
+      >;
       for (let run = -1; run < RUNS; run++) {
         const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
         for (const which of order) {
@@ -127,11 +135,15 @@ const bench: BenchModule = {
           }
           if (which === 'app') {
             // The offline cache is filled and the catalogue kept once the app has been open a while.
-            await side.page.evaluate(`Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('No offline cache')), 60000))])`);
+            await side.page.evaluate(
+              `Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('No offline cache')), 60000))])`,
+            );
             await side.page.waitForTimeout(1500);
           } else {
             // A kept static page: from the device, with no request at all.
-            await side.context.route(staticUrl, (route) => route.fulfill({ contentType: 'text/html', body: staticHtml }));
+            await side.context.route(staticUrl, (route) =>
+              route.fulfill({ contentType: 'text/html', body: staticHtml }),
+            );
           }
           const repeat = await shown(side.page, url, true);
           if (which === 'app') await side.page.waitForTimeout(500);

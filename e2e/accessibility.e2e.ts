@@ -49,10 +49,15 @@ async function axe(page: Page, screen: string, configure?: (b: AxeBuilder) => Ax
     id: v.id,
     impact: v.impact,
     help: v.help,
-    targets: v.nodes.map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}  ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
+    targets: v.nodes.map(
+      (n) =>
+        `${n.target.join(' ')}  ${n.html.slice(0, 160)}  ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`,
+    ),
   }));
   for (const f of findings) {
-    console.log(`[axe ${screen}] ${f.impact ?? 'unknown'} ${f.id}: ${f.help}\n    ${f.targets.slice(0, 6).join('\n    ')}`);
+    console.log(
+      `[axe ${screen}] ${f.impact ?? 'unknown'} ${f.id}: ${f.help}\n    ${f.targets.slice(0, 6).join('\n    ')}`,
+    );
   }
   return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }
@@ -245,7 +250,12 @@ describe('keyboard only', () => {
     const id = await firstChoiceQuestion(page);
     const c = card(page, id);
     // Under the cover the options are out of reach.
-    expect(await c.getByRole('radio').first().evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    expect(
+      await c
+        .getByRole('radio')
+        .first()
+        .evaluate((el) => el.closest('[inert]') !== null),
+    ).toBe(true);
 
     const start = c.getByTestId('exam-cover').getByRole('button', { name: 'Start' });
     await tabTo(page, start);
@@ -295,7 +305,12 @@ describe('keyboard only', () => {
     expect(await start.textContent()).toContain('   Start ');
     await page.keyboard.press('Space');
     await c.getByTestId('timer-pill').waitFor();
-    expect(await c.getByRole('radio').first().evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(
+      await c
+        .getByRole('radio')
+        .first()
+        .evaluate((el) => el === document.activeElement),
+    ).toBe(true);
   });
 
   it('opens a note, downloads and plays its narration, pauses, seeks and closes the player', async () => {
@@ -452,7 +467,8 @@ describe('names of icon-only controls', () => {
  */
 async function smallTouchTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector = 'button, a[href], [role="button"], [role="radio"], [role="tab"], [role="combobox"], .MuiInputBase-root';
+    const selector =
+      'button, a[href], [role="button"], [role="radio"], [role="tab"], [role="combobox"], .MuiInputBase-root';
     const misses: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
@@ -470,13 +486,21 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
         return hit !== null && (hit === el || el.contains(hit));
       };
       const corners = [
-        [r.left + 1, r.top + 1], [r.right - 1, r.top + 1], [r.left + 1, r.bottom - 1], [r.right - 1, r.bottom - 1],
+        [r.left + 1, r.top + 1],
+        [r.right - 1, r.top + 1],
+        [r.left + 1, r.bottom - 1],
+        [r.right - 1, r.bottom - 1],
       ] as const;
       if (!corners.every(([x, y]) => inside(x, y))) continue;
       const probes = [
-        [-half, -halfY], [0, -halfY], [half, -halfY],
-        [-half, 0], [half, 0],
-        [-half, halfY], [0, halfY], [half, halfY],
+        [-half, -halfY],
+        [0, -halfY],
+        [half, -halfY],
+        [-half, 0],
+        [half, 0],
+        [-half, halfY],
+        [0, halfY],
+        [half, halfY],
       ] as const;
       const missed: string[] = [];
       for (const [dx, dy] of probes) {
@@ -489,7 +513,9 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
       }
       if (missed.length > 0) {
         const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
-        misses.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)} misses ${missed.join('; ')}`);
+        misses.push(
+          `${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)} misses ${missed.join('; ')}`,
+        );
       }
     }
     return misses;
@@ -546,7 +572,8 @@ describe('touch targets', () => {
     await page.getByRole('button', { name: 'Save Profile' }).waitFor();
     misses['profile page'] = await smallTouchTargets(page);
 
-    for (const [screen, list] of Object.entries(misses)) if (list.length) console.log(`[touch ${screen}]\n  ${list.join('\n  ')}`);
+    for (const [screen, list] of Object.entries(misses))
+      if (list.length) console.log(`[touch ${screen}]\n  ${list.join('\n  ')}`);
     expect(misses).toEqual(Object.fromEntries(Object.keys(misses).map((k) => [k, []])));
   });
 });

@@ -77,17 +77,19 @@ describe('Analysis tab', () => {
       await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
 
       await openAnalysis(page);
-      await expect.poll(() => cardTexts(page)).toEqual([
-        {
-          title: 'Biology 2015',
-          right: '1 : 100%',
-          wrong: '0 : 0%',
-          completion: '    16 % Completed  1 / 6',
-          speed: expect.stringMatching(/^Speed : 00:(0[1-9]|[1-5]\d) \/ Q$/),
-          status: ' inProgress',
-          action: 'Continue',
-        },
-      ]);
+      await expect
+        .poll(() => cardTexts(page))
+        .toEqual([
+          {
+            title: 'Biology 2015',
+            right: '1 : 100%',
+            wrong: '0 : 0%',
+            completion: '    16 % Completed  1 / 6',
+            speed: expect.stringMatching(/^Speed : 00:(0[1-9]|[1-5]\d) \/ Q$/),
+            status: ' inProgress',
+            action: 'Continue',
+          },
+        ]);
       expect(await page.getByTestId('result-age').textContent()).toMatch(/^a (moment|minute) ago$/);
 
       // Continue: the same attempt, in exam mode, with its answer; one more answer shows on the way back.
@@ -98,18 +100,28 @@ describe('Analysis tab', () => {
       await answer(page, 'biology-2015-q2', 0);
       await page.getByRole('button', { name: 'back' }).click();
       await page.getByTestId('exam-result-title').waitFor({ state: 'detached' });
-      await expect.poll(() => cardTexts(page)).toMatchObject([
-        { right: '1 : 50%', wrong: '1 : 50%', completion: '    33 % Completed  2 / 6', action: 'Continue' },
-      ]);
+      await expect
+        .poll(() => cardTexts(page))
+        .toMatchObject([
+          { right: '1 : 50%', wrong: '1 : 50%', completion: '    33 % Completed  2 / 6', action: 'Continue' },
+        ]);
 
       // Complete: the attempt becomes a completed result, reviewed with "  Review ".
       await page.getByTestId('reopen-result').click();
       await page.getByRole('button', { name: 'Complete' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Complete' }).click();
       await page.getByTestId('exam-result-title').waitFor({ state: 'detached' });
-      await expect.poll(() => cardTexts(page)).toMatchObject([
-        { right: '1 : 50%', wrong: '1 : 50%', completion: '    33 % Completed  2 / 6', status: ' completed', action: '  Review ' },
-      ]);
+      await expect
+        .poll(() => cardTexts(page))
+        .toMatchObject([
+          {
+            right: '1 : 50%',
+            wrong: '1 : 50%',
+            completion: '    33 % Completed  2 / 6',
+            status: ' completed',
+            action: '  Review ',
+          },
+        ]);
 
       // Review opens the exam afresh: a new attempt beside the completed one, which stays as it was.
       await page.getByTestId('reopen-result').click();
@@ -118,10 +130,18 @@ describe('Analysis tab', () => {
       await answer(page, 'biology-2015-q3', 1);
       await page.goBack();
       await page.getByTestId('exam-result-title').waitFor({ state: 'detached' });
-      await expect.poll(() => cardTexts(page)).toMatchObject([
-        { right: '1 : 100%', wrong: '0 : 0%', completion: '    16 % Completed  1 / 6', status: ' inProgress', action: 'Continue' },
-        { right: '1 : 50%', wrong: '1 : 50%', status: ' completed', action: '  Review ' },
-      ]);
+      await expect
+        .poll(() => cardTexts(page))
+        .toMatchObject([
+          {
+            right: '1 : 100%',
+            wrong: '0 : 0%',
+            completion: '    16 % Completed  1 / 6',
+            status: ' inProgress',
+            action: 'Continue',
+          },
+          { right: '1 : 50%', wrong: '1 : 50%', status: ' completed', action: '  Review ' },
+        ]);
 
       // Deleting the attempt in progress ends it: the exam starts afresh.
       await page.getByTestId('delete-result').first().click();
@@ -142,7 +162,14 @@ describe('Analysis tab', () => {
     try {
       await page.goto(server.url);
       const q = Question.fromJson({ id: 'q', question: 'q', answer: 0, lineNumber: 0, columnNumber: 1 });
-      const make = (id: string, examId: string, hoursAgo: number, status: string, answers: [boolean, number][], of: number) => {
+      const make = (
+        id: string,
+        examId: string,
+        hoursAgo: number,
+        status: string,
+        answers: [boolean, number][],
+        of: number,
+      ) => {
         const exam = ExamModel.empty();
         exam.id = examId;
         exam.name = `Seeded ${id}`;
@@ -150,25 +177,63 @@ describe('Analysis tab', () => {
         r.id = id;
         r.status = status;
         r.date = formatTimestamp(new Date(Date.now() - hoursAgo * 3_600_000));
-        r.questionResults = answers.map(([ok, s], i) => new QuestionResultModel({ id: `q${i}`, question: q, isCorrect: ok, yourAnswer: 0, speed: s }));
+        r.questionResults = answers.map(
+          ([ok, s], i) => new QuestionResultModel({ id: `q${i}`, question: q, isCorrect: ok, yourAnswer: 0, speed: s }),
+        );
         return encodeJson(r);
       };
       await seedBoxes(page, {
         results: [
-          ['r1', make('r1', 'e1', 2, 'completed', [[true, 10], [true, 20], [false, 30]], 3)],
+          [
+            'r1',
+            make(
+              'r1',
+              'e1',
+              2,
+              'completed',
+              [
+                [true, 10],
+                [true, 20],
+                [false, 30],
+              ],
+              3,
+            ),
+          ],
           ['r2', make('r2', 'e2', 30, 'completed', [[false, 61]], 8)],
           ['broken', '{"id":"broken","examId":'],
         ],
         currentResult: [
-          ['e3', make('x3', 'e3', 0, 'inProgress', [[true, 4], [false, 5], [true, 6], [true, 7]], 10)],
+          [
+            'e3',
+            make(
+              'x3',
+              'e3',
+              0,
+              'inProgress',
+              [
+                [true, 4],
+                [false, 5],
+                [true, 6],
+                [true, 7],
+              ],
+              10,
+            ),
+          ],
           ['e4', make('x4', 'e4', 24 * 400, 'inProgress', [], 5)],
         ],
       });
       await page.reload();
       await openAnalysis(page);
-      await expect.poll(async () => (await cardTexts(page)).map((c) => c.title)).toEqual(['Seeded x3', 'Seeded r1', 'Seeded r2', 'Seeded x4']);
+      await expect
+        .poll(async () => (await cardTexts(page)).map((c) => c.title))
+        .toEqual(['Seeded x3', 'Seeded r1', 'Seeded r2', 'Seeded x4']);
       const before = await cardTexts(page);
-      expect(before[0]).toMatchObject({ right: '3 : 75%', wrong: '1 : 25%', completion: '    40 % Completed  4 / 10', speed: 'Speed : 00:05 / Q' });
+      expect(before[0]).toMatchObject({
+        right: '3 : 75%',
+        wrong: '1 : 25%',
+        completion: '    40 % Completed  4 / 10',
+        speed: 'Speed : 00:05 / Q',
+      });
       expect(await page.getByTestId('result-age').allTextContents()).toEqual([
         expect.stringMatching(/^a (moment|minute) ago$/),
         '2 hours ago',

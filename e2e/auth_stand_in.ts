@@ -38,7 +38,9 @@ function idToken(projectId: string, uid: string): string {
 function uidOf(token: unknown): string | null {
   if (typeof token !== 'string') return null;
   try {
-    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { user_id?: unknown };
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      user_id?: unknown;
+    };
     return typeof claims.user_id === 'string' ? claims.user_id : null;
   } catch {
     return null;
@@ -49,7 +51,8 @@ async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   for await (const c of req) chunks.push(c as Buffer);
   const text = Buffer.concat(chunks).toString('utf8');
-  if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(text));
+  if ((req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded'))
+    return Object.fromEntries(new URLSearchParams(text));
   return text ? (JSON.parse(text) as Record<string, unknown>) : {};
 }
 
@@ -79,13 +82,22 @@ export async function startAuthStandIn(projectId: string): Promise<AuthStandIn> 
           const refreshToken = randomBytes(24).toString('base64url');
           refreshTokens.set(refreshToken, uid);
           signUps.push(uid);
-          return send(res, 200, { kind: 'identitytoolkit#SignupNewUserResponse', localId: uid, idToken: idToken(projectId, uid), refreshToken, expiresIn: '3600' });
+          return send(res, 200, {
+            kind: 'identitytoolkit#SignupNewUserResponse',
+            localId: uid,
+            idToken: idToken(projectId, uid),
+            refreshToken,
+            expiresIn: '3600',
+          });
         }
         if (path.endsWith('/accounts:lookup')) {
           const uid = uidOf(body.idToken);
           if (!uid) return send(res, 400, { error: { code: 400, message: 'INVALID_ID_TOKEN' } });
           const at = String(Date.now());
-          return send(res, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: uid, lastLoginAt: at, createdAt: at, providerUserInfo: [] }] });
+          return send(res, 200, {
+            kind: 'identitytoolkit#GetAccountInfoResponse',
+            users: [{ localId: uid, lastLoginAt: at, createdAt: at, providerUserInfo: [] }],
+          });
         }
         if (path.endsWith('/token')) {
           const uid = refreshTokens.get(String(body.refresh_token ?? body.refreshToken ?? ''));

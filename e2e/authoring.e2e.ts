@@ -32,7 +32,10 @@ beforeAll(async () => {
   // The teacher names the collection and writes two more questions beside the template's three.
   writeFileSync(join(src, 'physics', 'collection.yaml'), 'name: Physics\ndescription: Mock exams for grade 12\n');
   writeFileSync(join(exam, 'exam.yaml'), 'name: Physics Mock 2025\nteacher: Ms Abebe\ntime: 1 hour\n');
-  writeFileSync(join(exam, '04.md'), 'Which is the unit of force?\n\n- [ ] joule\n- [x] newton\n- [ ] watt\n\n## Explanation\n\nOne newton accelerates one kilogram by $1\\,\\mathrm{m/s^2}$.\n');
+  writeFileSync(
+    join(exam, '04.md'),
+    'Which is the unit of force?\n\n- [ ] joule\n- [x] newton\n- [ ] watt\n\n## Explanation\n\nOne newton accelerates one kilogram by $1\\,\\mathrm{m/s^2}$.\n',
+  );
   writeFileSync(join(exam, '05.md'), 'Light travels faster than sound.\n\n- [x] True\n- [ ] False\n');
   writeFileSync(join(src, 'physics-notes', 'collection.yaml'), 'kind: notes\nname: Physics Notes\ncategory: school\n');
   writeFileSync(join(note, 'note.yaml'), 'name: Motion\n');
@@ -75,7 +78,10 @@ describe('content written by a teacher', () => {
 
     const q2 = page.locator('.qm-question-card[data-question-id="physics-mock-2025-02"]');
     await q2.scrollIntoViewIfNeeded();
-    const size = await q2.locator('img').first().evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null));
+    const size = await q2
+      .locator('img')
+      .first()
+      .evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null));
     expect(size).toEqual([64, 64]);
     await close();
   });
@@ -95,7 +101,11 @@ describe('content written by a teacher', () => {
       await download.click();
       await page.getByRole('button', { name: 'Play', exact: true }).first().click();
       await expect
-        .poll(() => page.$$eval('[data-paragraph][data-active="true"]', (els) => els.map((e) => (e.textContent ?? '').trim())), { timeout: 8000 })
+        .poll(
+          () =>
+            page.$$eval('[data-paragraph][data-active="true"]', (els) => els.map((e) => (e.textContent ?? '').trim())),
+          { timeout: 8000 },
+        )
         .toEqual([expect.stringMatching(/^A paragraph of/)]);
     }
     await close();

@@ -117,7 +117,9 @@ describe('box store in the browser', () => {
     // Made in the page: whole pieces of one letter each, part of one more, and a non-Latin tail.
     await page.addInitScript(() => {
       (window as unknown as { longText: (tail: string, pieces: number) => string }).longText = (tail, pieces) =>
-        Array.from({ length: pieces }, (_, i) => String.fromCharCode(97 + i).repeat(window.__quillmarkPlatform.boxStore.PIECE_LENGTH)).join('') +
+        Array.from({ length: pieces }, (_, i) =>
+          String.fromCharCode(97 + i).repeat(window.__quillmarkPlatform.boxStore.PIECE_LENGTH),
+        ).join('') +
         'x'.repeat(1000) +
         tail;
     });

@@ -54,17 +54,32 @@ describe('category pages', () => {
       const titles = await grade12.locator('.MuiListItemText-primary').allTextContents();
       expect(titles).toEqual(['Micro-organisms', 'Ecology', 'Genetics', 'Evolution']);
       // Genetics: 2 + 1 + 2 entries over the three exams.
-      expect(await unitCard(page, 'Genetics').getByTestId('unit-subtitle').textContent()).toBe('5 Questions, 3 year exam ');
-      expect(await unitCard(page, 'Micro-organisms').getByTestId('unit-subtitle').textContent()).toBe('1 Questions, 1 year exam ');
+      expect(await unitCard(page, 'Genetics').getByTestId('unit-subtitle').textContent()).toBe(
+        '5 Questions, 3 year exam ',
+      );
+      expect(await unitCard(page, 'Micro-organisms').getByTestId('unit-subtitle').textContent()).toBe(
+        '1 Questions, 1 year exam ',
+      );
       // Grade colours of the unit boxes.
       const colour = (title: string) => unitCard(page, title).getByTestId('unit-box').getAttribute('data-colour');
-      expect(new Set([await colour('Genetics'), await colour('Enzymes'), await colour('Plants'), await colour('Cell Biology')]).size).toBe(4);
+      expect(
+        new Set([
+          await colour('Genetics'),
+          await colour('Enzymes'),
+          await colour('Plants'),
+          await colour('Cell Biology'),
+        ]).size,
+      ).toBe(4);
 
       await headers.filter({ hasText: 'Grade 11' }).click();
       expect(await page.locator('[data-testid="grade-section"][data-grade="11"]').count()).toBe(0);
-      expect(await page.getByTestId('grade-header').filter({ hasText: 'Grade 11' }).getAttribute('aria-expanded')).toBe('false');
+      expect(await page.getByTestId('grade-header').filter({ hasText: 'Grade 11' }).getAttribute('aria-expanded')).toBe(
+        'false',
+      );
       await headers.filter({ hasText: 'Grade 11' }).click();
-      expect(await page.locator('[data-testid="grade-section"][data-grade="11"] [data-testid="category-card"]').count()).toBe(2);
+      expect(
+        await page.locator('[data-testid="grade-section"][data-grade="11"] [data-testid="category-card"]').count(),
+      ).toBe(2);
     } finally {
       await context.close();
     }
@@ -99,7 +114,9 @@ describe('category pages', () => {
         expect.arrayContaining([expect.stringMatching(/^biology-2015-q/)]),
       );
       expect(await page.getByTestId('exam-cover').count()).toBe(0);
-      const numbers = await cards.evaluateAll((els) => els.map((e) => /^(\d+)\) /.exec(e.textContent ?? '')?.[1] ?? ''));
+      const numbers = await cards.evaluateAll((els) =>
+        els.map((e) => /^(\d+)\) /.exec(e.textContent ?? '')?.[1] ?? ''),
+      );
       expect(numbers).toEqual(['1', '2']);
       // An answer shown here is not recorded: the next build of the list (a mode change) drops it.
       const first = cards.first();
@@ -165,7 +182,11 @@ describe('category pages', () => {
       // The file stays in the external folder; the stored body goes.
       await deleteBoxKeys(page, 'exams', ['biology-2015']);
       await page.goto(server.url);
-      await page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' }).getByRole('button', { name: 'Categorized' }).click();
+      await page
+        .getByTestId('exam-collection-card')
+        .filter({ hasText: 'Biology' })
+        .getByRole('button', { name: 'Categorized' })
+        .click();
       await unitCard(page, 'Genetics').click();
       await page.getByTestId('exam-filter-header').waitFor();
       expect(await page.locator('.qm-question-card').count()).toBe(0);

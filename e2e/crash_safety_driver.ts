@@ -108,7 +108,13 @@ class Phone {
       offline: this.offline,
       // The offline worker only where the run tests the offline shell (see the harness's phone pages).
       serviceWorkers: this.offlineShell ? 'allow' : 'block',
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
@@ -183,13 +189,18 @@ async function reveal(page: Page, id: string) {
   const c = card(page, id);
   const index = QUESTION_IDS.indexOf(id);
   for (let i = 0; i < 80 && (await c.count()) === 0; i++) {
-    const visible = await page.locator('.qm-question-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-question-id') ?? ''));
+    const visible = await page
+      .locator('.qm-question-card')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-question-id') ?? ''));
     const indices = visible.map((v) => QUESTION_IDS.indexOf(v)).filter((n) => n >= 0);
     const down = indices.length === 0 || Math.max(...indices) < index;
-    await page.evaluate((step) => {
-      const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
-      el.scrollTop += step;
-    }, down ? 350 : -350);
+    await page.evaluate(
+      (step) => {
+        const el = [...document.querySelectorAll('[data-virtuoso-scroller="true"]')].pop() as HTMLElement;
+        el.scrollTop += step;
+      },
+      down ? 350 : -350,
+    );
     await page.waitForTimeout(60);
   }
   await c.scrollIntoViewIfNeeded();
@@ -296,7 +307,8 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
       }
       const extra = Math.max(0, found.length - (given.length - lost));
       if (shown !== found.length) log(`  shown ${shown} answers, stored ${found.length}`);
-      if (lost > 0 || extra > 0 || shown !== found.length) log(`  lost ${lost}, extra ${extra} of ${given.length} given`);
+      if (lost > 0 || extra > 0 || shown !== found.length)
+        log(`  lost ${lost}, extra ${extra} of ${given.length} given`);
       figures.answersLost += lost;
       figures.answersExtra += extra + Math.abs(shown - found.length);
       // Go on from what the app has now.
@@ -326,20 +338,35 @@ export async function runAnswerCrashes(opts: AnswerRunOptions): Promise<AnswerFi
         // The Analysis tab lists the completed attempt with all its answers.
         await phone.page.getByRole('button', { name: 'Analysis' }).click();
         await phone.page.getByTestId('result-page').waitFor();
-        const results = (await boxEntries(phone.page, 'results')).map(([, v]) => parseResult(v)).filter((r): r is StoredResult => r !== null);
-        const inProgress = parseResult((await boxEntries(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1]);
+        const results = (await boxEntries(phone.page, 'results'))
+          .map(([, v]) => parseResult(v))
+          .filter((r): r is StoredResult => r !== null);
+        const inProgress = parseResult(
+          (await boxEntries(phone.page, 'currentResult')).find(([k]) => k === EXAM_ID)?.[1],
+        );
         // The newest result comes first: the completed attempt with all its answers.
         const top = phone.page.getByTestId('result-card').first();
         await top.waitFor();
-        const topShown = (await top.getByTestId('result-status').textContent()) === ' completed' && ((await top.getByTestId('completion').textContent()) ?? '').endsWith(` ${given.length} / ${QUESTION_IDS.length}`);
-        const match = results.find((r) => r.status === 'completed' && given.every((g) => r.questionResults.some((f) => f.id === g.id && f.yourAnswer === g.yourAnswer)) && r.questionResults.length === given.length);
+        const topShown =
+          (await top.getByTestId('result-status').textContent()) === ' completed' &&
+          ((await top.getByTestId('completion').textContent()) ?? '').endsWith(
+            ` ${given.length} / ${QUESTION_IDS.length}`,
+          );
+        const match = results.find(
+          (r) =>
+            r.status === 'completed' &&
+            given.every((g) => r.questionResults.some((f) => f.id === g.id && f.yourAnswer === g.yourAnswer)) &&
+            r.questionResults.length === given.length,
+        );
         if (match && topShown && results.length === completedSeen + 1 && inProgress === null) {
           figures.completesFound++;
           figures.answersFound += given.length;
           completedSeen++;
         } else {
           const lost = match ? 0 : given.length;
-          log(`  completed attempt not found whole: results ${results.length} (expected ${completedSeen + 1}), shown first ${topShown}, in progress left ${inProgress ? inProgress.questionResults.length : 0}`);
+          log(
+            `  completed attempt not found whole: results ${results.length} (expected ${completedSeen + 1}), shown first ${topShown}, in progress left ${inProgress ? inProgress.questionResults.length : 0}`,
+          );
           figures.answersLost += lost;
           figures.answersFound += given.length - lost;
           if (inProgress !== null) figures.answersExtra += inProgress.questionResults.length;
@@ -473,12 +500,23 @@ export async function runProfileCrashes(opts: {
   const server = new ServerHandle();
   await server.start();
   const phone = new Phone(server, true);
-  const figures: ProfileFigures = { seed: opts.seed, rounds: [], saves: 0, shown: 0, reached: 0, lost: 0, duplicates: 0, stale: 0 };
+  const figures: ProfileFigures = {
+    seed: opts.seed,
+    rounds: [],
+    saves: 0,
+    shown: 0,
+    reached: 0,
+    lost: 0,
+    duplicates: 0,
+    stale: 0,
+  };
   try {
     await phone.launch();
     await openProfile(phone.page);
     // The app shell is kept by the service worker once it controls the page, so it starts offline.
-    await phone.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 20_000 });
+    await phone.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 20_000,
+    });
     let docId: string | null = null;
     for (let n = 1; n <= opts.rounds; n++) {
       const name = `Student ${n} ${Math.floor(rng() * 1e6)}`;
@@ -498,7 +536,8 @@ export async function runProfileCrashes(opts: {
       const typed = await page.getByLabel('Name').inputValue();
       if (typed !== name) log(`  the form shows "${typed}" instead of the name just typed`);
       await page.getByRole('button', { name: 'Save Profile' }).click();
-      if (process.env.CRASH_DEBUG) log(`  after the tap the form shows "${await page.getByLabel('Name').inputValue()}"`);
+      if (process.env.CRASH_DEBUG)
+        log(`  after the tap the form shows "${await page.getByLabel('Name').inputValue()}"`);
       figures.saves++;
       if (delayMs > 0) await page.waitForTimeout(delayMs);
       if (cut === 'offline') await phone.setOffline(true);
@@ -509,7 +548,11 @@ export async function runProfileCrashes(opts: {
 
       // Still without network: the saved values are shown.
       await openProfile(phone.page);
-      const shownName = await waitFor(() => phone.page.getByLabel('Name').inputValue(), (v) => v === name, 5000);
+      const shownName = await waitFor(
+        () => phone.page.getByLabel('Name').inputValue(),
+        (v) => v === name,
+        5000,
+      );
       const shownCity = await phone.page.getByLabel('City').inputValue();
       if (shownName === name && shownCity === city) figures.shown++;
       else log(`  after the reload the form shows "${shownName}", "${shownCity}"`);
@@ -518,10 +561,21 @@ export async function runProfileCrashes(opts: {
       if (cut !== 'server stopped') await phone.setOffline(false);
       else await server.start();
       if (docId === null) {
-        const w = await waitFor(() => server.userWrites[writesBefore], (v) => v !== undefined, 40_000);
+        const w = await waitFor(
+          () => server.userWrites[writesBefore],
+          (v) => v !== undefined,
+          40_000,
+        );
         docId = w?.id ?? null;
       }
-      const doc = docId === null ? null : await waitFor(() => userDocument(server, docId!), (d) => d?.name === name && d.city === city, 40_000);
+      const doc =
+        docId === null
+          ? null
+          : await waitFor(
+              () => userDocument(server, docId!),
+              (d) => d?.name === name && d.city === city,
+              40_000,
+            );
       if (doc?.name === name && doc.city === city) figures.reached++;
       else {
         figures.lost++;

@@ -64,6 +64,8 @@ describe('envelope in the browser, given damaged files', () => {
   it('refuses a bomb of 201 MiB at the limit of 64 MiB', async () => {
     const bomb = Buffer.from(await zlibBomb(201 * 1024 * 1024)).toString('base64');
     const [outcome] = await unpackAll([bomb]);
-    expect(outcome).toBe('zlib: Content file cannot be inflated: it inflates to more than 64 MiB, the limit for a content body');
+    expect(outcome).toBe(
+      'zlib: Content file cannot be inflated: it inflates to more than 64 MiB, the limit for a content body',
+    );
   });
 });

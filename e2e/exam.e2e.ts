@@ -150,7 +150,10 @@ describe('exam download', () => {
     await page.getByText('Loading Exam Content').waitFor();
     const seen = new Set<string>();
     while (!(await page.getByText('Part I: Choose the correct answer.').isVisible())) {
-      const t = await page.getByTestId('download-percent').textContent().catch(() => null);
+      const t = await page
+        .getByTestId('download-percent')
+        .textContent()
+        .catch(() => null);
       if (t) seen.add(t);
       await page.waitForTimeout(100);
     }
@@ -267,7 +270,9 @@ describe('answering', () => {
     await formula.locator('.katex-base').first().waitFor();
     const [cardBox, formulaBox] = await Promise.all([q2.boundingBox(), formula.boundingBox()]);
     expect(formulaBox!.x + formulaBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width + 0.5);
-    const tops = await formula.locator('.katex-base').evaluateAll((els) => [...new Set(els.map((e) => Math.round(e.getBoundingClientRect().top)))]);
+    const tops = await formula
+      .locator('.katex-base')
+      .evaluateAll((els) => [...new Set(els.map((e) => Math.round(e.getBoundingClientRect().top)))]);
     expect(tops.length).toBeGreaterThan(1);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });
@@ -308,14 +313,23 @@ describe('unreadable stored data', () => {
     await page.getByTestId('mode-chip').click();
     await card(page, 'q1').locator('[data-option="1"]').click();
     await card(page, 'q1').getByRole('button', { name: 'Show Answer' }).click();
-    await expect.poll(async () => JSON.parse(((await boxValue(page, 'currentResult', 'math-2020')) as string) ?? 'null')?.questionResults?.length).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          JSON.parse(((await boxValue(page, 'currentResult', 'math-2020')) as string) ?? 'null')?.questionResults
+            ?.length,
+      )
+      .toBe(1);
   });
 });
 
 describe('exam update bar', () => {
   it('offers a newer copy when the catalogue is newer, and stores it', async () => {
     const page = await phone();
-    const older = JSON.parse(readFileSync(join(FIXTURE, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<string, unknown>;
+    const older = JSON.parse(readFileSync(join(FIXTURE, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     older.lastUpdateAt = '2025-06-01T08:00:00.000';
     await seedAndReload(page, [
       ['exams', 'math-2020', JSON.stringify(older)],
@@ -328,7 +342,10 @@ describe('exam update bar', () => {
     await bar.getByText('Newer exam available').click();
     await bar.waitFor({ state: 'detached' });
     await expect
-      .poll(async () => (JSON.parse((await boxValue(page, 'exams', 'math-2020')) as string) as { lastUpdateAt: string }).lastUpdateAt)
+      .poll(
+        async () =>
+          (JSON.parse((await boxValue(page, 'exams', 'math-2020')) as string) as { lastUpdateAt: string }).lastUpdateAt,
+      )
       .toBe('2026-01-01T08:00:00.000');
   });
 
@@ -363,10 +380,15 @@ describe('attempt lifecycle', () => {
     await page.getByRole('button', { name: 'Resume position' }).click();
     // The entry that was at the top is at the top again, the view starting as far into it.
     await expect
-      .poll(async () => {
-        const now = await topEntry(page);
-        return now && now.index === before?.index && Math.abs(now.into - before.into) <= 2 ? 'there' : JSON.stringify(now);
-      }, { timeout: 3000 })
+      .poll(
+        async () => {
+          const now = await topEntry(page);
+          return now && now.index === before?.index && Math.abs(now.into - before.into) <= 2
+            ? 'there'
+            : JSON.stringify(now);
+        },
+        { timeout: 3000 },
+      )
       .toBe('there');
     await page.getByRole('button', { name: 'Resume position' }).waitFor({ state: 'detached' });
   });

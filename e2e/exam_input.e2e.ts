@@ -39,7 +39,9 @@ function card(page: Page, id: string) {
 /** The answers of the stored attempt, by question id. */
 async function storedAnswers(page: Page): Promise<string[]> {
   const text = await boxValue(page, 'currentResult', 'math-2020');
-  return typeof text === 'string' ? (JSON.parse(text) as { questionResults: { id: string }[] }).questionResults.map((r) => r.id) : [];
+  return typeof text === 'string'
+    ? (JSON.parse(text) as { questionResults: { id: string }[] }).questionResults.map((r) => r.id)
+    : [];
 }
 
 describe('answers and picks', () => {

@@ -32,7 +32,9 @@ export async function openBiology2015(page: Page): Promise<void> {
 
 /** Until the list shows the whole body (the first screen may be drawn from its first questions only). */
 export async function waitForWholeExam(page: Page): Promise<void> {
-  await page.waitForFunction(() => /\/\d+$/.test(document.querySelector('[data-testid="tally-progress"]')?.textContent ?? ''));
+  await page.waitForFunction(() =>
+    /\/\d+$/.test(document.querySelector('[data-testid="tally-progress"]')?.textContent ?? ''),
+  );
 }
 
 export async function openAnalysis(page: Page): Promise<void> {

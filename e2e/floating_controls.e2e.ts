@@ -124,7 +124,7 @@ describe('floating controls', () => {
     }
   });
 
-  it("on the unit page the last question's \"Show Answer\" can be scrolled clear of the buttons", async () => {
+  it('on the unit page the last question\'s "Show Answer" can be scrolled clear of the buttons', async () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(sample.url);
@@ -140,7 +140,7 @@ describe('floating controls', () => {
     }
   });
 
-  it("in an exam at 360 pixels, the last question's options and \"Show Answer\" can be scrolled clear", async () => {
+  it('in an exam at 360 pixels, the last question\'s options and "Show Answer" can be scrolled clear', async () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(sample.url);

@@ -48,12 +48,16 @@ function installWriteFaults(): void {
   const faults = { rules: [] as Rule[], refused: 0 };
   (window as unknown as { writeFaults: typeof faults }).writeFaults = faults;
   const failure = (kind: Rule['kind']) =>
-    kind === 'quota' ? new DOMException('The quota has been exceeded.', 'QuotaExceededError') : new DOMException('Injected write failure', 'UnknownError');
+    kind === 'quota'
+      ? new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      : new DOMException('Injected write failure', 'UnknownError');
   for (const method of ['put', 'add'] as const) {
     const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
     IDBObjectStore.prototype[method] = function (this: IDBObjectStore, ...args: unknown[]) {
       const key = args[1];
-      const rule = faults.rules.find((r) => r.idb === this.name && (r.box === undefined || (Array.isArray(key) && key[0] === r.box)));
+      const rule = faults.rules.find(
+        (r) => r.idb === this.name && (r.box === undefined || (Array.isArray(key) && key[0] === r.box)),
+      );
       if (rule) {
         faults.refused++;
         throw failure(rule.kind);
@@ -61,7 +65,9 @@ function installWriteFaults(): void {
       return original.apply(this, args);
     } as never;
   }
-  const stream = (globalThis as { FileSystemWritableFileStream?: { prototype: { write(...a: unknown[]): Promise<void> } } }).FileSystemWritableFileStream;
+  const stream = (
+    globalThis as { FileSystemWritableFileStream?: { prototype: { write(...a: unknown[]): Promise<void> } } }
+  ).FileSystemWritableFileStream;
   if (stream) {
     const write = stream.prototype.write;
     stream.prototype.write = function (this: unknown, ...args: unknown[]) {
@@ -91,7 +97,8 @@ async function phone(mode: Mode): Promise<Phone> {
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   const cdp = await context.newCDPSession(page);
-  if (mode === 'full device') await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: SMALL_QUOTA });
+  if (mode === 'full device')
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: SMALL_QUOTA });
   await page.goto(server.url + '/');
   await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
   return { context, page, cdp, logs };
@@ -173,7 +180,9 @@ async function deviceFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const found: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'file') found[`${at}/${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
         else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
       }
@@ -317,7 +326,9 @@ function examDownloadRow(name: string, target: Target): Row {
       await page.getByRole('button', { name: 'Load Exam File' }).click();
       await page.getByText(FIRST_QUESTION_TEXT).waitFor({ timeout: 20000 });
       expect(await storedJson(page, 'exams', EXAM)).toMatchObject({ id: EXAM });
-      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([`/documents/exam/${EXAM}`]);
+      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([
+        `/documents/exam/${EXAM}`,
+      ]);
     },
   };
 }
@@ -406,14 +417,18 @@ const rows: Row[] = [
     },
     async earlier({ page }) {
       expect((await storedJson(page, 'exams', EXAM))?.lastUpdateAt).toBe('2025-06-01T08:00:00.000');
-      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([`/documents/exam/${EXAM}`]);
+      expect(Object.keys(await deviceFiles(page)).filter((f) => f.includes('/exam/'))).toEqual([
+        `/documents/exam/${EXAM}`,
+      ]);
       await backOnExam(page);
       await page.locator('.qm-update-bar').getByText('Newer exam available').waitFor();
     },
     async retry({ page }) {
       await page.locator('.qm-update-bar').getByText('Newer exam available').click();
       await page.locator('.qm-update-bar').waitFor({ state: 'detached' });
-      await expect.poll(async () => (await storedJson(page, 'exams', EXAM))?.lastUpdateAt).toBe('2026-01-01T08:00:00.000');
+      await expect
+        .poll(async () => (await storedJson(page, 'exams', EXAM))?.lastUpdateAt)
+        .toBe('2026-01-01T08:00:00.000');
     },
   },
   {
@@ -488,7 +503,9 @@ const rows: Row[] = [
     async retry({ page }) {
       await page.getByRole('button', { name: 'Download narration' }).click();
       await page.getByRole('button', { name: 'Play', exact: true }).waitFor({ timeout: 20000 });
-      expect(Object.keys(await deviceFiles(page)).filter((f) => f.endsWith('.ogg'))).toEqual(['/external/audio/reader.ogg']);
+      expect(Object.keys(await deviceFiles(page)).filter((f) => f.endsWith('.ogg'))).toEqual([
+        '/external/audio/reader.ogg',
+      ]);
     },
   },
   {
@@ -502,7 +519,9 @@ const rows: Row[] = [
       await p.page.getByRole('button', { name: 'Save Profile' }).click();
       await expect.poll(() => userOnServer(p.phoneNumber!).then((u) => u?.name)).toBe('Almaz Earlier');
       // The server cannot be reached from here on, so the save has to be kept on the device.
-      await p.context.route('**/api/documents/user/**', (route) => (route.request().method() === 'PUT' ? route.abort() : route.continue()));
+      await p.context.route('**/api/documents/user/**', (route) =>
+        route.request().method() === 'PUT' ? route.abort() : route.continue(),
+      );
     },
     async act({ page }) {
       await page.getByLabel('Name').fill('Almaz Later');
@@ -524,7 +543,9 @@ const rows: Row[] = [
       await expect.poll(() => p.page.getByLabel('Name').inputValue()).toBe('Almaz Later');
       await p.context.unroute('**/api/documents/user/**');
       await p.page.evaluate(() => window.dispatchEvent(new Event('online')));
-      await expect.poll(() => userOnServer(p.phoneNumber!).then((u) => u?.name), { timeout: 30000 }).toBe('Almaz Later');
+      await expect
+        .poll(() => userOnServer(p.phoneNumber!).then((u) => u?.name), { timeout: 30000 })
+        .toBe('Almaz Later');
     },
   },
 ];
@@ -544,32 +565,44 @@ const MODES: Mode[] = ['full device', 'refused: quota', 'refused: other'];
 
 describe.each(MODES)('a write that fails (%s)', (mode) => {
   const cases = rows.filter((r) => mode !== 'full device' || !r.injectedOnly).map((r) => [r.name, r] as const);
-  it.each(cases)('%s: keeps the earlier state, says so, and works once there is room', async (_name, row) => {
-    const p = (await phone(mode)) as RowPhone;
-    p.mode = mode;
-    p.page.on('request', (r) => {
-      const m = /\/api\/documents\/user\/([^/?]+)/.exec(r.url());
-      if (m && r.method() === 'PUT') {
-        const id = decodeURIComponent(m[1]!);
-        knownUserIds.set(id.split('#')[0]!, id);
+  it.each(cases)(
+    '%s: keeps the earlier state, says so, and works once there is room',
+    async (_name, row) => {
+      const p = (await phone(mode)) as RowPhone;
+      p.mode = mode;
+      p.page.on('request', (r) => {
+        const m = /\/api\/documents\/user\/([^/?]+)/.exec(r.url());
+        if (m && r.method() === 'PUT') {
+          const id = decodeURIComponent(m[1]!);
+          knownUserIds.set(id.split('#')[0]!, id);
+        }
+      });
+      try {
+        await row.prepare(p);
+        await breakWrites(p, mode, row.target);
+        await row.act(p);
+        await expectMessage(p.page, mode);
+        if (mode === 'full device')
+          expect(await p.page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0)).toBeGreaterThan(
+            SMALL_QUOTA,
+          );
+        if (mode !== 'full device')
+          expect(
+            await p.page.evaluate(
+              () => (window as unknown as { writeFaults: { refused: number } }).writeFaults.refused,
+            ),
+          ).toBeGreaterThan(0);
+        await reload(p);
+        await row.earlier(p);
+        await mendWrites(p);
+        await row.retry.call(row, p);
+      } catch (e) {
+        console.log(`[${mode} / ${row.name}] console:\n${p.logs.slice(-30).join('\n')}`);
+        throw e;
+      } finally {
+        await p.context.close();
       }
-    });
-    try {
-      await row.prepare(p);
-      await breakWrites(p, mode, row.target);
-      await row.act(p);
-      await expectMessage(p.page, mode);
-      if (mode === 'full device') expect(await p.page.evaluate(async () => (await navigator.storage.estimate()).quota ?? 0)).toBeGreaterThan(SMALL_QUOTA);
-      if (mode !== 'full device') expect(await p.page.evaluate(() => (window as unknown as { writeFaults: { refused: number } }).writeFaults.refused)).toBeGreaterThan(0);
-      await reload(p);
-      await row.earlier(p);
-      await mendWrites(p);
-      await row.retry.call(row, p);
-    } catch (e) {
-      console.log(`[${mode} / ${row.name}] console:\n${p.logs.slice(-30).join('\n')}`);
-      throw e;
-    } finally {
-      await p.context.close();
-    }
-  }, 120000);
+    },
+    120000,
+  );
 });

@@ -9,8 +9,13 @@ import type { TestServer } from './harness';
  * Adds the exam `id` named `name` to the "mathematics" collection of a server started on the exam fixture,
  * its body made from the fixture's math-2020 with one section of `questions` under `instruction`.
  */
-export async function addGeneratedExam(server: TestServer, exam: { id: string; name: string; order: number; instruction: string; questions: unknown[] }): Promise<void> {
-  const source = JSON.parse(readFileSync(join(server.contentDir, 'sources/files/exam/math-2020.json'), 'utf8')) as Record<string, unknown>;
+export async function addGeneratedExam(
+  server: TestServer,
+  exam: { id: string; name: string; order: number; instruction: string; questions: unknown[] },
+): Promise<void> {
+  const source = JSON.parse(
+    readFileSync(join(server.contentDir, 'sources/files/exam/math-2020.json'), 'utf8'),
+  ) as Record<string, unknown>;
   const section = (source.sections as Record<string, unknown>[])[0] as Record<string, unknown>;
   const body = {
     ...source,
@@ -18,7 +23,15 @@ export async function addGeneratedExam(server: TestServer, exam: { id: string; n
     name: exam.name,
     categories: [],
     suspentions: [],
-    sections: [{ ...section, id: `sec-${exam.id}`, noOfQuestion: exam.questions.length, instruction: exam.instruction, questions: exam.questions }],
+    sections: [
+      {
+        ...section,
+        id: `sec-${exam.id}`,
+        noOfQuestion: exam.questions.length,
+        instruction: exam.instruction,
+        questions: exam.questions,
+      },
+    ],
   };
   writeFileSync(join(server.contentDir, `sources/files/exam/${exam.id}.json`), JSON.stringify(body));
   await buildContent(server.contentDir);

@@ -37,7 +37,16 @@ export async function startTestServer(
     cpSync(source, contentDir, { recursive: true });
   }
   const dataDir = join(root, 'data');
-  const flags = ['--content', contentDir, '--data', dataDir, '--port', '0', ...(options.testFaults ? ['--test-faults'] : []), ...(options.flags ?? [])];
+  const flags = [
+    '--content',
+    contentDir,
+    '--data',
+    dataDir,
+    '--port',
+    '0',
+    ...(options.testFaults ? ['--test-faults'] : []),
+    ...(options.flags ?? []),
+  ];
   const settings = readSettings(flags, {
     QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
     ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
@@ -57,7 +66,7 @@ export async function startTestServer(
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
+    throw new Error("No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.");
   }
   return chromium.launch({
     executablePath,
@@ -88,7 +97,10 @@ export interface PhonePageOptions {
 }
 
 /** A phone-sized page. */
-export async function newPhonePage(browser: Browser, options: PhonePageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(
+  browser: Browser,
+  options: PhonePageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 1,
@@ -120,7 +132,10 @@ export function examAndNotesContent(): string {
   const root = mkdtempSync(join(tmpdir(), 'quillmark-exam-notes-'));
   cpSync(resolve('e2e/fixtures/exam'), root, { recursive: true });
   const notes = resolve('e2e/fixtures/notes');
-  cpSync(join(notes, 'documents/noteCollection/c1-natural.json'), join(root, 'documents/noteCollection/c1-natural.json'));
+  cpSync(
+    join(notes, 'documents/noteCollection/c1-natural.json'),
+    join(root, 'documents/noteCollection/c1-natural.json'),
+  );
   cpSync(join(notes, 'sources/storage'), join(root, 'sources/storage'), { recursive: true });
   cpSync(join(notes, 'storage'), join(root, 'storage'), { recursive: true });
   return root;

@@ -11,7 +11,12 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { readSettings, DEFAULT_CONTENT_IV, DEFAULT_CONTENT_KEY } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
-import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore_emulator.mjs';
+import {
+  findFirestoreEmulator,
+  FIRESTORE_EMULATOR_HINT,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../scripts/firestore_emulator.mjs';
 import { memoryBucket } from '../tools/publish/memory_bucket.ts';
 import { copySampleToPublish } from '../tools/publish/sample_copy.ts';
 import { firestoreTarget, publishContent } from '../tools/publish/publish.ts';
@@ -54,7 +59,12 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
     const settings = readSettings(['--content', content, '--data', join(root, 'data'), '--port', '0'], {
       QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
       QUILLMARK_BACKEND: 'firebase',
-      QUILLMARK_FIREBASE_CONFIG: JSON.stringify({ apiKey: 'demo-api-key', projectId: PROJECT, appId: '1:1:web:1', storageBucket: `${PROJECT}.appspot.com` }),
+      QUILLMARK_FIREBASE_CONFIG: JSON.stringify({
+        apiKey: 'demo-api-key',
+        projectId: PROJECT,
+        appId: '1:1:web:1',
+        storageBucket: `${PROJECT}.appspot.com`,
+      }),
       QUILLMARK_FIREBASE_EMULATORS: JSON.stringify({ firestore: emulator.hostAndPort, auth: auth.url }),
       QUILLMARK_LIVE_WORKERS: '0',
     });
@@ -95,12 +105,19 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
   }
 
   /** The stored profile of this phone number, as the emulator holds it, with its owner record. */
-  async function stored(phone: string): Promise<{ id: string; data: Record<string, unknown>; owner?: string; updateTime: string } | null> {
+  async function stored(
+    phone: string,
+  ): Promise<{ id: string; data: Record<string, unknown>; owner?: string; updateTime: string } | null> {
     const snap = await db.collection('user').where('phone', '==', phone).get();
     const doc = snap.docs[0];
     if (!doc) return null;
     const owner = (await db.doc(`user_owner/${doc.id}`).get()).data()?.uid as string | undefined;
-    return { id: doc.id, data: doc.data(), ...(owner ? { owner } : {}), updateTime: doc.updateTime.toDate().toISOString() };
+    return {
+      id: doc.id,
+      data: doc.data(),
+      ...(owner ? { owner } : {}),
+      updateTime: doc.updateTime.toDate().toISOString(),
+    };
   }
 
   it('shows the published catalogue and settings and follows their changes live', async () => {
@@ -141,7 +158,24 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
       expect(saved.owner).toBe(auth.signUps[signUps]);
       // The stored keys are the record's, in the record's set (the owner is kept apart).
       expect(Object.keys(saved.data).sort()).toEqual(
-        ['id', 'name', 'phone', 'email', 'date', 'updateAt', 'username', 'role', 'password', 'androidId', 'deviceModel', 'city', 'school', 'grade', 'actionDate', 'remark'].sort(),
+        [
+          'id',
+          'name',
+          'phone',
+          'email',
+          'date',
+          'updateAt',
+          'username',
+          'role',
+          'password',
+          'androidId',
+          'deviceModel',
+          'city',
+          'school',
+          'grade',
+          'actionDate',
+          'remark',
+        ].sort(),
       );
 
       // The same phone and model from another install (a reinstall, or another person): the form

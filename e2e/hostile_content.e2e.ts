@@ -33,7 +33,9 @@ describe('hostile content', () => {
     const r = await checkInstruments({ server, browser });
     expect(r.trapsMissing).toEqual([]);
     expect(r.pwned.sort()).toEqual(['control-handler', 'control-script']);
-    expect(r.injected).toEqual(expect.arrayContaining(['img[onerror]', expect.stringMatching(/^script window.__pwned/)]));
+    expect(r.injected).toEqual(
+      expect.arrayContaining(['img[onerror]', expect.stringMatching(/^script window.__pwned/)]),
+    );
     expect(r.otherOriginRequests).toEqual(['image http://198.51.100.7/control.png']);
   });
 
@@ -51,10 +53,14 @@ describe('hostile content', () => {
     // The chat button opens the configured chat service with the handle as one encoded path segment, and
     // the call button hands the number to the dialer unchanged behind "tel:".
     expect(r.chatLinkOpens).toEqual([r.chatLinkExpected]);
-    expect(r.dialerAddresses).toEqual([`tel:${JSON.parse(readFileSync(join(HOSTILE_FIXTURE, 'documents/app_setting/payment_setting.json'), 'utf8')).supportNumber}`]);
+    expect(r.dialerAddresses).toEqual([
+      `tel:${JSON.parse(readFileSync(join(HOSTILE_FIXTURE, 'documents/app_setting/payment_setting.json'), 'utf8')).supportNumber}`,
+    ]);
     // The note's one video section: its frame is the video service's embed, with the whole hostile
     // address reduced to one encoded path segment there; its requests are refused and counted apart.
-    expect(r.videoFrames).toEqual([expect.stringMatching(/^https:\/\/www\.youtube-nocookie\.com\/embed\/javascript%3Awindow.__pwned\('video'\)%2F/)]);
+    expect(r.videoFrames).toEqual([
+      expect.stringMatching(/^https:\/\/www\.youtube-nocookie\.com\/embed\/javascript%3Awindow.__pwned\('video'\)%2F/),
+    ]);
     expect(r.videoRequests.length).toBeGreaterThan(0);
     expect(r.textsMissing).toEqual([]);
     expect(r.formulaFaults).toEqual([]);

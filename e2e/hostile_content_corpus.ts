@@ -26,7 +26,8 @@ const TEMPLATES: ((t: string) => string)[] = [
 ];
 
 /** Where a text is shown: the checks look for it there. */
-export type Screen = 'exams tab' | 'collection page' | 'exam page' | 'explanation' | 'category page' | 'notes tab' | 'note page';
+export type Screen =
+  'exams tab' | 'collection page' | 'exam page' | 'explanation' | 'category page' | 'notes tab' | 'note page';
 
 export interface ShownText {
   tag: string;
@@ -100,12 +101,30 @@ const EXTERNAL_SVG = `<?xml version="1.0"?><!DOCTYPE svg [<!ENTITY ext SYSTEM "$
 export const PICTURES: HostilePicture[] = [
   { tag: 'P-svg-script', image: b64(SCRIPTED_SVG), picture: true },
   { tag: 'P-svg-external', image: b64(EXTERNAL_SVG), picture: true },
-  { tag: 'P-html', image: b64(`<html><body><script>window.__pwned('P-html')</script><img src=x onerror="window.__pwned('P-html')"></body></html>`), picture: false },
-  { tag: 'P-random', image: Buffer.from(Array.from({ length: 96 }, (_, i) => (i * 73 + 41) % 256)).toString('base64'), picture: false },
-  { tag: 'P-truncated-png', image: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]).toString('base64'), picture: true },
+  {
+    tag: 'P-html',
+    image: b64(
+      `<html><body><script>window.__pwned('P-html')</script><img src=x onerror="window.__pwned('P-html')"></body></html>`,
+    ),
+    picture: false,
+  },
+  {
+    tag: 'P-random',
+    image: Buffer.from(Array.from({ length: 96 }, (_, i) => (i * 73 + 41) % 256)).toString('base64'),
+    picture: false,
+  },
+  {
+    tag: 'P-truncated-png',
+    image: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]).toString('base64'),
+    picture: true,
+  },
   { tag: 'P-url', image: `${FOREIGN}/P-url.png`, picture: false },
   { tag: 'P-javascript', image: `javascript:window.__pwned('P-javascript')`, picture: false },
-  { tag: 'P-data-html', image: `data:text/html;base64,${b64(`<script>window.__pwned('P-data-html')</script>`)}`, picture: false },
+  {
+    tag: 'P-data-html',
+    image: `data:text/html;base64,${b64(`<script>window.__pwned('P-data-html')</script>`)}`,
+    picture: false,
+  },
   { tag: 'P-markup', image: `"><img src=x onerror="window.__pwned('P-markup')">`, picture: false },
   { tag: 'P-empty', image: '', picture: false },
 ];
@@ -156,9 +175,24 @@ export function hostileFixture(): HostileFixture {
   let nextPicture = 0;
 
   // Exam-variant runs.
-  const run = (t: string) => ({ text: t, image: '', type: 'text', id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: false });
+  const run = (t: string) => ({
+    text: t,
+    image: '',
+    type: 'text',
+    id: 'id',
+    imageWidth: 0.0,
+    imageHeight: 0.0,
+    isUnderlined: false,
+    isBold: false,
+  });
   const tex = (f: HostileFormula) => ({ ...run(f.tex), type: 'latex' });
-  const pic = (p: HostilePicture) => ({ ...run(''), type: 'image', image: p.image, imageWidth: 40.0, imageHeight: 20.0 });
+  const pic = (p: HostilePicture) => ({
+    ...run(''),
+    type: 'image',
+    image: p.image,
+    imageWidth: 40.0,
+    imageHeight: 20.0,
+  });
   const para = (contents: unknown[]) => ({ contents, bottomPadding: 2.0, topPadding: 2.0 });
   const takeFormulas = (count: number) =>
     Array.from({ length: count }, () => tex(FORMULAS[nextFormula++ % FORMULAS.length]!));
@@ -194,23 +228,46 @@ export function hostileFixture(): HostileFixture {
   const rich = (id: string, kind = 'choose') => ({
     question: hidden(`${id}-plain`),
     options: [],
-    contentExplanation: [para([run(shownIf(kind === 'choose', `${id}-explanation`, 'explanation')), ...takeFormulas(2), ...takePictures(1)])],
+    contentExplanation: [
+      para([
+        run(shownIf(kind === 'choose', `${id}-explanation`, 'explanation')),
+        ...takeFormulas(2),
+        ...takePictures(1),
+      ]),
+    ],
     answer: 1,
     type: kind,
     contentType: 'imageText',
     id,
-    contentQuestion: [run(text(`${id}-run`, 'exam page')), ...takeFormulas(2), ...takePictures(1), run(text(`${id}-run-2`, 'exam page'))],
-    contentOptions: kind === 'choose' ? [0, 1, 2].map((i) => ({ contents: [run(text(`${id}-option-${i}`, 'exam page')), ...takeFormulas(1)] })) : [],
+    contentQuestion: [
+      run(text(`${id}-run`, 'exam page')),
+      ...takeFormulas(2),
+      ...takePictures(1),
+      run(text(`${id}-run-2`, 'exam page')),
+    ],
+    contentOptions:
+      kind === 'choose'
+        ? [0, 1, 2].map((i) => ({ contents: [run(text(`${id}-option-${i}`, 'exam page')), ...takeFormulas(1)] }))
+        : [],
     paragraphs: [para([run(text(`${id}-passage`, 'exam page')), ...takePictures(1)])],
     image: '',
     lineNumber: 0,
     columnNumber: 1,
   });
 
-  const questions = [choose('q1', 1), rich('q2'), choose('q3', 0), rich('q4'), rich('q5', 'fill'), choose('q6', 0, 'paragraph'), rich('q7')];
+  const questions = [
+    choose('q1', 1),
+    rich('q2'),
+    choose('q3', 0),
+    rich('q4'),
+    rich('q5', 'fill'),
+    choose('q6', 0, 'paragraph'),
+    rich('q7'),
+  ];
   const sectionParagraphs = [para([run(text('section-passage', 'exam page')), ...takeFormulas(2), ...takePictures(1)])];
   const instruction = text('section-instruction', 'exam page');
-  if (nextFormula < FORMULAS.length || nextPicture < PICTURES.length) throw new Error('the exam misses formulas or pictures');
+  if (nextFormula < FORMULAS.length || nextPicture < PICTURES.length)
+    throw new Error('the exam misses formulas or pictures');
   const noteFormulas = FORMULAS;
   const notePictures = PICTURES;
 
@@ -260,7 +317,9 @@ export function hostileFixture(): HostileFixture {
     categoryName: text('category-name', 'category page'),
     showCategory: true,
     filePath: '',
-    categories: [{ id: 'u-hostile', unitTitle, unitNumber: 1, grade: 9, subUnits: JSON.stringify([hidden('sub-unit')]) }],
+    categories: [
+      { id: 'u-hostile', unitTitle, unitNumber: 1, grade: 9, subUnits: JSON.stringify([hidden('sub-unit')]) },
+    ],
     exams: [examEntry],
   };
 
@@ -289,12 +348,15 @@ export function hostileFixture(): HostileFixture {
         questions: [],
         paragraphs: [
           nparagraph([nrun(text(`note-${i + 1}-run`, 'note page'))], hidden(`note-${i + 1}-alignment`)),
-          nparagraph([
-            nrun(text(`note-${i + 1}-run-2`, 'note page')),
-            ...(i === 0 ? noteFormulas.slice(0, half) : noteFormulas.slice(half)).map(ntex),
-            ...(i === 0 ? notePictures.slice(0, 5) : notePictures.slice(5)).map(npic),
-            nrun(text(`note-${i + 1}-run-3`, 'note page')),
-          ], 'center'),
+          nparagraph(
+            [
+              nrun(text(`note-${i + 1}-run-2`, 'note page')),
+              ...(i === 0 ? noteFormulas.slice(0, half) : noteFormulas.slice(half)).map(ntex),
+              ...(i === 0 ? notePictures.slice(0, 5) : notePictures.slice(5)).map(npic),
+              nrun(text(`note-${i + 1}-run-3`, 'note page')),
+            ],
+            'center',
+          ),
         ],
       },
     ],

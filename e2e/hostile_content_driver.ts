@@ -8,7 +8,13 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { resolve } from 'node:path';
 import { launchBrowser, PHONE_VIEWPORT, startTestServer, type TestServer } from './harness.ts';
-import { FOREIGN, hostileFixture, pictureReadable, type HostileFixture, type Screen } from './hostile_content_corpus.ts';
+import {
+  FOREIGN,
+  hostileFixture,
+  pictureReadable,
+  type HostileFixture,
+  type Screen,
+} from './hostile_content_corpus.ts';
 
 export const HOSTILE_FIXTURE = resolve('e2e/fixtures/hostile');
 
@@ -99,12 +105,14 @@ function installTrap(_: null): void {
       if (!(sameOrigin && !loaded)) state.injected.push(`script ${src ?? (el.textContent ?? '').slice(0, 80)}`);
     }
     if (tag === 'iframe' && el.closest('[data-video-card]')) state.videoFrames.push(el.getAttribute('src') ?? '');
-    else if (['iframe', 'frame', 'object', 'embed', 'base', 'portal'].includes(tag)) state.injected.push(`${tag} element`);
+    else if (['iframe', 'frame', 'object', 'embed', 'base', 'portal'].includes(tag))
+      state.injected.push(`${tag} element`);
     if (tag === 'meta' && el.getAttribute('http-equiv')) state.injected.push('meta http-equiv');
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
       if (name.startsWith('on')) state.injected.push(`${tag}[${name}]`);
-      if (URL_ATTRS.includes(name) && ACTIVE_URL.test(attr.value)) state.injected.push(`${tag}[${name}=${attr.value.slice(0, 60)}]`);
+      if (URL_ATTRS.includes(name) && ACTIVE_URL.test(attr.value))
+        state.injected.push(`${tag}[${name}=${attr.value.slice(0, 60)}]`);
     }
   };
   const walk = (node: Node) => {
@@ -156,7 +164,17 @@ interface Sight {
 
 /** Runs in the page: reads its text and inspects every formula and picture. */
 function look(maxFormulaPixels: number): Sight {
-  const sight: Sight = { text: document.body.textContent ?? '', formulaErrors: [], typeset: 0, pending: 0, formulaFaults: [], pictures: 0, pictureKeys: [], marks: 0, pictureFaults: [] };
+  const sight: Sight = {
+    text: document.body.textContent ?? '',
+    formulaErrors: [],
+    typeset: 0,
+    pending: 0,
+    formulaFaults: [],
+    pictures: 0,
+    pictureKeys: [],
+    marks: 0,
+    pictureFaults: [],
+  };
   for (const f of Array.from(document.querySelectorAll('.qm-formula'))) {
     if (f.hasAttribute('data-formula-pending')) {
       sight.pending++;
@@ -166,17 +184,23 @@ function look(maxFormulaPixels: number): Sight {
     // a bounded height.
     const box = f.getBoundingClientRect();
     if (box.height > maxFormulaPixels || box.width > innerWidth + 1) {
-      sight.formulaFaults.push(`a formula ${Math.round(box.width)} by ${Math.round(box.height)} pixels: ${(f.textContent ?? '').slice(0, 60)}`);
+      sight.formulaFaults.push(
+        `a formula ${Math.round(box.width)} by ${Math.round(box.height)} pixels: ${(f.textContent ?? '').slice(0, 60)}`,
+      );
     }
     if (f.classList.contains('qm-formula-error')) {
       sight.formulaErrors.push(f.getAttribute('title') ?? '');
       continue;
     }
     sight.typeset++;
-    const active = f.querySelectorAll('a, img, image, iframe, object, embed, svg a, [href], [src], .qm-pwned, #qm-pwned, [data-onclick], [data-foo]');
-    for (const el of Array.from(active)) sight.formulaFaults.push(`formula holds <${el.tagName.toLowerCase()}> ${el.outerHTML.slice(0, 80)}`);
+    const active = f.querySelectorAll(
+      'a, img, image, iframe, object, embed, svg a, [href], [src], .qm-pwned, #qm-pwned, [data-onclick], [data-foo]',
+    );
+    for (const el of Array.from(active))
+      sight.formulaFaults.push(`formula holds <${el.tagName.toLowerCase()}> ${el.outerHTML.slice(0, 80)}`);
     for (const el of Array.from(f.querySelectorAll('[style]'))) {
-      if (/url\(/i.test(el.getAttribute('style') ?? '')) sight.formulaFaults.push(`formula style with an address: ${el.getAttribute('style')}`);
+      if (/url\(/i.test(el.getAttribute('style') ?? ''))
+        sight.formulaFaults.push(`formula style with an address: ${el.getAttribute('style')}`);
     }
   }
   for (const img of Array.from(document.images)) {
@@ -184,17 +208,23 @@ function look(maxFormulaPixels: number): Sight {
     if (src.startsWith('data:')) {
       sight.pictures++;
       sight.pictureKeys.push(`${src.length}:${src.slice(-64)}`);
-      if (!/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,/.test(src)) sight.pictureFaults.push(`picture of another kind: ${src.slice(0, 40)}`);
+      if (!/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,/.test(src))
+        sight.pictureFaults.push(`picture of another kind: ${src.slice(0, 40)}`);
     } else if (new URL(src, location.href).origin !== location.origin) {
       sight.pictureFaults.push(`picture from elsewhere: ${src.slice(0, 80)}`);
     }
   }
   sight.marks = document.querySelectorAll('[aria-label="Picture not readable"]').length;
   // Nothing the content holds may push the page or its lists sideways.
-  for (const el of [document.documentElement, ...Array.from(document.querySelectorAll('[data-virtuoso-scroller="true"], [data-note-reader]'))]) {
+  for (const el of [
+    document.documentElement,
+    ...Array.from(document.querySelectorAll('[data-virtuoso-scroller="true"], [data-note-reader]')),
+  ]) {
     if (el.scrollWidth > el.clientWidth + 1) {
       const edge = el.getBoundingClientRect().right + 1;
-      const wide = Array.from(el.querySelectorAll('*')).find((d) => d.getBoundingClientRect().right > edge && !d.closest('.qm-formula-strip'));
+      const wide = Array.from(el.querySelectorAll('*')).find(
+        (d) => d.getBoundingClientRect().right > edge && !d.closest('.qm-formula-strip'),
+      );
       sight.formulaFaults.push(
         `${el.tagName.toLowerCase()}${el.hasAttribute('data-note-reader') ? ' (note reader)' : ''} scrolls sideways: ${el.scrollWidth} of ${el.clientWidth} pixels` +
           (wide ? `, past its edge: ${wide.outerHTML.slice(0, 160)}` : ''),
@@ -265,8 +295,18 @@ export async function runHostileContent(options: HostileOptions = {}): Promise<H
  * that every request of the pages passes the routing. The server's content security policy is left
  * unapplied: the walk checks that the app's own drawing runs none of the content, whatever the headers.
  */
-async function instrumentedContext(browser: Browser, origin: string, report: HostileReport): Promise<{ context: BrowserContext; pages: Page[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 1, hasTouch: true, serviceWorkers: 'block', bypassCSP: true });
+async function instrumentedContext(
+  browser: Browser,
+  origin: string,
+  report: HostileReport,
+): Promise<{ context: BrowserContext; pages: Page[] }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  });
   const pages: Page[] = [];
   await context.addInitScript({ content: inPage(installTrap, null) });
   await context.route('**/*', (route) => {
@@ -294,7 +334,11 @@ async function readTraps(pages: Page[], origin: string, report: HostileReport): 
   for (const p of pages) {
     // The refused chat link leaves the browser's own error page in its tab: only the app's pages count.
     if (p.isClosed() || !p.url().startsWith(origin + '/')) continue;
-    const trap = await withLimit('trap read', report.hangs, p.evaluate(() => (window as unknown as { __hostile?: TrapState }).__hostile ?? null).catch(() => null));
+    const trap = await withLimit(
+      'trap read',
+      report.hangs,
+      p.evaluate(() => (window as unknown as { __hostile?: TrapState }).__hostile ?? null).catch(() => null),
+    );
     if (!trap) {
       report.trapsMissing.push(p.url());
       continue;
@@ -341,7 +385,9 @@ function emptyReport(rounds: number, chatLinkExpected: string): HostileReport {
  * The instruments' own check: on the app's page, markup that does run (a handler attribute, an inserted
  * script) and a picture from another origin must be caught by the trap and the routing.
  */
-export async function checkInstruments(options: { server?: TestServer; browser?: Browser } = {}): Promise<HostileReport> {
+export async function checkInstruments(
+  options: { server?: TestServer; browser?: Browser } = {},
+): Promise<HostileReport> {
   const server = options.server ?? (await startTestServer({ content: HOSTILE_FIXTURE }));
   const browser = options.browser ?? (await launchBrowser());
   const origin = new URL(server.url).origin;
@@ -429,7 +475,11 @@ async function walkOnce(
     await page.locator('.qm-exam-drawer-card').first().waitFor();
     await observe('exam drawer');
     await page.keyboard.press('Escape');
-    await page.locator('.qm-exam-drawer-card').first().waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('.qm-exam-drawer-card')
+      .first()
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     await page.locator('.qm-exam-card', { hasText: '[exam-name]' }).click();
     await page.getByRole('button', { name: 'Load Exam File' }).click();
     await page.getByText('[section-instruction]').first().waitFor({ timeout: 30_000 });
@@ -437,7 +487,9 @@ async function walkOnce(
     log(`round ${round + 1}: exam downloaded, explore mode`);
 
     // Every question, each answered where it can be, so its explanation shows.
-    const body = (fixture.files[`sources/files/exam/hostile-exam.json`] ?? {}) as { sections: { questions: { id: string; type: string }[] }[] };
+    const body = (fixture.files[`sources/files/exam/hostile-exam.json`] ?? {}) as {
+      sections: { questions: { id: string; type: string }[] }[];
+    };
     for (const q of body.sections.flatMap((s) => s.questions)) {
       const card = page.locator(`.qm-question-card[data-question-id="${q.id}"]`);
       for (let i = 0; i < 60 && (await card.count()) === 0; i++) {
@@ -471,17 +523,23 @@ async function walkOnce(
 
     // The category page of the collection and the unit's questions.
     await page.getByRole('button', { name: 'Exams', exact: true }).click();
-    await page.getByTestId('exam-collection-card').filter({ hasText: '[collection-name]' }).getByRole('button', { name: 'Categorized' }).click();
+    await page
+      .getByTestId('exam-collection-card')
+      .filter({ hasText: '[collection-name]' })
+      .getByRole('button', { name: 'Categorized' })
+      .click();
     await page.getByTestId('category-page-title').waitFor();
     await settle('category page', 'category page');
     const unitCard = page.getByTestId('category-card').first();
     await unitCard.waitFor();
-    if (!((await unitCard.textContent()) ?? '').includes(fixture.unitTitle)) report.textsMissing.push('unit-title (category page)');
+    if (!((await unitCard.textContent()) ?? '').includes(fixture.unitTitle))
+      report.textsMissing.push('unit-title (category page)');
     await unitCard.click();
     await page.getByTestId('unit-page-title').waitFor();
     // The exam was downloaded on its collection page: the unit page shows it without a second download.
     await page.locator('.qm-question-card').first().waitFor({ timeout: 30_000 });
-    if ((await page.getByRole('button', { name: 'Load Exam File' }).count()) > 0) report.textsMissing.push('stored exam offered again (unit page)');
+    if ((await page.getByRole('button', { name: 'Load Exam File' }).count()) > 0)
+      report.textsMissing.push('stored exam offered again (unit page)');
     await settle('unit questions', null);
     await page.getByRole('button', { name: 'close' }).click();
     await page.getByTestId('unit-page-title').waitFor({ state: 'detached' });
@@ -513,7 +571,10 @@ async function walkOnce(
     const video = page.locator('[data-video-card]');
     for (let i = 0; i < 60 && (await video.count()) === 0; i++) {
       await page.evaluate(() => {
-        for (const el of Array.from(document.querySelectorAll('[data-note-reader] [data-virtuoso-scroller="true"], [data-note-reader]'))) el.scrollTop += 400;
+        for (const el of Array.from(
+          document.querySelectorAll('[data-note-reader] [data-virtuoso-scroller="true"], [data-note-reader]'),
+        ))
+          el.scrollTop += 400;
       });
       await page.waitForTimeout(80);
     }
@@ -529,7 +590,8 @@ async function walkOnce(
     const pushed = page.getByTestId('pushed-page');
     for (let open = await pushed.count(), i = 0; open > 0 && i < 5; open = await pushed.count(), i++) {
       await page.goBack().catch(() => undefined);
-      for (const until = Date.now() + 5000; (await pushed.count()) >= open && Date.now() < until; ) await page.waitForTimeout(50);
+      for (const until = Date.now() + 5000; (await pushed.count()) >= open && Date.now() < until;)
+        await page.waitForTimeout(50);
     }
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await observe('profile tab');
@@ -552,7 +614,8 @@ async function walkOnce(
   for (const t of fixture.shown) if (!seen.has(t.text)) report.textsMissing.push(`${t.tag} (${t.screen})`);
   report.textsMissing = [...new Set(report.textsMissing)];
   const expectedErrors = fixture.formulas.filter((f) => f.outcome === 'error');
-  for (const f of expectedErrors) if (!formulaErrors.has(f.tex)) report.formulaFaults.push(`${f.tag}: no typesetter's message shown`);
+  for (const f of expectedErrors)
+    if (!formulaErrors.has(f.tex)) report.formulaFaults.push(`${f.tag}: no typesetter's message shown`);
   for (const f of fixture.formulas.filter((x) => x.outcome === 'typeset')) {
     if (formulaErrors.has(f.tex)) report.formulaFaults.push(`${f.tag}: refused though it typesets`);
   }
@@ -560,5 +623,6 @@ async function walkOnce(
   report.formulasChecked = Math.max(report.formulasChecked, formulaErrors.size + typesetMax);
   report.picturesChecked = Math.max(report.picturesChecked, picturesMax + marksMax);
   const readable = fixture.pictures.filter(pictureReadable).length;
-  if (picturesSeen.size < readable) report.pictureFaults.push(`only ${picturesSeen.size} pictures drawn, ${readable} readable ones in the corpus`);
+  if (picturesSeen.size < readable)
+    report.pictureFaults.push(`only ${picturesSeen.size} pictures drawn, ${readable} readable ones in the corpus`);
 }

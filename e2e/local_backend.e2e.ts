@@ -20,7 +20,12 @@ async function pageScript(): Promise<string> {
       write: false,
       minify: true,
       target: 'es2022',
-      lib: { entry: resolve('e2e/backend_page.ts'), formats: ['iife'], name: 'quillmarkBackendPage', fileName: () => 'backend_page.js' },
+      lib: {
+        entry: resolve('e2e/backend_page.ts'),
+        formats: ['iife'],
+        name: 'quillmarkBackendPage',
+        fileName: () => 'backend_page.js',
+      },
     },
   });
   for (const out of Array.isArray(result) ? result : [result]) {
@@ -57,10 +62,17 @@ async function openClientPage(page: Page): Promise<void> {
 async function startClient(page: Page): Promise<void> {
   await page.addScriptTag({ content: script });
   await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown> & { __quillmarkBackend: { LocalBackend: new (o: object) => unknown } };
+    const w = window as unknown as Record<string, unknown> & {
+      __quillmarkBackend: { LocalBackend: new (o: object) => unknown };
+    };
     // The same install after every reload: the key comes with the page's origin, like the app's own.
     const installKey = async () => 'e2e-backend-install-key';
-    const client = new w.__quillmarkBackend.LocalBackend({ baseUrl: location.origin, databaseName: 'e2e-backend', retry: { initialMs: 100, maxMs: 400 }, installKey }) as {
+    const client = new w.__quillmarkBackend.LocalBackend({
+      baseUrl: location.origin,
+      databaseName: 'e2e-backend',
+      retry: { initialMs: 100, maxMs: 400 },
+      installKey,
+    }) as {
       watchCollection(c: string, f: (s: unknown) => void): void;
       watchDocument(c: string, id: string, f: (s: unknown) => void): void;
     };
@@ -83,7 +95,12 @@ function lastOf(page: Page, list: 'collections' | 'users'): Promise<Snap | undef
   return page.evaluate((l) => ((window as unknown as Record<string, Snap[]>)[l] ?? []).at(-1), list);
 }
 
-async function waitForLast(page: Page, list: 'collections' | 'users', match: (s: Snap) => boolean, what: string): Promise<Snap> {
+async function waitForLast(
+  page: Page,
+  list: 'collections' | 'users',
+  match: (s: Snap) => boolean,
+  what: string,
+): Promise<Snap> {
   const end = Date.now() + 15_000;
   for (;;) {
     const s = await lastOf(page, list);
@@ -103,7 +120,10 @@ describe('local backend client in the browser', () => {
       const first = await waitForLast(page, 'collections', (s) => !s.metadata.fromCache, 'server catalogue');
       expect(first.docs!.map((d) => d.data.name)).toEqual(['Algebra', 'Geometry']);
 
-      writeFileSync(join(server.contentDir, 'documents/examCollection/calculus.json'), JSON.stringify({ name: 'Calculus', exams: [] }));
+      writeFileSync(
+        join(server.contentDir, 'documents/examCollection/calculus.json'),
+        JSON.stringify({ name: 'Calculus', exams: [] }),
+      );
       const pushed = await waitForLast(page, 'collections', (s) => s.docs!.length === 3, 'pushed catalogue');
       expect(pushed.docs!.map((d) => d.id)).toEqual(['algebra', 'calculus', 'geometry']);
 
@@ -129,8 +149,14 @@ describe('local backend client in the browser', () => {
       });
       await startClient(page);
       const kept = await waitForLast(page, 'collections', () => true, 'kept catalogue');
-      expect([kept.docs!.map((d) => d.id), kept.metadata.fromCache]).toEqual([['algebra', 'calculus', 'geometry'], true]);
-      expect(await waitForLast(page, 'users', () => true, 'kept write')).toMatchObject({ data: user, metadata: { hasPendingWrites: true } });
+      expect([kept.docs!.map((d) => d.id), kept.metadata.fromCache]).toEqual([
+        ['algebra', 'calculus', 'geometry'],
+        true,
+      ]);
+      expect(await waitForLast(page, 'users', () => true, 'kept write')).toMatchObject({
+        data: user,
+        metadata: { hasPendingWrites: true },
+      });
 
       // The server returns on the same port with the same SQLite file: the write is sent by itself.
       restarted = await startServer(
@@ -139,7 +165,12 @@ describe('local backend client in the browser', () => {
         }),
         { quiet: true },
       );
-      await waitForLast(page, 'users', (s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites && s.exists === true, 'confirmed write');
+      await waitForLast(
+        page,
+        'users',
+        (s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites && s.exists === true,
+        'confirmed write',
+      );
       expect(JSON.parse(restarted.store.get('user', '0911#Phone')!.json)).toEqual(user);
       await waitForLast(page, 'collections', (s) => !s.metadata.fromCache, 'reconnected catalogue');
 

@@ -24,7 +24,10 @@ function narratedSection(id: string, audioLink: string, words: string) {
     audioSize: '12 Kb',
     audioUploaded: true,
     questions: [],
-    paragraphs: [paragraphOf(`${words} one is read first.`, 500, 3000), paragraphOf(`${words} two is read next.`, 3000, 9500)],
+    paragraphs: [
+      paragraphOf(`${words} one is read first.`, 500, 3000),
+      paragraphOf(`${words} two is read next.`, 3000, 9500),
+    ],
   };
 }
 
@@ -32,8 +35,13 @@ beforeAll(async () => {
   server = await startTestServer({ content: 'e2e/fixtures/notes' });
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   // A note whose one page holds two narrated sections with overlapping times.
-  copyFileSync(join(server.contentDir, 'storage/audio/reader.ogg'), join(server.contentDir, 'storage/audio/second.ogg'));
-  const base = JSON.parse(readFileSync(join(server.contentDir, 'sources/storage/note/note-reader.json'), 'utf8')) as Record<string, unknown>;
+  copyFileSync(
+    join(server.contentDir, 'storage/audio/reader.ogg'),
+    join(server.contentDir, 'storage/audio/second.ogg'),
+  );
+  const base = JSON.parse(
+    readFileSync(join(server.contentDir, 'sources/storage/note/note-reader.json'), 'utf8'),
+  ) as Record<string, unknown>;
   const note = {
     ...base,
     id: 'note-two-voices',
@@ -43,7 +51,10 @@ beforeAll(async () => {
         id: 'p1',
         name: 'Both sections',
         number: 1,
-        sections: [narratedSection('sa', 'audio/reader.ogg', 'Apple'), narratedSection('sb', 'audio/second.ogg', 'Berry')],
+        sections: [
+          narratedSection('sa', 'audio/reader.ogg', 'Apple'),
+          narratedSection('sb', 'audio/second.ogg', 'Berry'),
+        ],
       },
     ],
   };
@@ -80,7 +91,9 @@ async function audioState(page: Page): Promise<{ paused: boolean; time: number }
 }
 
 function activeParagraphs(page: Page): Promise<string[]> {
-  return page.$$eval('[data-paragraph][data-active="true"]', (els) => els.map((e) => (e.textContent ?? '').trim().split(' ').slice(0, 2).join(' ')));
+  return page.$$eval('[data-paragraph][data-active="true"]', (els) =>
+    els.map((e) => (e.textContent ?? '').trim().split(' ').slice(0, 2).join(' ')),
+  );
 }
 
 async function downloadNarrations(page: Page, count: number): Promise<void> {
@@ -91,7 +104,10 @@ async function downloadNarrations(page: Page, count: number): Promise<void> {
   }
 }
 
-function overlaps(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+function overlaps(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 

@@ -60,7 +60,9 @@ function paragraph(page: Page, text: string) {
 }
 
 async function activeParagraphs(page: Page): Promise<string[]> {
-  return page.$$eval('[data-paragraph][data-active="true"]', (els) => els.map((e) => (e.textContent ?? '').trim().split(' ')[0] ?? ''));
+  return page.$$eval('[data-paragraph][data-active="true"]', (els) =>
+    els.map((e) => (e.textContent ?? '').trim().split(' ')[0] ?? ''),
+  );
 }
 
 async function audioState(page: Page): Promise<{ paused: boolean; time: number } | null> {
@@ -87,10 +89,9 @@ describe('Notes tab', () => {
     const { page, close } = await notesTab();
     const first = page.locator('[data-note-collection-page="0"] [data-note-collection-card]');
     const second = page.locator('[data-note-collection-page="1"] [data-note-collection-card]');
-    await expect.poll(() => first.allTextContents()).toEqual([
-      expect.stringContaining('Natural Notes'),
-      expect.stringContaining('School Notes'),
-    ]);
+    await expect
+      .poll(() => first.allTextContents())
+      .toEqual([expect.stringContaining('Natural Notes'), expect.stringContaining('School Notes')]);
     expect(await second.allTextContents()).toEqual([
       expect.stringContaining('Social Notes'),
       expect.stringContaining('Extra Notes'),
@@ -172,11 +173,14 @@ describe('Notes tab', () => {
     expect(await paragraph(page, 'Delta paragraph').getAttribute('data-active')).toBe('false');
     // The highlight grows over the active card.
     await expect
-      .poll(async () => {
-        const h = await paragraph(page, 'Bravo paragraph').locator('[data-highlight]').boundingBox();
-        const c = await paragraph(page, 'Bravo paragraph').boundingBox();
-        return h && c ? Math.round(h.height) === Math.round(c.height) : false;
-      }, { timeout: 3000 })
+      .poll(
+        async () => {
+          const h = await paragraph(page, 'Bravo paragraph').locator('[data-highlight]').boundingBox();
+          const c = await paragraph(page, 'Bravo paragraph').boundingBox();
+          return h && c ? Math.round(h.height) === Math.round(c.height) : false;
+        },
+        { timeout: 3000 },
+      )
       .toBe(true);
 
     await page.getByText('Charlie paragraph comes last.').first().click();
@@ -215,10 +219,11 @@ describe('Notes tab', () => {
     await openReader(page, 'Natural Notes', 'Reading Aloud');
     await startNarration(page);
     const speed = page.getByTestId('narration-speed');
-    const rate = () => page.evaluate(() => {
-      const a = document.querySelector('audio')!;
-      return { rate: a.playbackRate, pitch: a.preservesPitch };
-    });
+    const rate = () =>
+      page.evaluate(() => {
+        const a = document.querySelector('audio')!;
+        return { rate: a.playbackRate, pitch: a.preservesPitch };
+      });
     expect(await speed.textContent()).toBe('1×');
     const seen: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -313,7 +318,9 @@ describe('Notes tab', () => {
             audioSize: '',
             audioUploaded: false,
             questions: [],
-            paragraphs: [{ contents: [{ t: 'New copy text.', p: 'text', s: '17.0#3*' }], t: 0.0, b: 6.0, s: 0, e: 0, a: 'left' }],
+            paragraphs: [
+              { contents: [{ t: 'New copy text.', p: 'text', s: '17.0#3*' }], t: 0.0, b: 6.0, s: 0, e: 0, a: 'left' },
+            ],
           },
         ],
       },
@@ -321,7 +328,9 @@ describe('Notes tab', () => {
     writeFileSync(sourcePath, JSON.stringify(body));
     await buildContent(server.contentDir);
     const docPath = join(server.contentDir, 'documents/noteCollection/c1-natural.json');
-    const doc = JSON.parse(readFileSync(docPath, 'utf8')) as { notes: { id: string; lastUpdateAt: string; fileSize: string }[] };
+    const doc = JSON.parse(readFileSync(docPath, 'utf8')) as {
+      notes: { id: string; lastUpdateAt: string; fileSize: string }[];
+    };
     const entry = doc.notes.find((n) => n.id === 'note-update')!;
     entry.lastUpdateAt = D2;
     entry.fileSize = '1 KB';

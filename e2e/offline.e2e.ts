@@ -113,7 +113,9 @@ describe('offline', () => {
       // The Analysis tab shows the result.
       await page.getByRole('button', { name: 'Analysis' }).click();
       await page.getByTestId('result-card').filter({ hasText: 'Mathematics 2020' }).waitFor();
-      expect(await page.getByTestId('result-card').filter({ hasText: 'Mathematics 2020' }).textContent()).toContain('completed');
+      expect(await page.getByTestId('result-card').filter({ hasText: 'Mathematics 2020' }).textContent()).toContain(
+        'completed',
+      );
 
       // The note opens and its narration plays from the device.
       await openNote(page);
@@ -142,7 +144,8 @@ describe('offline', () => {
       // Back online: the save reaches the server's user document exactly once.
       const delivered: string[] = [];
       page.on('response', (r) => {
-        if (r.request().method() === 'PUT' && r.url().includes('/api/documents/user/') && r.ok()) delivered.push(r.url());
+        if (r.request().method() === 'PUT' && r.url().includes('/api/documents/user/') && r.ok())
+          delivered.push(r.url());
       });
       const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', String(port)], {
         QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
@@ -152,10 +155,17 @@ describe('offline', () => {
       await expect.poll(() => delivered.length, { timeout: 40000 }).toBe(1);
       const docUrl = delivered[0]!;
       // What the server stored (its API shows a profile only to the install that claimed it).
-      const docId = decodeURIComponent(docUrl.slice(docUrl.indexOf('/api/documents/user/') + '/api/documents/user/'.length));
+      const docId = decodeURIComponent(
+        docUrl.slice(docUrl.indexOf('/api/documents/user/') + '/api/documents/user/'.length),
+      );
       const stored = second!.store.get('user', docId);
       expect(stored).toBeDefined();
-      expect(JSON.parse(stored!.json)).toMatchObject({ name: 'Abebe Kebede', phone: '0912345678', grade: 'grade11', city: 'Adama' });
+      expect(JSON.parse(stored!.json)).toMatchObject({
+        name: 'Abebe Kebede',
+        phone: '0912345678',
+        grade: 'grade11',
+        city: 'Adama',
+      });
       // Nothing more is sent once it has arrived.
       await page.waitForTimeout(3000);
       expect(delivered).toHaveLength(1);
@@ -187,7 +197,8 @@ describe('install', () => {
         expect(icons.some((i) => i.sizes === size && i.purpose === 'any')).toBe(true);
         expect(icons.some((i) => i.sizes === size && i.purpose === 'maskable')).toBe(true);
       }
-      for (const icon of icons) expect((await fetch(server.url + icon.src)).headers.get('content-type')).toBe('image/png');
+      for (const icon of icons)
+        expect((await fetch(server.url + icon.src)).headers.get('content-type')).toBe('image/png');
       expect(await page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'))).toBe(
         '/manifest.webmanifest',
       );
@@ -234,9 +245,9 @@ describe('a new version', () => {
       // The attempt goes on under the version it started with.
       await question(page, 'q1').getByRole('button', { name: 'Show Answer' }).click();
       await question(page, 'q1').getByTestId('mark-right').waitFor();
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null))).toBe(
-        'installed',
-      );
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)),
+      ).toBe('installed');
 
       // Closing the app and starting it again brings the new version in.
       await page.close();
@@ -274,7 +285,9 @@ describe('a full device', () => {
       const files = await page.evaluate(async () => {
         const names: string[] = [];
         const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
-          for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          for await (const [name, handle] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
             if (handle.kind === 'file') names.push(`${at}/${name}`);
             else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
           }

@@ -27,7 +27,11 @@ const nativeUnpack = (envelope: Buffer) => {
   return Buffer.concat([d.update(inflateSync(envelope)), d.final()]);
 };
 
-const examJson = JSON.stringify({ id: 'h2-exam', name: 'Chemistry 2016 ኬሚስትሪ', sections: [{ id: 's1', questions: [] }] });
+const examJson = JSON.stringify({
+  id: 'h2-exam',
+  name: 'Chemistry 2016 ኬሚስትሪ',
+  sections: [{ id: 's1', questions: [] }],
+});
 const bigBody = randomBytes(6 * 1024 * 1024);
 
 let server: TestServer;
@@ -129,7 +133,12 @@ describe('transfers from the bundled server', () => {
         await transfer.downloadToFile('/files/exam/does-not-exist', path);
         return { failed: false };
       } catch (e) {
-        return { failed: true, name: (e as Error).name, status: (e as { status?: number }).status, exists: await files.files().exists(path) };
+        return {
+          failed: true,
+          name: (e as Error).name,
+          status: (e as { status?: number }).status,
+          exists: await files.files().exists(path),
+        };
       }
     });
     expect(r).toEqual({ failed: true, name: 'TransferError', status: 404, exists: false });
@@ -176,7 +185,12 @@ describe('transfers from the bundled server', () => {
       });
       const whole = new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', whole));
-      return { length, chunks: chunks.length, received: whole.length, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('') };
+      return {
+        length,
+        chunks: chunks.length,
+        received: whole.length,
+        sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
     });
     expect(r.length).toBe(bigBody.length);
     expect(r.received).toBe(bigBody.length);

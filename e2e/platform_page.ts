@@ -7,7 +7,13 @@ import * as transfer from '../src/platform/http_transfer.ts';
 import { platformDownloadDeps } from '../src/ui/exam/download_deps.ts';
 import { ExamDownloadMachine } from '../src/ui/exam/download_machine.ts';
 
-const platform = { boxStore, envelope, files: fileStore, transfer, download: { ExamDownloadMachine, platformDownloadDeps } };
+const platform = {
+  boxStore,
+  envelope,
+  files: fileStore,
+  transfer,
+  download: { ExamDownloadMachine, platformDownloadDeps },
+};
 export type PagePlatform = typeof platform;
 
 (window as unknown as { __quillmarkPlatform: PagePlatform }).__quillmarkPlatform = platform;

@@ -57,7 +57,13 @@ const QUESTIONS = [
 beforeAll(async () => {
   server = await startTestServer({ content: 'e2e/fixtures/exam' });
   browser = await launchBrowser();
-  await addGeneratedExam(server, { id: 'math-layout', name: 'Mathematics Layout', order: 98, instruction: 'Layout exam.', questions: QUESTIONS });
+  await addGeneratedExam(server, {
+    id: 'math-layout',
+    name: 'Mathematics Layout',
+    order: 98,
+    instruction: 'Layout exam.',
+    questions: QUESTIONS,
+  });
 });
 
 afterAll(async () => {
@@ -89,7 +95,11 @@ describe('question layout at 360 pixels', () => {
         const box = el.getBoundingClientRect();
         return Array.from(el.querySelectorAll<HTMLElement>('.qm-formula')).map((f) => {
           const r = f.getBoundingClientRect();
-          const widest = Math.max(...Array.from(f.querySelectorAll<HTMLElement>('.katex-html > .katex-base')).map((b) => b.getBoundingClientRect().width));
+          const widest = Math.max(
+            ...Array.from(f.querySelectorAll<HTMLElement>('.katex-html > .katex-base')).map(
+              (b) => b.getBoundingClientRect().width,
+            ),
+          );
           // Scrolls: it can be moved sideways to show what lies beyond its edge.
           f.scrollLeft = 40;
           const scrolls = f.scrollLeft > 0;
@@ -114,7 +124,9 @@ describe('question layout at 360 pixels', () => {
       await page.getByTestId('mode-chip').click();
       const gaps = await card(page, 'spaced').evaluate((el) => {
         const word = (text: string, last: boolean) => {
-          const words = Array.from(el.querySelectorAll<HTMLElement>('.qm-word')).filter((w) => w.closest('.qm-content')?.textContent?.includes(text));
+          const words = Array.from(el.querySelectorAll<HTMLElement>('.qm-word')).filter((w) =>
+            w.closest('.qm-content')?.textContent?.includes(text),
+          );
           return (last ? words[words.length - 1] : words[0])!.getBoundingClientRect();
         };
         return {
@@ -145,11 +157,14 @@ describe('question layout at 360 pixels', () => {
       });
       const start = tall.getByTestId('exam-cover').getByRole('button', { name: /Start/ });
       await expect
-        .poll(async () => {
-          const view = await page.locator('[data-virtuoso-scroller="true"]').last().boundingBox();
-          const b = await start.boundingBox();
-          return view && b ? b.y >= view.y && b.y + b.height <= view.y + view.height : false;
-        }, { timeout: 3000 })
+        .poll(
+          async () => {
+            const view = await page.locator('[data-virtuoso-scroller="true"]').last().boundingBox();
+            const b = await start.boundingBox();
+            return view && b ? b.y >= view.y && b.y + b.height <= view.y + view.height : false;
+          },
+          { timeout: 3000 },
+        )
         .toBe(true);
       await start.click();
       await expect.poll(() => tall.getByTestId('exam-cover').count()).toBe(0);

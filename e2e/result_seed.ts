@@ -17,7 +17,9 @@ export interface BoxEntries {
  * first unless `clear` is false. The app reads them when it next opens its boxes, that is after a reload.
  */
 export async function seedBoxes(page: Page, entries: BoxEntries, options: { clear?: boolean } = {}): Promise<void> {
-  await page.evaluate(writeBoxScript(entries as Record<string, [string, BoxValue][]>, { clear: options.clear ?? true }));
+  await page.evaluate(
+    writeBoxScript(entries as Record<string, [string, BoxValue][]>, { clear: options.clear ?? true }),
+  );
 }
 
 /** Deletes keys of a box in the page's IndexedDB. */

@@ -11,7 +11,16 @@ let server: TestServer;
 let browser: Browser;
 
 function text(t: string) {
-  return { text: t, image: '', type: 'text', id: 'id', imageWidth: 0.0, imageHeight: 0.0, isUnderlined: false, isBold: false };
+  return {
+    text: t,
+    image: '',
+    type: 'text',
+    id: 'id',
+    imageWidth: 0.0,
+    imageHeight: 0.0,
+    isUnderlined: false,
+    isBold: false,
+  };
 }
 
 /** A long exam's questions, much different in height: every third one is a long passage with six options. */
@@ -19,7 +28,9 @@ function longQuestions(): unknown[] {
   return Array.from({ length: QUESTIONS }, (_, i) => {
     const long = i % 3 === 0;
     return {
-      question: long ? `Question ${i + 1}: ${'a long passage that wraps over many lines '.repeat(12)}` : `Question ${i + 1}: short.`,
+      question: long
+        ? `Question ${i + 1}: ${'a long passage that wraps over many lines '.repeat(12)}`
+        : `Question ${i + 1}: short.`,
       options: long ? ['one', 'two', 'three', 'four', 'five', 'six'] : ['yes', 'no'],
       contentExplanation: [{ contents: [text('Because.')], bottomPadding: 0.0, topPadding: 0.0 }],
       answer: 0,
@@ -39,7 +50,13 @@ function longQuestions(): unknown[] {
 beforeAll(async () => {
   server = await startTestServer({ content: 'e2e/fixtures/exam' });
   browser = await launchBrowser();
-  await addGeneratedExam(server, { id: 'math-long', name: 'Mathematics Long', order: 99, instruction: 'Long exam.', questions: longQuestions() });
+  await addGeneratedExam(server, {
+    id: 'math-long',
+    name: 'Mathematics Long',
+    order: 99,
+    instruction: 'Long exam.',
+    questions: longQuestions(),
+  });
 });
 
 afterAll(async () => {
@@ -103,10 +120,13 @@ describe('resume position', () => {
       await page.getByRole('button', { name: 'Resume position' }).click();
       // The same question at the top, the view starting as far into it (within a pixel or two).
       await expect
-        .poll(async () => {
-          const c = await topCard(page);
-          return c && c.id === before?.id && Math.abs(c.into - before.into) <= 2 ? 'there' : JSON.stringify(c);
-        }, { timeout: 5000 })
+        .poll(
+          async () => {
+            const c = await topCard(page);
+            return c && c.id === before?.id && Math.abs(c.into - before.into) <= 2 ? 'there' : JSON.stringify(c);
+          },
+          { timeout: 5000 },
+        )
         .toBe('there');
     } finally {
       await context.close();

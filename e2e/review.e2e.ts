@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
-import { answerInExamMode as answer, finishExam, openAnalysis, openBiology2015, questionCard as question } from './exam_steps';
+import {
+  answerInExamMode as answer,
+  finishExam,
+  openAnalysis,
+  openBiology2015,
+  questionCard as question,
+} from './exam_steps';
 
 let browser: Browser;
 
@@ -29,7 +35,9 @@ describe('review mistakes', () => {
 
       // Today nothing is due yet: the mistake comes back tomorrow.
       await openAnalysis(page);
-      await expect.poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('0');
+      await expect
+        .poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent())
+        .toBe('0');
       expect(await page.getByTestId('review-exam-mistakes').count()).toBe(0);
 
       // The next day, with no server and no network.
@@ -39,7 +47,9 @@ describe('review mistakes', () => {
       await page.clock.install({ time: new Date(Date.now() + 24 * 3600 * 1000 + 60_000) });
       await page.reload();
       await openAnalysis(page);
-      await expect.poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('1');
+      await expect
+        .poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent())
+        .toBe('1');
       const cardEntry = page.getByTestId('result-card').getByTestId('review-exam-mistakes');
       expect(await cardEntry.getByTestId('review-due-count').textContent()).toBe('1');
 
@@ -55,7 +65,9 @@ describe('review mistakes', () => {
       expect(await page.getByTestId('review-remaining').textContent()).toBe('0 due');
       await page.getByRole('button', { name: 'back' }).click();
       await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent()).toBe('0');
+      await expect
+        .poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent())
+        .toBe('0');
 
       // Graded right, it is not due again today, after a reload either.
       await page.reload();

@@ -24,7 +24,12 @@ describe('rich text flow', () => {
     try {
       await page.goto(server.url);
       await page.getByRole('tab', { name: 'Social' }).click();
-      await page.getByTestId('collections-Social').getByTestId('exam-collection-card').filter({ hasText: 'Civics' }).first().click();
+      await page
+        .getByTestId('collections-Social')
+        .getByTestId('exam-collection-card')
+        .filter({ hasText: 'Civics' })
+        .first()
+        .click();
       await page.locator('.qm-exam-card', { hasText: 'Civics 2016' }).click();
       await page.getByRole('button', { name: 'Load Exam File' }).click();
       const phrase = page.locator('.qm-word', { hasText: /^call $/ });
@@ -34,7 +39,11 @@ describe('rich text flow', () => {
         const before = words[words.indexOf(call as HTMLElement) - 1]!.getBoundingClientRect();
         const here = call.getBoundingClientRect();
         const block = call.closest('.qm-content')!.getBoundingClientRect();
-        return { sameLine: Math.abs(here.top - before.top) < 1, roomLeft: block.right - before.right, width: here.width };
+        return {
+          sameLine: Math.abs(here.top - before.top) < 1,
+          roomLeft: block.right - before.right,
+          width: here.width,
+        };
       });
       // On the same line, or on the next one only because the line before had no room for it.
       expect(flow.sameLine || flow.roomLeft < flow.width).toBe(true);

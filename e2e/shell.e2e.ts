@@ -35,9 +35,9 @@ function subTabList(page: Page, label: 'Natural' | 'Social') {
 }
 
 async function cardNames(page: Page, label: 'Natural' | 'Social'): Promise<string[]> {
-  return subTabList(page, label).locator('[data-testid="exam-collection-tile"]').evaluateAll((els) =>
-    els.map((e) => e.getAttribute('aria-label') ?? ''),
-  );
+  return subTabList(page, label)
+    .locator('[data-testid="exam-collection-tile"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
 
 /** Fails with a clear message instead of hanging when a step does not finish. */
@@ -77,7 +77,17 @@ describe('Exams tab', () => {
     // Only the categorized collection carries the badge.
     expect(await page.getByRole('button', { name: 'Categorized' }).count()).toBe(1);
     // The font families named by the screens and the note style code resolve to bundled faces.
-    for (const family of ['times', 'Nuninto', 'Satisfy', 'Algerian', 'Cooper Black', 'Scolarly', 'OpenSans', 'Montserrat', 'Istok-web']) {
+    for (const family of [
+      'times',
+      'Nuninto',
+      'Satisfy',
+      'Algerian',
+      'Cooper Black',
+      'Scolarly',
+      'OpenSans',
+      'Montserrat',
+      'Istok-web',
+    ]) {
       const faces = await page.evaluate((f) => document.fonts.load(`16px "${f}"`, 'Ab').then((l) => l.length), family);
       expect(faces, family).toBeGreaterThan(0);
     }
@@ -86,11 +96,15 @@ describe('Exams tab', () => {
 
     // The sub-tab bar moves the pages; a swipe moves the sub-tab bar.
     await page.getByRole('tab', { name: 'Social' }).click();
-    await expect.poll(() => subTabList(page, 'Social').boundingBox().then((b) => Math.round(b?.x ?? -1))).toBe(0);
-    await page.getByTestId('sub-tab-pages').evaluate((el) => el.scrollTo({ left: 0 }));
     await expect
-      .poll(() => page.getByRole('tab', { name: 'Natural' }).getAttribute('aria-selected'))
-      .toBe('true');
+      .poll(() =>
+        subTabList(page, 'Social')
+          .boundingBox()
+          .then((b) => Math.round(b?.x ?? -1)),
+      )
+      .toBe(0);
+    await page.getByTestId('sub-tab-pages').evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => page.getByRole('tab', { name: 'Natural' }).getAttribute('aria-selected')).toBe('true');
     await page.context().close();
   });
 
@@ -113,7 +127,9 @@ describe('Exams tab', () => {
     await page.waitForTimeout(1500);
     expect(await cardNames(page, 'Social')).toEqual(['World History', 'Geography']);
     // The server says which file it skipped, and why.
-    expect(logged).toContainEqual(expect.stringMatching(/s-02-geography\.json: skipped: does not decode: exams: required key/));
+    expect(logged).toContainEqual(
+      expect.stringMatching(/s-02-geography\.json: skipped: does not decode: exams: required key/),
+    );
     writeDocument(server, 'examCollection', 's-02-geography', {
       name: 'Geography',
       description: 'Restored',
@@ -129,7 +145,12 @@ describe('Exams tab', () => {
     try {
       for (let i = 0; i < 600; i++) {
         const n = String(i).padStart(4, '0');
-        writeDocument(big, 'examCollection', `n-9-${n}`, { name: `Subject ${n}`, description: 'Many', category: 'natural', exams: [] });
+        writeDocument(big, 'examCollection', `n-9-${n}`, {
+          name: `Subject ${n}`,
+          description: 'Many',
+          category: 'natural',
+          exams: [],
+        });
       }
       big.rescan();
       const page = await openApp(big);
@@ -227,7 +248,10 @@ describe('Profile', () => {
     // What the server stored (its API shows a profile only to the install that claimed it).
     const read = async () => {
       const stored = server.store.get('user', docId);
-      return { exists: stored !== undefined, data: stored ? (JSON.parse(stored.json) as Record<string, unknown>) : undefined };
+      return {
+        exists: stored !== undefined,
+        data: stored ? (JSON.parse(stored.json) as Record<string, unknown>) : undefined,
+      };
     };
     await expect.poll(async () => (await read()).exists).toBe(true);
     const doc = (await read()).data ?? {};
@@ -258,7 +282,9 @@ describe('Profile', () => {
     // A write the server refuses is not shown: the edited record stays the current one.
     const huge = 'Z' + 'z'.repeat(70 * 1024);
     await page.getByLabel('Name').fill(huge);
-    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/documents/user/'));
+    const refused = page.waitForResponse(
+      (r) => r.request().method() === 'PUT' && r.url().includes('/api/documents/user/'),
+    );
     await page.getByRole('button', { name: 'Save Profile' }).click();
     expect((await refused).status()).toBe(413);
     await page.waitForTimeout(500);

@@ -109,12 +109,14 @@ describe('mastery by unit', () => {
       const section = page.getByTestId('mastery-section');
       await section.getByRole('button', { name: 'Mastery by unit' }).click();
       await section.getByTestId('mastery-subject').waitFor();
-      const units = await section.getByTestId('mastery-unit').evaluateAll((els) =>
-        els.map((e) => [
-          e.querySelector('[data-testid="mastery-unit-title"]')?.textContent,
-          e.querySelector('[data-testid="mastery-unit-share"]')?.textContent,
-        ]),
-      );
+      const units = await section
+        .getByTestId('mastery-unit')
+        .evaluateAll((els) =>
+          els.map((e) => [
+            e.querySelector('[data-testid="mastery-unit-title"]')?.textContent,
+            e.querySelector('[data-testid="mastery-unit-share"]')?.textContent,
+          ]),
+        );
       expect(units).toContainEqual(['Grade 9 · Unit 2: Cell Biology', '50% right of 2']);
       expect(units).toContainEqual(['Grade 9 · Unit 1: Introduction to Biology', '100% right of 1']);
       expect(units).toContainEqual(['Grade 9 · Unit 3: Human Health, Nutrition and Disease', 'No attempts yet']);
@@ -123,14 +125,22 @@ describe('mastery by unit', () => {
       expect(await section.getByRole('img', { name: /^Trend/ }).count()).toBe(1);
 
       // The section, its entries and the review and export actions above it pass the accessibility checks.
-      const found = await new AxeBuilder({ page }).include('[data-testid="mastery-section"]').include('[data-testid="result-actions"]').analyze();
+      const found = await new AxeBuilder({ page })
+        .include('[data-testid="mastery-section"]')
+        .include('[data-testid="result-actions"]')
+        .analyze();
       expect(found.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
       // The category page shows the same figures on each unit's card.
       await page.getByRole('button', { name: 'Exams', exact: true }).click();
-      await page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' }).getByRole('button', { name: 'Categorized' }).click();
+      await page
+        .getByTestId('exam-collection-card')
+        .filter({ hasText: 'Biology' })
+        .getByRole('button', { name: 'Categorized' })
+        .click();
       await page.getByTestId('category-page-title').waitFor();
-      const unitLine = (title: string) => page.getByTestId('category-card').filter({ hasText: title }).getByTestId('unit-mastery');
+      const unitLine = (title: string) =>
+        page.getByTestId('category-card').filter({ hasText: title }).getByTestId('unit-mastery');
       expect(await unitLine('Cell Biology').textContent()).toBe('50% right of 2 answered');
       expect(await unitLine('Introduction to Biology').textContent()).toBe('100% right of 1 answered');
       expect(await unitLine('Human Health, Nutrition and Disease').textContent()).toBe('No attempts yet');

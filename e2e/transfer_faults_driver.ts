@@ -36,7 +36,11 @@ export interface FaultCase {
 }
 
 /** A stall that outlasts the app's idle timeout (30 s without a byte). */
-export const STALL_WAITED_OUT: FaultCase = { name: 'stall past the idle timeout', fault: { kind: 'stall', at: 64, ms: 120_000 }, waitOut: true };
+export const STALL_WAITED_OUT: FaultCase = {
+  name: 'stall past the idle timeout',
+  fault: { kind: 'stall', at: 64, ms: 120_000 },
+  waitOut: true,
+};
 
 /** Every kind of fault besides cuts at random points. */
 export function faultKinds(stallMs: number): FaultCase[] {
@@ -72,7 +76,11 @@ interface TargetInfo {
 const INFO: Record<Target, TargetInfo> = {
   exam: { serverPath: '/files/exam/tf-exam', devicePath: '/documents/exam/tf-exam', boxKey: 'tf-exam' },
   note: { serverPath: '/storage/note/tf-note', devicePath: '/external/note/tf-note', boxKey: 'tf-note' },
-  audio: { serverPath: '/storage/audio/tf-narration.ogg', devicePath: '/external/audio/tf-narration.ogg', boxKey: null },
+  audio: {
+    serverPath: '/storage/audio/tf-narration.ogg',
+    devicePath: '/external/audio/tf-narration.ogg',
+    boxKey: null,
+  },
   'exam-update': { serverPath: '/files/exam/tf-exam-u', devicePath: '/documents/exam/tf-exam-u', boxKey: 'tf-exam-u' },
   'note-update': { serverPath: '/storage/note/tf-note-u', devicePath: '/external/note/tf-note-u', boxKey: 'tf-note-u' },
 };
@@ -201,9 +209,16 @@ function expectedView(
   if (target === 'exam-update') {
     // The exam bar hides itself as soon as the share received rounds to 100 %, and a failure after that
     // leaves it hidden; otherwise a failure brings back its idle look.
-    const share = fault.kind === 'cut' && !fault.chunked ? (fault.at ?? 0) / size : fault.kind === 'length' && fault.delta > 0 ? size / (size + fault.delta) : 0;
+    const share =
+      fault.kind === 'cut' && !fault.chunked
+        ? (fault.at ?? 0) / size
+        : fault.kind === 'length' && fault.delta > 0
+          ? size / (size + fault.delta)
+          : 0;
     // Near the end the browser may drop the last piece before the break, so the bar may not have seen 100 %.
-    return Math.round(share * 100) === 100 ? { view: 'dismissed', ending: 'app', alsoOk: 'idle' } : { view: 'idle', ending: 'app' };
+    return Math.round(share * 100) === 100
+      ? { view: 'dismissed', ending: 'app', alsoOk: 'idle' }
+      : { view: 'idle', ending: 'app' };
   }
   if (target === 'note-update') return { view: 'idle', ending: 'app' };
   // Exam bodies: every failure, and a body that does not unpack, ends in the error view.
@@ -343,10 +358,12 @@ export class TransferFaultDriver {
   private async currentView(page: Page, target: Target): Promise<View | 'other'> {
     if (target === 'exam-update' || target === 'note-update') {
       if (await page.getByRole('button', { name: 'Cancel download' }).isVisible()) return 'downloading';
-      if (await page.getByText(target === 'exam-update' ? 'Newer exam available' : 'Newer note available').isVisible()) return 'idle';
+      if (await page.getByText(target === 'exam-update' ? 'Newer exam available' : 'Newer note available').isVisible())
+        return 'idle';
       return 'dismissed';
     }
-    if (target === 'audio' && (await page.getByRole('button', { name: 'Play', exact: true }).isVisible())) return 'stored';
+    if (target === 'audio' && (await page.getByRole('button', { name: 'Play', exact: true }).isVisible()))
+      return 'stored';
     if (target === 'exam') {
       if (await page.getByText('Unable to load data').isVisible()) return 'error';
       if (await page.getByText('Loading Exam Content').isVisible()) return 'downloading';
@@ -380,7 +397,16 @@ export class TransferFaultDriver {
   async runCase(target: Target, name: string, fault: FaultSpec, waitOut = false): Promise<CaseResult> {
     const info = INFO[target];
     const problems: string[] = [];
-    const result: CaseResult = { target, fault: name, partialFiles: [], boxChanges: [], view: '', viewOk: false, retryOk: false, problems };
+    const result: CaseResult = {
+      target,
+      fault: name,
+      partialFiles: [],
+      boxChanges: [],
+      view: '',
+      viewOk: false,
+      retryOk: false,
+      problems,
+    };
     const { context, page, log } = await this.open();
     try {
       await this.reach(page, target);
@@ -394,14 +420,18 @@ export class TransferFaultDriver {
       const noticeMs = waitOut ? 45_000 : 20_000;
       if (expected.ending === 'app') {
         // The downloader writes one diagnostic line for every failure it notices.
-        await until(() => log.slice(logBefore).some((l) => /^(Download error|Exception caught)/.test(l)), noticeMs, 'the failure to be noticed').catch(
-          (e: unknown) => problems.push(String(e)),
-        );
+        await until(
+          () => log.slice(logBefore).some((l) => /^(Download error|Exception caught)/.test(l)),
+          noticeMs,
+          'the failure to be noticed',
+        ).catch((e: unknown) => problems.push(String(e)));
       } else if (expected.ending === 'cancel') {
         // Wait until the fault has had its effect: the body broke off (a line in the log), or a stall holds.
-        await until(() => log.slice(logBefore).some((l) => l.startsWith('Download error')), waitOut ? noticeMs : 1500, '').catch(() =>
-          waitOut ? problems.push('the stall was not given up') : undefined,
-        );
+        await until(
+          () => log.slice(logBefore).some((l) => l.startsWith('Download error')),
+          waitOut ? noticeMs : 1500,
+          '',
+        ).catch(() => (waitOut ? problems.push('the stall was not given up') : undefined));
       }
       await until(
         async () => {
@@ -416,13 +446,19 @@ export class TransferFaultDriver {
       result.viewOk = view === expected.view || view === expected.alsoOk;
       if (expected.ending === 'cancel') {
         await page.getByRole('button', { name: 'Cancel download' }).click();
-        await until(async () => (await this.currentView(page, target)) === 'idle', 5000, 'the idle look after cancel').catch((e: unknown) =>
-          problems.push(String(e)),
-        );
+        await until(
+          async () => (await this.currentView(page, target)) === 'idle',
+          5000,
+          'the idle look after cancel',
+        ).catch((e: unknown) => problems.push(String(e)));
       }
       // Deleting a partial file and writing a box entry are not awaited by the screen: give them a moment.
       let after = await snapshot(page);
-      for (let i = 0; i < 20 && (diff(before.files, after.files).length > 0 || diff(before.entries, after.entries).length > 0); i++) {
+      for (
+        let i = 0;
+        i < 20 && (diff(before.files, after.files).length > 0 || diff(before.entries, after.entries).length > 0);
+        i++
+      ) {
         await page.waitForTimeout(100);
         after = await snapshot(page);
       }
@@ -455,7 +491,9 @@ export class TransferFaultDriver {
         const stored = await deviceFile(page, info.devicePath);
         if (!stored || stored.length === 0) problems.push(`no file at ${info.devicePath} after the second try`);
         else if (target !== 'note' && target !== 'note-update' && !stored.equals(this.body(target))) {
-          problems.push(`${info.devicePath} holds ${stored.length} bytes that differ from the ${this.bodySize(target)} the server sent`);
+          problems.push(
+            `${info.devicePath} holds ${stored.length} bytes that differ from the ${this.bodySize(target)} the server sent`,
+          );
         }
         if (info.boxKey) {
           const key = Object.keys(done.entries).find((k) => k.endsWith(`/${JSON.stringify(['exams', info.boxKey])}`));
@@ -463,12 +501,15 @@ export class TransferFaultDriver {
         }
         result.retryOk = problems.length === before2;
       } catch (e) {
-        problems.push(`the second try did not open the ${target}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+        problems.push(
+          `the second try did not open the ${target}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+        );
       }
     } catch (e) {
       problems.push(e instanceof Error ? e.message.split('\n')[0]! : String(e));
     } finally {
-      if (this.options.verbose && !caseOk(result)) console.log(`[${target} ${name}]`, JSON.stringify(result), log.join('\n'));
+      if (this.options.verbose && !caseOk(result))
+        console.log(`[${target} ${name}]`, JSON.stringify(result), log.join('\n'));
       // A fault that was never taken must not meet the next case.
       while (this.server.faults!.take(info.serverPath)) problems.push('a queued fault was not taken');
       await context.close().catch(() => undefined);
@@ -480,7 +521,11 @@ export class TransferFaultDriver {
    * Cuts at the given points, then every other fault kind, for each target. The targets run side by
    * side, each in its own browser contexts; their bodies have separate fault queues.
    */
-  async runAll(targets: Target[], cuts: (target: Target, size: number) => number[], kinds: FaultCase[]): Promise<CaseResult[]> {
+  async runAll(
+    targets: Target[],
+    cuts: (target: Target, size: number) => number[],
+    kinds: FaultCase[],
+  ): Promise<CaseResult[]> {
     const perTarget = await Promise.all(
       targets.map(async (target) => {
         const started = Date.now();

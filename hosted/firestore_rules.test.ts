@@ -1,9 +1,29 @@
 // firestore.rules evaluated by Google's Firestore emulator, started for this file on a free loopback port.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { collection, doc, getDoc, getDocs, setDoc, deleteDoc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
-import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator, type FirestoreEmulator } from '../scripts/firestore_emulator.mjs';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  deleteDoc,
+  setLogLevel,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import {
+  findFirestoreEmulator,
+  FIRESTORE_EMULATOR_HINT,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../scripts/firestore_emulator.mjs';
 
 const launcher = findFirestoreEmulator();
 if (!launcher) console.log(FIRESTORE_EMULATOR_HINT);
@@ -14,9 +34,23 @@ const ID = '0911223344#Pixel 7';
 /** A profile as the app writes it: every key of the record, in its order. */
 function profile(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    id: ID, name: 'Hana', phone: '0911223344', email: 'hana@example.com', date: '2026-01-05 09:30:00.000',
-    updateAt: '', username: '', role: '', password: '', androidId: '', deviceModel: 'Google:Pixel 7',
-    city: 'Bahir Dar', school: 'Tana', grade: 'grade11', actionDate: '', remark: '', ...overrides,
+    id: ID,
+    name: 'Hana',
+    phone: '0911223344',
+    email: 'hana@example.com',
+    date: '2026-01-05 09:30:00.000',
+    updateAt: '',
+    username: '',
+    role: '',
+    password: '',
+    androidId: '',
+    deviceModel: 'Google:Pixel 7',
+    city: 'Bahir Dar',
+    school: 'Tana',
+    grade: 'grade11',
+    actionDate: '',
+    remark: '',
+    ...overrides,
   };
 }
 
@@ -109,8 +143,16 @@ describe.skipIf(!launcher)('hosted access rules on the Firestore emulator', () =
     const others: [string, () => Firestore, (db: Firestore) => Promise<unknown>][] = [
       ['another install gets it', other, (db) => getDoc(doc(db, 'user', ID))],
       ['another install lists the collection', other, (db) => getDocs(collection(db, 'user'))],
-      ['another install overwrites it, claiming it for itself', other, (db) => save(db, 'install-b', profile({ name: 'Mallory' }))],
-      ['another install writes the profile alone', other, (db) => setDoc(doc(db, 'user', ID), profile({ name: 'Mallory' }))],
+      [
+        'another install overwrites it, claiming it for itself',
+        other,
+        (db) => save(db, 'install-b', profile({ name: 'Mallory' })),
+      ],
+      [
+        'another install writes the profile alone',
+        other,
+        (db) => setDoc(doc(db, 'user', ID), profile({ name: 'Mallory' })),
+      ],
       ['another install moves the claim', other, (db) => setDoc(doc(db, 'user_owner', ID), { uid: 'install-b' })],
       ['another install reads the claim', other, (db) => getDoc(doc(db, 'user_owner', ID))],
       ['the owner deletes its profile', owner, (db) => deleteDoc(doc(db, 'user', ID))],
@@ -135,7 +177,9 @@ describe.skipIf(!launcher)('hosted access rules on the Firestore emulator', () =
 
     it('a profile nobody owns is claimed by the first save, then belongs to it', async () => {
       await seedProfiles();
-      await assertSucceeds(save(other(), 'install-b', profile({ id: 'legacy#Phone', role: 'teacher' }), 'legacy#Phone'));
+      await assertSucceeds(
+        save(other(), 'install-b', profile({ id: 'legacy#Phone', role: 'teacher' }), 'legacy#Phone'),
+      );
       await assertSucceeds(getDoc(doc(other(), 'user', 'legacy#Phone')));
       await assertFails(getDoc(doc(owner(), 'user', 'legacy#Phone')));
       await assertFails(save(owner(), 'install-a', profile({ id: 'legacy#Phone', role: 'teacher' }), 'legacy#Phone'));
@@ -170,11 +214,25 @@ describe.skipIf(!launcher)('hosted access rules on the Firestore emulator', () =
     });
 
     const updates: [string, boolean, Record<string, unknown>, Record<string, unknown>][] = [
-      ['keeps the role and password the operator gave', true, profile({ role: 'teacher', password: 'p' }), profile({ role: 'teacher', password: 'p', city: 'Gondar' })],
+      [
+        'keeps the role and password the operator gave',
+        true,
+        profile({ role: 'teacher', password: 'p' }),
+        profile({ role: 'teacher', password: 'p', city: 'Gondar' }),
+      ],
       ['gives itself the administrator role', false, profile(), profile({ role: 'admin' })],
       ['changes a password', false, profile({ password: 'p' }), profile({ password: 'q' })],
       ['drops a password the operator set', false, profile({ password: 'p' }), profile({ password: '' })],
-      ['writes the decoded default role over a missing one', true, (() => { const p = profile(); delete p.role; return p; })(), profile({ role: 'editor' })],
+      [
+        'writes the decoded default role over a missing one',
+        true,
+        (() => {
+          const p = profile();
+          delete p.role;
+          return p;
+        })(),
+        profile({ role: 'editor' }),
+      ],
       ['writes an unknown key', false, profile(), profile({ admin: 'yes' })],
       ['grows past the size bound', false, profile(), profile({ remark: 'x'.repeat(65_000) })],
     ];

@@ -11,4 +11,8 @@ export interface FirestoreEmulator {
   output(): string;
   stop(): Promise<void>;
 }
-export function startFirestoreEmulator(options: { rules?: string; startTimeoutMs?: number; attempts?: number }): Promise<FirestoreEmulator>;
+export function startFirestoreEmulator(options: {
+  rules?: string;
+  startTimeoutMs?: number;
+  attempts?: number;
+}): Promise<FirestoreEmulator>;

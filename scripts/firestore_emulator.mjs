@@ -105,7 +105,8 @@ async function startOn(launcher, port, rules, startTimeoutMs) {
   const url = `http://${host}:${port}`;
   const deadline = Date.now() + startTimeoutMs;
   while (!(await answers(url))) {
-    if (exited) throw new Error(`The Firestore emulator ended before it answered (${JSON.stringify(exited)}):\n${output}`);
+    if (exited)
+      throw new Error(`The Firestore emulator ended before it answered (${JSON.stringify(exited)}):\n${output}`);
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`The Firestore emulator did not answer within ${startTimeoutMs} ms:\n${output}`);

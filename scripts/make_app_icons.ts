@@ -48,7 +48,10 @@ async function main(): Promise<void> {
         `<svg width="${size}" height="${size}" `,
       )}</div></body></html>`,
     );
-    writeFileSync(out, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }));
+    writeFileSync(
+      out,
+      await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }),
+    );
   };
   mkdirSync('public/assets', { recursive: true });
   mkdirSync('public/icons', { recursive: true });
@@ -61,7 +64,11 @@ async function main(): Promise<void> {
   await browser.close();
   for (const name of ['icon-192', 'icon-512', 'icon-maskable-192', 'icon-maskable-512']) {
     const path = `public/icons/${name}.png`;
-    const r = spawnSync('pngquant', ['--quality', '70-95', '--speed', '1', '--strip', '--force', '--output', path, path], { stdio: 'inherit' });
+    const r = spawnSync(
+      'pngquant',
+      ['--quality', '70-95', '--speed', '1', '--strip', '--force', '--output', path, path],
+      { stdio: 'inherit' },
+    );
     if (r.error || r.status !== 0) {
       console.log(`${path}: left in full colour (pngquant ${r.error ? 'not found' : `exited with ${r.status}`})`);
     }

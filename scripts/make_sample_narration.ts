@@ -85,7 +85,9 @@ export function narrate(outFile: string, texts: string[], force = false): Narrat
     }
     const encodedMs = Math.round(seconds(outFile) * 1000);
     if (Math.abs(encodedMs - totalMs) > 60) {
-      throw new Error(`${outFile} lasts ${encodedMs} ms but the paragraphs need ${totalMs} ms; run again with --force-audio`);
+      throw new Error(
+        `${outFile} lasts ${encodedMs} ms but the paragraphs need ${totalMs} ms; run again with --force-audio`,
+      );
     }
     return { spans, sizeText: sizeText(statSync(outFile).size), totalMs };
   } finally {

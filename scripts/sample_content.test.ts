@@ -13,14 +13,23 @@ import { NoteModel } from '../src/note/model/note_model.ts';
 const root = join(import.meta.dirname, '..', 'content', 'sample');
 const readJson = (path: string): unknown => JSON.parse(readFileSync(join(root, path), 'utf8'));
 const ids = (folder: string): string[] =>
-  readdirSync(join(root, folder)).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length)).sort();
+  readdirSync(join(root, folder))
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => f.slice(0, -'.json'.length))
+    .sort();
 
 const examCollections = ids('documents/examCollection').map((id) =>
-  ExamCollectionModel.fromJson(readJson(`documents/examCollection/${id}.json`), id));
-const examBodies = new Map(ids('sources/files/exam').map((id) => [id, ExamModel.fromJson(readJson(`sources/files/exam/${id}.json`))]));
+  ExamCollectionModel.fromJson(readJson(`documents/examCollection/${id}.json`), id),
+);
+const examBodies = new Map(
+  ids('sources/files/exam').map((id) => [id, ExamModel.fromJson(readJson(`sources/files/exam/${id}.json`))]),
+);
 const noteCollections = ids('documents/noteCollection').map((id) =>
-  NoteCollectionModel.fromJson(readJson(`documents/noteCollection/${id}.json`), id));
-const noteBodies = new Map(ids('sources/storage/note').map((id) => [id, NoteModel.fromJson(readJson(`sources/storage/note/${id}.json`))]));
+  NoteCollectionModel.fromJson(readJson(`documents/noteCollection/${id}.json`), id),
+);
+const noteBodies = new Map(
+  ids('sources/storage/note').map((id) => [id, NoteModel.fromJson(readJson(`sources/storage/note/${id}.json`))]),
+);
 
 /** Length of an Ogg Vorbis file in milliseconds: last granule position over the sample rate. */
 function oggLengthMs(bytes: Buffer): number {
@@ -81,13 +90,21 @@ describe('sample exam catalogue', () => {
     expect(entries.flatMap((e) => e.suspentions.map((s) => s.qId))).toEqual(['physics-2016-q04']);
     expect(questions.some((q) => q.type === 'fill')).toBe(true);
     expect(questions.some((q) => q.type === 'paragraph' && q.paragraphs.length > 0)).toBe(true);
-    expect(questions.some((q) => q.contentType === 'imageText' && q.contentOptions.some((o) => o.contents.some((c) => c.type === 'image')))).toBe(true);
+    expect(
+      questions.some(
+        (q) =>
+          q.contentType === 'imageText' && q.contentOptions.some((o) => o.contents.some((c) => c.type === 'image')),
+      ),
+    ).toBe(true);
     expect(new Set(questions.map((q) => q.columnNumber))).toEqual(new Set([1, 2, 4]));
     expect(runs.some((c) => c.type === 'latex')).toBe(true);
     expect(runs.some((c) => c.type === 'image' && c.image.length > 0)).toBe(true);
     expect([...examBodies.values()].some((b) => b.sections.some((s) => s.paragraphs.length > 0))).toBe(true);
     // Each body carries its catalogue entry's stamp: an update offered would come back after every update.
-    const differing = entries.filter((e) => parseDateTime(e.lastUpdateAt).getTime() !== parseDateTime(examBodies.get(e.id)?.lastUpdateAt ?? '').getTime());
+    const differing = entries.filter(
+      (e) =>
+        parseDateTime(e.lastUpdateAt).getTime() !== parseDateTime(examBodies.get(e.id)?.lastUpdateAt ?? '').getTime(),
+    );
     expect(differing.map((e) => e.id)).toEqual([]);
   });
 
@@ -148,11 +165,16 @@ describe('sample note catalogue', () => {
     expect(runs.some((r) => r.type === 'latex')).toBe(true);
     expect(runs.some((r) => r.type === 'image' && r.image.length > 0)).toBe(true);
     expect(new Set(paragraphs.map((p) => p.a))).toEqual(new Set(['left', 'center', 'right']));
-    expect(sections.filter((s) => s.type === 'youtube').map((s) => s.ytUrl)).toEqual(['https://www.youtube.com/watch?v=QmStudyPlan']);
+    expect(sections.filter((s) => s.type === 'youtube').map((s) => s.ytUrl)).toEqual([
+      'https://www.youtube.com/watch?v=QmStudyPlan',
+    ]);
   });
 
-  it('gives every note body its catalogue entry\'s stamp', () => {
-    const differing = entries.filter((n) => parseDateTime(n.lastUpdateAt).getTime() !== parseDateTime(noteBodies.get(n.id)?.lastUpdateAt ?? '').getTime());
+  it("gives every note body its catalogue entry's stamp", () => {
+    const differing = entries.filter(
+      (n) =>
+        parseDateTime(n.lastUpdateAt).getTime() !== parseDateTime(noteBodies.get(n.id)?.lastUpdateAt ?? '').getTime(),
+    );
     expect(differing.map((n) => n.id)).toEqual([]);
   });
 });

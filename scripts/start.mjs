@@ -24,12 +24,16 @@ try {
 
 // A second start while the first is serving, or while it builds, says so before it builds anything.
 if (settings.port !== 0 && (await portBusy(settings.port, settings.host))) {
-  console.error(`Port ${settings.port} is busy (is Quillmark already running?): stop the other server, or choose another port with --port N (or PORT).`);
+  console.error(
+    `Port ${settings.port} is busy (is Quillmark already running?): stop the other server, or choose another port with --port N (or PORT).`,
+  );
   process.exit(1);
 }
 const LOCK = 'node_modules/.quillmark-build.lock';
 if (!takeLock(LOCK)) {
-  console.error(`Another npm start is building the app (process ${readFileSync(LOCK, 'utf8').trim()}): wait for it, or stop it.`);
+  console.error(
+    `Another npm start is building the app (process ${readFileSync(LOCK, 'utf8').trim()}): wait for it, or stop it.`,
+  );
   process.exit(1);
 }
 try {

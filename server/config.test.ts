@@ -26,7 +26,12 @@ interface Run {
 /** Runs the server's entry as `npm start` runs it after the build, until it exits or `until` says so. */
 function runServer(args: string[], options: { until?: (out: string) => boolean; env?: NodeJS.ProcessEnv } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-    env: { ...process.env, QUILLMARK_STATIC: join(sandbox.root, 'no-static'), QUILLMARK_LIVE_WORKERS: '0', ...options.env },
+    env: {
+      ...process.env,
+      QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+      QUILLMARK_LIVE_WORKERS: '0',
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -38,7 +43,9 @@ function runServer(args: string[], options: { until?: (out: string) => boolean; 
     if (options.until?.(stdout)) seen?.();
   });
   child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<Run>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })));
+  const exited = new Promise<Run>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
   return { child, reached, exited, output: () => stdout };
 }
 
@@ -52,17 +59,41 @@ describe('wrong settings', () => {
     ['a stray argument', ['serve'], /^Setting refused: Unexpected argument serve/],
     ['a port out of range', ['--port', '70000'], /^Setting refused: --port "70000" is not a port/],
     ['a port that is not a number', ['--port', 'http'], /^Setting refused: --port "http" is not a port/],
-    ['a missing content folder', ['--content', '/nonexistent/quillmark'], /^Setting refused: --content \/nonexistent\/quillmark: no such folder/],
+    [
+      'a missing content folder',
+      ['--content', '/nonexistent/quillmark'],
+      /^Setting refused: --content \/nonexistent\/quillmark: no such folder/,
+    ],
     ['an empty content folder setting', ['--content', ''], /^Setting refused: --content is empty/],
     ['a content folder that is a file', ['--content', 'A_FILE'], /^Setting refused: --content .*a-file: not a folder/],
-    ['a folder that is not a content folder', ['--content', 'EMPTY'], /^Setting refused: --content .*empty: no documents\/ folder/],
+    [
+      'a folder that is not a content folder',
+      ['--content', 'EMPTY'],
+      /^Setting refused: --content .*empty: no documents\/ folder/,
+    ],
     ['a data folder that is a file', ['--data', 'A_FILE'], /^Setting refused: --data .*a-file: not a folder/],
     ['a data folder under a file', ['--data', 'A_FILE/data'], /^Setting refused: --data .*: cannot be made/],
-    ['a certificate without its key', ['--tls-cert', 'A_FILE'], /^Setting refused: --tls-cert is set without --tls-key/],
-    ['a certificate that is not one', ['--tls-cert', 'A_FILE', '--tls-key', 'A_FILE'], /^Setting refused: --tls-cert .* not a certificate and its key/],
+    [
+      'a certificate without its key',
+      ['--tls-cert', 'A_FILE'],
+      /^Setting refused: --tls-cert is set without --tls-key/,
+    ],
+    [
+      'a certificate that is not one',
+      ['--tls-cert', 'A_FILE', '--tls-key', 'A_FILE'],
+      /^Setting refused: --tls-cert .* not a certificate and its key/,
+    ],
     ['an unknown config file key', ['--config', 'CONFIG'], /^Setting refused: --config .*: unknown key "prot"/],
-    ['a config file that is not JSON', ['--config', 'BROKEN'], /^Setting refused: --config .*: not a readable JSON file/],
-    ['a live-read process count out of range', ['--live-workers', '-1'], /^Setting refused: --live-workers "-1" is not a number of live-read processes/],
+    [
+      'a config file that is not JSON',
+      ['--config', 'BROKEN'],
+      /^Setting refused: --config .*: not a readable JSON file/,
+    ],
+    [
+      'a live-read process count out of range',
+      ['--live-workers', '-1'],
+      /^Setting refused: --live-workers "-1" is not a number of live-read processes/,
+    ],
   ])('%s', async (_what, args, line) => {
     const named = args.map((a) =>
       a
@@ -84,14 +115,20 @@ describe('wrong settings', () => {
 
   it('takes a flag, then its environment variable, then the config file key', () => {
     const config = join(sandbox.root, 'good.json');
-    writeFileSync(config, JSON.stringify({ port: 6001, tlsCert: 'c.pem', tlsKey: 'k.pem', hosts: ['Quiz.School.test'] }));
+    writeFileSync(
+      config,
+      JSON.stringify({ port: 6001, tlsCert: 'c.pem', tlsKey: 'k.pem', hosts: ['Quiz.School.test'] }),
+    );
     const fromFile = readSettings(['--config', config], {});
     expect(fromFile.port).toBe(6001);
     expect(fromFile.tls?.certFile).toMatch(/c\.pem$/);
     expect(fromFile.hosts).toEqual(['quiz.school.test']);
     expect(readSettings(['--config', config], { PORT: '6002' }).port).toBe(6002);
     expect(readSettings(['--config', config, '--port', '6003'], { PORT: '6002' }).port).toBe(6003);
-    expect(readSettings(['--tls-cert', 'a', '--tls-key', 'b'], { QUILLMARK_TLS_CERT: 'x', QUILLMARK_TLS_KEY: 'y' }).tls?.keyFile).toMatch(/\/b$/);
+    expect(
+      readSettings(['--tls-cert', 'a', '--tls-key', 'b'], { QUILLMARK_TLS_CERT: 'x', QUILLMARK_TLS_KEY: 'y' }).tls
+        ?.keyFile,
+    ).toMatch(/\/b$/);
   });
 });
 
@@ -104,29 +141,39 @@ async function portIsFree(port: number): Promise<boolean> {
 }
 
 describe('stopping', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s stops the server and its live-read processes and frees the port', async (signal) => {
-    const run = runServer([...base(), '--live-workers', '2'], { until: (out) => /live: /.test(out) });
-    await run.reached;
-    const port = Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(run.output())![1]);
-    expect(processesNaming(join(sandbox.dataDir, 'quillmark.sqlite')).length).toBe(2);
-    // A connection that is still sending its request does not hold the stop up.
-    const slow = connect(port, '127.0.0.1');
-    slow.on('error', () => undefined);
-    await new Promise((r) => slow.once('connect', r));
-    slow.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    run.child.kill(signal);
-    const r = await run.exited;
-    expect(r.code).toBe(0);
-    expect(await portIsFree(port)).toBe(true);
-    await expect.poll(() => processesNaming(join(sandbox.dataDir, 'quillmark.sqlite')).length, { timeout: 5000 }).toBe(0);
-    slow.destroy();
-  }, 30_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s stops the server and its live-read processes and frees the port',
+    async (signal) => {
+      const run = runServer([...base(), '--live-workers', '2'], { until: (out) => /live: /.test(out) });
+      await run.reached;
+      const port = Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(run.output())![1]);
+      expect(processesNaming(join(sandbox.dataDir, 'quillmark.sqlite')).length).toBe(2);
+      // A connection that is still sending its request does not hold the stop up.
+      const slow = connect(port, '127.0.0.1');
+      slow.on('error', () => undefined);
+      await new Promise((r) => slow.once('connect', r));
+      slow.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      run.child.kill(signal);
+      const r = await run.exited;
+      expect(r.code).toBe(0);
+      expect(await portIsFree(port)).toBe(true);
+      await expect
+        .poll(() => processesNaming(join(sandbox.dataDir, 'quillmark.sqlite')).length, { timeout: 5000 })
+        .toBe(0);
+      slow.destroy();
+    },
+    30_000,
+  );
 
   it('SIGTERM to npm start reaches the server through npm: nothing is left serving', async () => {
     const data = join(sandbox.root, 'npm-start-data');
-    const child = spawn('npm', ['start', '--', '--content', sandbox.contentDir, '--data', data, '--port', '0', '--live-workers', '1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'npm',
+      ['start', '--', '--content', sandbox.contentDir, '--data', data, '--port', '0', '--live-workers', '1'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stdout = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', () => undefined);
@@ -144,9 +191,13 @@ describe('stopping', () => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const port = (holder.address() as { port: number }).port;
-    const child = spawn(process.execPath, ['scripts/start.mjs', '--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['scripts/start.mjs', '--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port)],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let stderr = '';
     let stdout = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -163,9 +214,15 @@ describe('stopping', () => {
     // This test process stands for the first start, holding the lock.
     writeFileSync(lock, String(process.pid));
     try {
-      const r = spawnSync(process.execPath, ['scripts/start.mjs', '--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0'], { encoding: 'utf8' });
+      const r = spawnSync(
+        process.execPath,
+        ['scripts/start.mjs', '--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0'],
+        { encoding: 'utf8' },
+      );
       expect(r.status).toBe(1);
-      expect(r.stderr.trim()).toBe(`Another npm start is building the app (process ${process.pid}): wait for it, or stop it.`);
+      expect(r.stderr.trim()).toBe(
+        `Another npm start is building the app (process ${process.pid}): wait for it, or stop it.`,
+      );
     } finally {
       rmSync(lock, { force: true });
     }

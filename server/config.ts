@@ -72,8 +72,22 @@ const FLAGS = {
 
 /** Config file keys; anything else in the file is a mistake. */
 const FILE_KEYS = new Set([
-  'content', 'data', 'port', 'host', 'hosts', 'static', 'liveWorkers', 'livePerAddress', 'tlsCert', 'tlsKey',
-  'backend', 'firebase', 'firebaseEmulators', 'contentKey', 'contentIv', 'chatLinkPrefix',
+  'content',
+  'data',
+  'port',
+  'host',
+  'hosts',
+  'static',
+  'liveWorkers',
+  'livePerAddress',
+  'tlsCert',
+  'tlsKey',
+  'backend',
+  'firebase',
+  'firebaseEmulators',
+  'contentKey',
+  'contentIv',
+  'chatLinkPrefix',
 ]);
 
 /** `--name VALUE` as `--name=VALUE` for the flags that take one, so that a value may start with "-" (a wrong "-1"). */
@@ -99,14 +113,20 @@ function parseFlags(argv: string[]): ReturnType<typeof parseArgs<{ options: type
     const text = e instanceof Error ? e.message.split('\n')[0]! : String(e);
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
       const name = /'([^']+)'/.exec(text)?.[1] ?? text;
-      throw new SettingsError(`Unknown setting ${name}: the flags are ${Object.keys(FLAGS).map((f) => `--${f}`).join(', ')}`);
+      throw new SettingsError(
+        `Unknown setting ${name}: the flags are ${Object.keys(FLAGS)
+          .map((f) => `--${f}`)
+          .join(', ')}`,
+      );
     }
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
       const name = /'(--[a-z-]+)/.exec(text)?.[1] ?? text;
       throw new SettingsError(`${name} needs a value (${name} VALUE)`);
     }
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
-      throw new SettingsError(`Unexpected argument ${/'([^']*)'/.exec(text)?.[1] ?? text}: every setting is a flag (--name VALUE)`);
+      throw new SettingsError(
+        `Unexpected argument ${/'([^']*)'/.exec(text)?.[1] ?? text}: every setting is a flag (--name VALUE)`,
+      );
     }
     throw new SettingsError(text);
   }
@@ -118,33 +138,46 @@ function readConfigFile(path: string): Record<string, unknown> {
   try {
     value = JSON.parse(readFileSync(path, 'utf8'));
   } catch (e) {
-    throw new SettingsError(`--config ${path}: not a readable JSON file (${e instanceof Error ? e.message : String(e)})`);
+    throw new SettingsError(
+      `--config ${path}: not a readable JSON file (${e instanceof Error ? e.message : String(e)})`,
+    );
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new SettingsError(`--config ${path}: must hold a JSON object`);
   }
   const unknown = Object.keys(value).filter((k) => !FILE_KEYS.has(k));
   if (unknown.length > 0) {
-    throw new SettingsError(`--config ${path}: unknown key ${JSON.stringify(unknown[0])}: the keys are ${[...FILE_KEYS].join(', ')}`);
+    throw new SettingsError(
+      `--config ${path}: unknown key ${JSON.stringify(unknown[0])}: the keys are ${[...FILE_KEYS].join(', ')}`,
+    );
   }
   return value as Record<string, unknown>;
 }
 
 /** Reads the settings and checks the values themselves; `checkSettings` then checks the files they name. */
-export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function readSettings(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): ServerSettings {
   const flags = parseFlags(argv);
   const configPath = flags.config ?? env.QUILLMARK_CONFIG;
   const file = configPath ? readConfigFile(configPath) : {};
 
   /** The value of a setting and where it came from, for messages. */
-  const pick = (flag: keyof typeof FLAGS | null, envName: string | null, key: string | null, dflt: string): { value: string; from: string } => {
+  const pick = (
+    flag: keyof typeof FLAGS | null,
+    envName: string | null,
+    key: string | null,
+    dflt: string,
+  ): { value: string; from: string } => {
     const f = flag ? (flags as Record<string, unknown>)[flag] : undefined;
     if (typeof f === 'string') return { value: f, from: `--${flag}` };
     const e = envName ? env[envName] : undefined;
     if (e !== undefined) return { value: e, from: envName! };
     const c = key ? file[key] : undefined;
     if (c !== undefined && c !== null) {
-      if (typeof c !== 'string' && typeof c !== 'number') throw new SettingsError(`config key "${key}" must be a text or a number`);
+      if (typeof c !== 'string' && typeof c !== 'number')
+        throw new SettingsError(`config key "${key}" must be a text or a number`);
       return { value: String(c), from: `config key "${key}"` };
     }
     return { value: dflt, from: 'default' };
@@ -158,14 +191,19 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
   const portSetting = pick('port', 'PORT', 'port', '5417');
   const port = Number(portSetting.value);
   if (portSetting.value.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`${portSetting.from} ${JSON.stringify(portSetting.value)} is not a port: a whole number from 0 to 65535 (0 = any free port)`);
+    throw new SettingsError(
+      `${portSetting.from} ${JSON.stringify(portSetting.value)} is not a port: a whole number from 0 to 65535 (0 = any free port)`,
+    );
   }
   const hostSetting = pick('host', 'HOST', 'host', '127.0.0.1');
-  if (hostSetting.value.trim() === '') throw new SettingsError(`${hostSetting.from} is empty: it must be an address such as 127.0.0.1 or 0.0.0.0`);
+  if (hostSetting.value.trim() === '')
+    throw new SettingsError(`${hostSetting.from} is empty: it must be an address such as 127.0.0.1 or 0.0.0.0`);
 
   const backend = pick(null, 'QUILLMARK_BACKEND', 'backend', 'local');
   if (backend.value !== 'local' && backend.value !== 'firebase') {
-    throw new SettingsError(`${backend.from} ${JSON.stringify(backend.value)} is not a backend kind: "local" or "firebase"`);
+    throw new SettingsError(
+      `${backend.from} ${JSON.stringify(backend.value)} is not a backend kind: "local" or "firebase"`,
+    );
   }
   /** A JSON object from its environment variable, else from the config file's key. */
   const objectSetting = (variable: string, key: string, what: string): Record<string, string> | undefined => {
@@ -181,31 +219,60 @@ export function readSettings(argv: string[] = process.argv.slice(2), env: NodeJS
     return value && typeof value === 'object' ? (value as Record<string, string>) : undefined;
   };
   const firebase = objectSetting('QUILLMARK_FIREBASE_CONFIG', 'firebase', "the hosted backend's web config object");
-  const firebaseEmulators = objectSetting('QUILLMARK_FIREBASE_EMULATORS', 'firebaseEmulators', 'an object such as {"firestore": "127.0.0.1:8080"}');
+  const firebaseEmulators = objectSetting(
+    'QUILLMARK_FIREBASE_EMULATORS',
+    'firebaseEmulators',
+    'an object such as {"firestore": "127.0.0.1:8080"}',
+  );
 
   const workers = pick('live-workers', 'QUILLMARK_LIVE_WORKERS', 'liveWorkers', '');
   const liveWorkers = workers.value === '' ? undefined : Number(workers.value);
   if (liveWorkers !== undefined && (!Number.isInteger(liveWorkers) || liveWorkers < 0 || liveWorkers > 64)) {
-    throw new SettingsError(`${workers.from} ${JSON.stringify(workers.value)} is not a number of live-read processes (0 to 64)`);
+    throw new SettingsError(
+      `${workers.from} ${JSON.stringify(workers.value)} is not a number of live-read processes (0 to 64)`,
+    );
   }
 
-  const perAddress = pick('live-per-address', 'QUILLMARK_LIVE_PER_ADDRESS', 'livePerAddress', String(DEFAULT_LIVE_PER_ADDRESS));
+  const perAddress = pick(
+    'live-per-address',
+    'QUILLMARK_LIVE_PER_ADDRESS',
+    'livePerAddress',
+    String(DEFAULT_LIVE_PER_ADDRESS),
+  );
   const livePerAddress = Number(perAddress.value);
-  if (perAddress.value.trim() === '' || !Number.isInteger(livePerAddress) || livePerAddress < 0 || livePerAddress > 100_000) {
-    throw new SettingsError(`${perAddress.from} ${JSON.stringify(perAddress.value)} is not a number of live sockets per address (0 = no cap)`);
+  if (
+    perAddress.value.trim() === '' ||
+    !Number.isInteger(livePerAddress) ||
+    livePerAddress < 0 ||
+    livePerAddress > 100_000
+  ) {
+    throw new SettingsError(
+      `${perAddress.from} ${JSON.stringify(perAddress.value)} is not a number of live sockets per address (0 = no cap)`,
+    );
   }
 
   const cert = pick('tls-cert', 'QUILLMARK_TLS_CERT', 'tlsCert', '');
   const key = pick('tls-key', 'QUILLMARK_TLS_KEY', 'tlsKey', '');
   if ((cert.value === '') !== (key.value === '')) {
-    throw new SettingsError(cert.value === '' ? `${key.from} is set without --tls-cert: HTTPS needs both the certificate and its key` : `${cert.from} is set without --tls-key: HTTPS needs both the certificate and its key`);
+    throw new SettingsError(
+      cert.value === ''
+        ? `${key.from} is set without --tls-cert: HTTPS needs both the certificate and its key`
+        : `${cert.from} is set without --tls-key: HTTPS needs both the certificate and its key`,
+    );
   }
 
   const hostsText = pick('hosts', 'QUILLMARK_HOSTS', null, '').value;
-  const fileHosts = Array.isArray(file.hosts) ? file.hosts.map(String) : typeof file.hosts === 'string' ? [file.hosts] : [];
-  const hosts = (hostsText !== '' ? hostsText.split(',') : fileHosts).map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  const fileHosts = Array.isArray(file.hosts)
+    ? file.hosts.map(String)
+    : typeof file.hosts === 'string'
+      ? [file.hosts]
+      : [];
+  const hosts = (hostsText !== '' ? hostsText.split(',') : fileHosts)
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
   for (const h of hosts) {
-    if (!/^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/.test(h)) throw new SettingsError(`--hosts: ${JSON.stringify(h)} is not a host name`);
+    if (!/^[a-z0-9.-]+$|^\[[0-9a-f:.]+\]$/.test(h))
+      throw new SettingsError(`--hosts: ${JSON.stringify(h)} is not a host name`);
   }
 
   const text = (envName: string, fileKey: string, dflt: string): string => pick(null, envName, fileKey, dflt).value;
@@ -267,7 +334,9 @@ export function checkSettings(settings: ServerSettings): void {
     try {
       createSecureContext({ cert, key });
     } catch (e) {
-      throw new SettingsError(`--tls-cert ${certFile} / --tls-key ${keyFile}: not a certificate and its key in PEM form (${e instanceof Error ? e.message : String(e)})`);
+      throw new SettingsError(
+        `--tls-cert ${certFile} / --tls-key ${keyFile}: not a certificate and its key in PEM form (${e instanceof Error ? e.message : String(e)})`,
+      );
     }
   }
 }

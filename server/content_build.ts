@@ -54,7 +54,11 @@ export function readBodySource(path: string): string {
 }
 
 /** Packs a body source into an envelope file (written whole, then moved into place). */
-export async function packBodyFile(source: string, target: string, settings: EnvelopeSettings = DEFAULT_SETTINGS): Promise<void> {
+export async function packBodyFile(
+  source: string,
+  target: string,
+  settings: EnvelopeSettings = DEFAULT_SETTINGS,
+): Promise<void> {
   const text = readBodySource(source);
   const envelope = await pack(new TextEncoder().encode(text), settings);
   mkdirSync(dirname(target), { recursive: true });
@@ -87,7 +91,10 @@ function settingsDigest(settings: EnvelopeSettings): string {
   return createHash('sha256').update(`${settings.key}\u0000${settings.iv}`).digest('hex');
 }
 
-export async function buildContent(contentDir: string, settings: EnvelopeSettings = DEFAULT_SETTINGS): Promise<BuildResult> {
+export async function buildContent(
+  contentDir: string,
+  settings: EnvelopeSettings = DEFAULT_SETTINGS,
+): Promise<BuildResult> {
   const result: BuildResult = { built: [], upToDate: [], problems: [] };
   const marker = settingsMarker(contentDir);
   const digest = settingsDigest(settings);
@@ -106,7 +113,9 @@ export async function buildContent(contentDir: string, settings: EnvelopeSetting
         await packBodyFile(source, target, settings);
         result.built.push(shown);
       } catch (e) {
-        result.problems.push(`sources/${area}/${rel}.json: cannot be packed: ${e instanceof Error ? e.message : String(e)}`);
+        result.problems.push(
+          `sources/${area}/${rel}.json: cannot be packed: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
   }

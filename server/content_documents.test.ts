@@ -22,7 +22,8 @@ afterEach(() => {
   sandbox.cleanup();
 });
 
-const listed = (): string[] => store.list('examCollection').map((d) => `${d.id}:${(JSON.parse(d.json) as { name: string }).name}`);
+const listed = (): string[] =>
+  store.list('examCollection').map((d) => `${d.id}:${(JSON.parse(d.json) as { name: string }).name}`);
 
 describe('content documents', () => {
   it('applies the reported paths of document files and ignores what is not one', async () => {

@@ -77,7 +77,9 @@ export function readDocumentFile(path: string): { json: string; hash: string } |
 }
 
 /** A document file's JSON text, once it parses and decodes as the app will decode it. */
-export function servableDocument(f: Pick<DocumentFile, 'collection' | 'id' | 'path'>): { json: string; hash: string } | { problem: string } {
+export function servableDocument(
+  f: Pick<DocumentFile, 'collection' | 'id' | 'path'>,
+): { json: string; hash: string } | { problem: string } {
   const parsed = readDocumentFile(f.path);
   if ('problem' in parsed) return parsed;
   const check = checkDocument(f.collection, f.id, parsed.json);

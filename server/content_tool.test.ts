@@ -20,7 +20,12 @@ const examBody = (id: string) => ({
   ...exam(id, ''),
   sections: [{ name: 'S', type: 'choice', page: 1, instruction: 'Choose', questions: [] }],
 });
-const section = (audioLink: string, audioUploaded = audioLink !== '') => ({ type: 'audio', audioLink, audioUploaded, questions: [] });
+const section = (audioLink: string, audioUploaded = audioLink !== '') => ({
+  type: 'audio',
+  audioLink,
+  audioUploaded,
+  questions: [],
+});
 const note = (id: string, pages: unknown[] = []) => ({ id, name: `Note ${id}`, pages });
 
 let sandbox: Sandbox;
@@ -87,7 +92,9 @@ describe('content tool', () => {
       'documents/examCollection/math.json: exams[1] "m2": /files/exam/missing is missing (no files/exam/missing)',
       'documents/examCollection/math.json: exams[2] "m3": selectedServer has no url',
       'documents/examCollection/math.json: exams[3] "m4": the body at /files/exam/wrong-id has the id "other"',
-      expect.stringMatching(/^documents\/examCollection\/math\.json: exams\[4\] "m5": the body at \/files\/exam\/broken cannot be read: /),
+      expect.stringMatching(
+        /^documents\/examCollection\/math\.json: exams\[4\] "m5": the body at \/files\/exam\/broken cannot be read: /,
+      ),
       'documents/examCollection/math.json: exams[5] "m6": /files/../documents/user/u1.json is missing (no files/../documents/user/u1.json)',
       expect.stringMatching(/^documents\/examCollection\/no-exams\.json: exams/),
       'documents/noteCollection/bio.json: notes[1] "n2" body: pages[0].sections[0]: narration storage/audio/gone.ogg is missing',
@@ -96,7 +103,9 @@ describe('content tool', () => {
       'documents/stray/x.json: "stray" is not a collection the app reads',
       expect.stringMatching(/^documents\/user\/u1\.json: email/),
     ]);
-    expect(err).toContain('note: documents/examCollection/math.json: exams[6] "m7": https://elsewhere.test/m7 is not served by the bundled server; not checked');
+    expect(err).toContain(
+      'note: documents/examCollection/math.json: exams[6] "m7": https://elsewhere.test/m7 is not served by the bundled server; not checked',
+    );
     expect(err.at(-1)).toMatch(/^13 problem\(s\)/);
   });
 

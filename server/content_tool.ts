@@ -85,7 +85,11 @@ function envelopeSettingsFrom(env: NodeJS.ProcessEnv): EnvelopeSettings {
 }
 
 /** Runs one command; returns the exit code. */
-export async function runContentTool(args: string[], io: ToolOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runContentTool(
+  args: string[],
+  io: ToolOutput,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [command, a, b] = args;
   const settings = envelopeSettingsFrom(env);
   try {

@@ -13,7 +13,12 @@ export type DecodedDocument =
   | { collection: 'app_setting'; record: AppSetting }
   | { collection: 'user'; record: UserModel };
 
-const DECODERS: { [C in DecodedDocument['collection']]: (map: unknown, id: string) => Extract<DecodedDocument, { collection: C }>['record'] } = {
+const DECODERS: {
+  [C in DecodedDocument['collection']]: (
+    map: unknown,
+    id: string,
+  ) => Extract<DecodedDocument, { collection: C }>['record'];
+} = {
   examCollection: (map, id) => ExamCollectionModel.fromJson(map, id),
   noteCollection: (map, id) => NoteCollectionModel.fromJson(map, id),
   app_setting: (map) => AppSetting.fromJson(map),
@@ -29,7 +34,11 @@ export function isReadByApp(collection: string): collection is DecodedDocument['
  * Decodes a document of `collection` the way the app does. A fault comes back as its key path and
  * reason ("exams[0].name: expected a text"); a collection the app never reads is a fault too.
  */
-export function decodeDocument(collection: string, id: string, map: unknown): { ok: DecodedDocument } | { problem: string } {
+export function decodeDocument(
+  collection: string,
+  id: string,
+  map: unknown,
+): { ok: DecodedDocument } | { problem: string } {
   if (!isReadByApp(collection)) return { problem: `"${collection}" is not a collection the app reads` };
   const decode = DECODERS[collection];
   try {

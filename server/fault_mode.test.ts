@@ -88,7 +88,12 @@ describe('switching the test mode', () => {
     const s = await start([]);
     expect(s.faults).toBeUndefined();
     for (const method of ['GET', 'POST', 'DELETE']) {
-      const r = await rawRequest(s.url, method, '/api/test-faults', method === 'POST' ? '{"path":"/files/exam/e1","faults":[{"kind":"cut"}]}' : undefined);
+      const r = await rawRequest(
+        s.url,
+        method,
+        '/api/test-faults',
+        method === 'POST' ? '{"path":"/files/exam/e1","faults":[{"kind":"cut"}]}' : undefined,
+      );
       expect(r.status).toBe(404);
     }
     const body = await rawRequest(s.url, 'GET', EXAM);
@@ -104,7 +109,9 @@ describe('faults on the wire', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-length']).toBe(String(BODY.length));
     expect(r.body.equals(BODY.subarray(0, 1234))).toBe(true);
-    expect(s.faults!.served()).toEqual([{ path: EXAM, kind: 'cut', size: 5000, sent: 1234, declared: 5000, status: 200 }]);
+    expect(s.faults!.served()).toEqual([
+      { path: EXAM, kind: 'cut', size: 5000, sent: 1234, declared: 5000, status: 200 },
+    ]);
     // The queue is used up: the next request gets the whole body.
     expect((await rawRequest(s.url, 'GET', EXAM)).body.equals(BODY)).toBe(true);
   });
@@ -171,9 +178,22 @@ describe('control routes', () => {
   it('queue faults per path, list what is pending and served, and clear', async () => {
     const s = await start();
     const post = (body: unknown) => rawRequest(s.url, 'POST', '/api/test-faults', JSON.stringify(body));
-    expect((await post({ path: '/storage/audio/a%20b.ogg', faults: [{ kind: 'status', status: 500 }, { kind: 'cut', at: 5 }] })).status).toBe(200);
+    expect(
+      (
+        await post({
+          path: '/storage/audio/a%20b.ogg',
+          faults: [
+            { kind: 'status', status: 500 },
+            { kind: 'cut', at: 5 },
+          ],
+        })
+      ).status,
+    ).toBe(200);
     expect(json(await rawRequest(s.url, 'GET', '/api/test-faults')).pending).toEqual({
-      [AUDIO]: [{ kind: 'status', status: 500 }, { kind: 'cut', at: 5 }],
+      [AUDIO]: [
+        { kind: 'status', status: 500 },
+        { kind: 'cut', at: 5 },
+      ],
     });
     expect((await rawRequest(s.url, 'GET', encodeURI(AUDIO))).status).toBe(500);
     const listed = json(await rawRequest(s.url, 'GET', '/api/test-faults'));
@@ -220,10 +240,14 @@ describe('control routes', () => {
 describe('fault helpers', () => {
   it('random cut points always send at least one byte and leave at least one out', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 2, max: 1e7 }), fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), (size, r) => {
-        const at = randomCutPoint(size, () => r);
-        return Number.isInteger(at) && at >= 1 && at <= size - 1;
-      }),
+      fc.property(
+        fc.integer({ min: 2, max: 1e7 }),
+        fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+        (size, r) => {
+          const at = randomCutPoint(size, () => r);
+          return Number.isInteger(at) && at >= 1 && at <= size - 1;
+        },
+      ),
     );
     expect(randomCutPoint(1)).toBe(0);
   });

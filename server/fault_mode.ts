@@ -73,11 +73,13 @@ function count(value: unknown, what: string, max = Number.MAX_SAFE_INTEGER): num
 
 /** Checks a fault as received by the control route. */
 export function parseFault(value: unknown): FaultSpec {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FaultSpecError('A fault must be an object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new FaultSpecError('A fault must be an object');
   const v = value as Record<string, unknown>;
   switch (v.kind) {
     case 'cut': {
-      if (v.chunked !== undefined && typeof v.chunked !== 'boolean') throw new FaultSpecError('"chunked" must be true or false');
+      if (v.chunked !== undefined && typeof v.chunked !== 'boolean')
+        throw new FaultSpecError('"chunked" must be true or false');
       return {
         kind: 'cut',
         ...(v.at !== undefined ? { at: count(v.at, '"at"') } : {}),
@@ -90,7 +92,11 @@ export function parseFault(value: unknown): FaultSpec {
       return { kind: 'status', status };
     }
     case 'stall':
-      return { kind: 'stall', ms: count(v.ms, '"ms"', MAX_STALL_MS), ...(v.at !== undefined ? { at: count(v.at, '"at"') } : {}) };
+      return {
+        kind: 'stall',
+        ms: count(v.ms, '"ms"', MAX_STALL_MS),
+        ...(v.at !== undefined ? { at: count(v.at, '"at"') } : {}),
+      };
     case 'length': {
       if (typeof v.delta !== 'number' || !Number.isInteger(v.delta) || v.delta === 0) {
         throw new FaultSpecError('"delta" must be a whole number other than 0');
@@ -195,15 +201,23 @@ export function createFaultMode(options: { random?: () => number } = {}): FaultM
       } else if (fault.kind === 'stall') {
         const at = Math.min(fault.at ?? randomCutPoint(size, random), size);
         served.push({ path: key, kind: 'stall', size, sent: at, declared: size, status: 200 });
-        writeRaw(socket, head(200, { 'content-type': type, 'content-length': size }), body.subarray(0, at), false, () => {
-          const timer = setTimeout(() => socket.destroy(), fault.ms);
-          timer.unref();
-          socket.once('close', () => clearTimeout(timer));
-        });
+        writeRaw(
+          socket,
+          head(200, { 'content-type': type, 'content-length': size }),
+          body.subarray(0, at),
+          false,
+          () => {
+            const timer = setTimeout(() => socket.destroy(), fault.ms);
+            timer.unref();
+            socket.once('close', () => clearTimeout(timer));
+          },
+        );
       } else {
         const declared = Math.max(0, size + fault.delta);
         served.push({ path: key, kind: 'length', size, sent: size, declared, status: 200 });
-        writeRaw(socket, head(200, { 'content-type': type, 'content-length': declared }), body, false, () => socket.end());
+        writeRaw(socket, head(200, { 'content-type': type, 'content-length': declared }), body, false, () =>
+          socket.end(),
+        );
       }
       return reply;
     },
@@ -226,7 +240,10 @@ export function registerFaultRoutes(app: FastifyInstance, faults: FaultMode): vo
       return reply.code(403).send({ error: 'Test faults are controlled from this machine only' });
     }
   };
-  app.get('/api/test-faults', { preHandler: guard }, async () => ({ pending: faults.pending(), served: faults.served() }));
+  app.get('/api/test-faults', { preHandler: guard }, async () => ({
+    pending: faults.pending(),
+    served: faults.served(),
+  }));
   app.delete('/api/test-faults', { preHandler: guard }, async () => {
     faults.clear();
     return { cleared: true };

@@ -112,11 +112,18 @@ describe('a client that does not read', () => {
     expect(socket.closed).toBeNull();
 
     // Once it reads, every subscription gets the document once more, as it is now.
-    for (let i = 0; i < 200 && new Set(socket.sent.filter((m) => m.includes('"version":"20"')).map((m) => JSON.parse(m).sub)).size < 1000; i++) {
+    for (
+      let i = 0;
+      i < 200 &&
+      new Set(socket.sent.filter((m) => m.includes('"version":"20"')).map((m) => JSON.parse(m).sub)).size < 1000;
+      i++
+    ) {
       socket.drain();
       await new Promise((r) => setTimeout(r, 10));
     }
-    const latest = socket.sent.filter((m) => m.includes('"version":"20"')).map((m) => (JSON.parse(m) as { sub: number }).sub);
+    const latest = socket.sent
+      .filter((m) => m.includes('"version":"20"'))
+      .map((m) => (JSON.parse(m) as { sub: number }).sub);
     expect(new Set(latest).size).toBe(1000);
     expect(socket.sent.length).toBeLessThan(1000 + 40);
     hub.close();
@@ -158,7 +165,8 @@ describe('a client that does not read', () => {
     const socket = new StalledSocket();
     hub.attach(socket as unknown as WebSocket);
     source.put('user', 'u1', JSON.stringify({ name: 'x'.repeat(64 * 1024) }));
-    for (let sub = 1; sub <= 2000 && socket.closed === null; sub++) socket.receive({ t: 'watch', sub, collection: 'user', id: 'u1' });
+    for (let sub = 1; sub <= 2000 && socket.closed === null; sub++)
+      socket.receive({ t: 'watch', sub, collection: 'user', id: 'u1' });
     expect(socket.closed).toBe(1008);
     expect(socket.bufferedAmount).toBeLessThanOrEqual(MAX_UNREAD_BYTES + 70 * 1024);
     hub.close();

@@ -22,7 +22,9 @@ import type { DocumentStore } from './store.ts';
 import { NOT_OWNER_CODE } from './user_claims.ts';
 
 /** What the hub reads documents from and learns of their changes from. */
-export type LiveSource = Pick<DocumentStore, 'onChange' | 'list' | 'get'> & { claims: Pick<DocumentStore['claims'], 'mayRead'> };
+export type LiveSource = Pick<DocumentStore, 'onChange' | 'list' | 'get'> & {
+  claims: Pick<DocumentStore['claims'], 'mayRead'>;
+};
 
 interface Subscription {
   client: Client;
@@ -168,7 +170,11 @@ export class LiveHub {
       client.allowance -= 1;
       return true;
     }
-    this.fail(client, null, `Too many messages: at most ${MESSAGE_BURST} at once and ${MESSAGE_RATE} a second; the connection is closed`);
+    this.fail(
+      client,
+      null,
+      `Too many messages: at most ${MESSAGE_BURST} at once and ${MESSAGE_RATE} a second; the connection is closed`,
+    );
     this.cutOff(client, 'Too many messages');
     return false;
   }
@@ -190,10 +196,12 @@ export class LiveHub {
     } catch {
       return this.fail(client, null, 'Messages must be JSON');
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return this.fail(client, null, 'Messages must be JSON objects');
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg))
+      return this.fail(client, null, 'Messages must be JSON objects');
     const m = msg as Record<string, unknown>;
     const sub = m.sub;
-    if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) return this.fail(client, null, 'A message needs a "sub" number');
+    if (typeof sub !== 'number' || !Number.isSafeInteger(sub))
+      return this.fail(client, null, 'A message needs a "sub" number');
     if (m.t === 'unwatch') {
       this.unwatch(client, sub);
       return;
@@ -211,10 +219,17 @@ export class LiveHub {
     } else if (collection === WRITABLE_COLLECTION) {
       return this.fail(client, sub, `The collection "${collection}" cannot be listed; read one document by its id`);
     }
-    if (m.changes !== undefined && typeof m.changes !== 'boolean') return this.fail(client, sub, '"changes" must be true or false');
+    if (m.changes !== undefined && typeof m.changes !== 'boolean')
+      return this.fail(client, sub, '"changes" must be true or false');
     if (client.subs.has(sub)) this.unwatch(client, sub);
     if (client.subs.size >= MAX_SUBSCRIPTIONS_PER_CLIENT) return this.fail(client, sub, 'Too many subscriptions');
-    const s: Subscription = { client, sub, collection, ...(id !== undefined ? { id } : m.changes === true ? { changes: true } : {}), ...(m.key !== undefined ? { key: m.key } : {}) };
+    const s: Subscription = {
+      client,
+      sub,
+      collection,
+      ...(id !== undefined ? { id } : m.changes === true ? { changes: true } : {}),
+      ...(m.key !== undefined ? { key: m.key } : {}),
+    };
     client.subs.set(sub, s);
     const index = id === undefined ? this.collectionSubs : this.documentSubs;
     const k = id === undefined ? collection : docKey(collection, id);
@@ -330,7 +345,13 @@ export class LiveHub {
     if (s.id === undefined) {
       let docs = this.collectionJson.get(s.collection);
       if (docs === undefined) {
-        docs = '[' + this.store.list(s.collection).map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',') + ']';
+        docs =
+          '[' +
+          this.store
+            .list(s.collection)
+            .map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`)
+            .join(',') +
+          ']';
         this.collectionJson.set(s.collection, docs);
       }
       // Followers mostly use the same subscription numbers, so one encoded message serves many.

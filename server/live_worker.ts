@@ -30,8 +30,12 @@ class DocumentReader implements LiveSource {
   constructor(path: string) {
     this.db = new Database(path, { readonly: true, fileMustExist: true });
     this.claims = new UserClaims(this.db);
-    this.listStmt = this.db.prepare<[string], Row>('SELECT id, data, source, seed_hash FROM documents WHERE collection = ? ORDER BY id');
-    this.getStmt = this.db.prepare<[string, string], Row>('SELECT id, data, source, seed_hash FROM documents WHERE collection = ? AND id = ?');
+    this.listStmt = this.db.prepare<[string], Row>(
+      'SELECT id, data, source, seed_hash FROM documents WHERE collection = ? ORDER BY id',
+    );
+    this.getStmt = this.db.prepare<[string, string], Row>(
+      'SELECT id, data, source, seed_hash FROM documents WHERE collection = ? AND id = ?',
+    );
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -72,7 +76,12 @@ const send = (m: object): void => {
 
 const reader = new DocumentReader(dbPath);
 const hub = new LiveHub(reader);
-const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: false });
+const wss = new WebSocketServer({
+  noServer: true,
+  maxPayload: MAX_MESSAGE_BYTES,
+  perMessageDeflate: false,
+  clientTracking: false,
+});
 let lastSize = 0;
 const reportSize = (): void => {
   if (hub.size === lastSize) return;

@@ -23,9 +23,12 @@ afterEach(async () => {
 async function start(workers: number): Promise<RunningServer> {
   sandbox = makeSandbox();
   sandbox.write('documents/examCollection/a.json', { name: 'A', exams: [] });
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers)], {
-    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
-  });
+  const settings = readSettings(
+    ['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--live-workers', String(workers)],
+    {
+      QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+    },
+  );
   server = await startServer(settings, { quiet: true, report: (l) => reports.push(l), pollMs: 100 });
   return server;
 }
@@ -67,7 +70,12 @@ describe('live-read processes', () => {
     for (const c of clients) {
       expect(await c.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b', data: { name: 'B' } }] });
     }
-    expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [{ id: 'b', data: { name: 'B', exams: [] } }], removed: [] });
+    expect(await reader.next((m) => m.sub === 8)).toEqual({
+      t: 'changes',
+      sub: 8,
+      changed: [{ id: 'b', data: { name: 'B', exams: [] } }],
+      removed: [],
+    });
     sandbox!.remove('documents/examCollection/a.json');
     expect(await reader.next((m) => m.sub === 7)).toEqual({ t: 'document', sub: 7, id: 'a', exists: false });
     expect(await reader.next((m) => m.sub === 8)).toEqual({ t: 'changes', sub: 8, changed: [], removed: ['a'] });
@@ -87,13 +95,18 @@ describe('live-read processes', () => {
     const closed = new Promise((resolve) => a.socket.once('close', resolve));
     process.kill(first!.pid, 'SIGKILL');
     await closed;
-    await until(() => workers.processes.length === 2 && !workers.processes.some((p) => p.pid === first!.pid), 20_000, 'a new process');
+    await until(
+      () => workers.processes.length === 2 && !workers.processes.some((p) => p.pid === first!.pid),
+      20_000,
+      'a new process',
+    );
     expect(reports.some((l) => l.includes('ended'))).toBe(true);
     expect(workers.processes.map((p) => p.pid)).toContain(second!.pid);
 
     const c = await follower(s.url);
     sandbox!.write('documents/examCollection/b.json', { name: 'B', exams: [] });
-    for (const x of [b, c]) expect(await x.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b' }] });
+    for (const x of [b, c])
+      expect(await x.next((m) => m.sub === 1)).toMatchObject({ docs: [{ id: 'a' }, { id: 'b' }] });
   }, 60_000);
 
   it('serve the live route in the main process while none is ready', async () => {

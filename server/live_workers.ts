@@ -56,7 +56,12 @@ export class LiveWorkers {
   }
 
   /** Starts `count` processes reading `dbPath`, resolving once all are ready to take connections. */
-  static async start(count: number, dbPath: string, source: Pick<LiveSource, 'onChange'>, report: (line: string) => void): Promise<LiveWorkers> {
+  static async start(
+    count: number,
+    dbPath: string,
+    source: Pick<LiveSource, 'onChange'>,
+    report: (line: string) => void,
+  ): Promise<LiveWorkers> {
     const workers = new LiveWorkers(count, dbPath, source, report);
     try {
       await Promise.all(workers.slots.map((_, i) => workers.spawn(i)));
@@ -69,7 +74,9 @@ export class LiveWorkers {
 
   /** The process ids, and the connections each serves, of the processes ready to take connections. */
   get processes(): { pid: number; connections: number }[] {
-    return this.slots.flatMap((s) => (s?.ready && s.child.pid !== undefined ? [{ pid: s.child.pid, connections: s.size }] : []));
+    return this.slots.flatMap((s) =>
+      s?.ready && s.child.pid !== undefined ? [{ pid: s.child.pid, connections: s.size }] : [],
+    );
   }
 
   /** Number of processes ready to take connections. */
@@ -89,7 +96,14 @@ export class LiveWorkers {
     slot.size++;
     const tag = this.nextTag++;
     slot.releases.set(tag, release);
-    const msg: ToLiveWorker = { t: 'upgrade', url: req.url ?? '/', method: req.method ?? 'GET', headers: req.headers, head: head.toString('base64'), tag };
+    const msg: ToLiveWorker = {
+      t: 'upgrade',
+      url: req.url ?? '/',
+      method: req.method ?? 'GET',
+      headers: req.headers,
+      head: head.toString('base64'),
+      tag,
+    };
     // The connection's handle is sent on its own rather than as a socket of the HTTP server: Node would
     // then have the server ask the processes, when it closes, whether they still hold it, and never
     // finish closing once none is left. Once the process has its copy, this process lets go of its own.
@@ -173,7 +187,9 @@ export class LiveWorkers {
         const recent = this.restarts[index]!.filter((t) => now - t < 60_000);
         this.restarts[index] = recent;
         if (recent.length >= RESTARTS_PER_MINUTE) {
-          this.report(`Live-read process ${index + 1} ended (${how}) again; not started again, its connections go to the others`);
+          this.report(
+            `Live-read process ${index + 1} ended (${how}) again; not started again, its connections go to the others`,
+          );
           return;
         }
         recent.push(now);

@@ -12,7 +12,11 @@ const settings = (() => {
     checkSettings(read);
     return { ...read, liveWorkers: read.liveWorkers ?? defaultLiveWorkers() };
   } catch (e) {
-    console.error(e instanceof SettingsError ? `Setting refused: ${e.message}` : `Settings could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(
+      e instanceof SettingsError
+        ? `Setting refused: ${e.message}`
+        : `Settings could not be read: ${e instanceof Error ? e.message : String(e)}`,
+    );
     process.exit(2);
   }
 })();
@@ -33,15 +37,24 @@ try {
   server = await startServer(settings);
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') console.error(`Port ${settings.port} is busy (is Quillmark already running?): stop the other server, or choose another port with --port N (or PORT).`);
+  if (code === 'EADDRINUSE')
+    console.error(
+      `Port ${settings.port} is busy (is Quillmark already running?): stop the other server, or choose another port with --port N (or PORT).`,
+    );
   else if (code === 'EADDRNOTAVAIL') console.error(`--host ${settings.host}: not an address of this machine.`);
-  else if (code === 'EACCES') console.error(`--port ${settings.port}: this user may not listen on it (ports below 1024 need privileges); choose another with --port N.`);
+  else if (code === 'EACCES')
+    console.error(
+      `--port ${settings.port}: this user may not listen on it (ports below 1024 need privileges); choose another with --port N.`,
+    );
   else console.error(`The server could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
 const https = Boolean(settings.tls);
 console.log(`Quillmark is running at ${server.url}`);
-for (const url of reachableAt(settings.host, server.port, https)) if (url !== server.url) console.log(`  on the network: ${url}`);
+for (const url of reachableAt(settings.host, server.port, https))
+  if (url !== server.url) console.log(`  on the network: ${url}`);
 console.log(`  content: ${settings.contentDir}`);
 console.log(`  data:    ${settings.dataDir}`);
-console.log(`  live:    ${settings.liveWorkers && !https ? `${settings.liveWorkers} live-read processes` : 'served by the server process'}`);
+console.log(
+  `  live:    ${settings.liveWorkers && !https ? `${settings.liveWorkers} live-read processes` : 'served by the server process'}`,
+);

@@ -17,7 +17,11 @@ let reports: string[] = [];
 
 beforeEach(() => {
   sandbox = makeSandbox();
-  sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', description: 'x'.repeat(4000), exams: [] });
+  sandbox.write('documents/examCollection/math.json', {
+    name: 'Mathematics',
+    description: 'x'.repeat(4000),
+    exams: [],
+  });
   sandbox.write('files/exam/e1', new Uint8Array(4096).fill(7));
   // A built app: its shell, its worker and files named by their content.
   const dist = join(sandbox.root, 'dist');
@@ -36,7 +40,20 @@ afterEach(async () => {
 });
 
 async function start(flags: string[] = [], limits: Partial<Limits> = {}): Promise<RunningServer> {
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--static', join(sandbox.root, 'dist'), ...flags], {});
+  const settings = readSettings(
+    [
+      '--content',
+      sandbox.contentDir,
+      '--data',
+      sandbox.dataDir,
+      '--port',
+      '0',
+      '--static',
+      join(sandbox.root, 'dist'),
+      ...flags,
+    ],
+    {},
+  );
   server = await startServer(settings, { quiet: true, report: (l) => reports.push(l), limits });
   return server;
 }
@@ -104,7 +121,13 @@ describe('host names and origins', () => {
 describe('headers', () => {
   it('sends the security headers on every response, refusals and missing paths included', async () => {
     const s = await start();
-    for (const [path, host] of [['/', undefined], ['/config.json', undefined], ['/api/documents/nothing/x', undefined], ['/files/none', undefined], ['/', 'evil.test']] as const) {
+    for (const [path, host] of [
+      ['/', undefined],
+      ['/config.json', undefined],
+      ['/api/documents/nothing/x', undefined],
+      ['/files/none', undefined],
+      ['/', 'evil.test'],
+    ] as const) {
       const res = await rawRequest(s.url, 'GET', path, undefined, host ? { host } : {});
       const csp = String(res.headers['content-security-policy']);
       expect(csp, path).toContain("frame-ancestors 'none'");
@@ -153,7 +176,9 @@ describe('headers', () => {
     // The build's own compressed copy goes as it is, with the file's lifetime.
     const precompressed = brotliCompressSync(Buffer.from('the build wrote this copy'));
     writeFileSync(join(sandbox.root, 'dist', 'assets', 'index-Bx1y2Z3a.js.br'), precompressed);
-    const copy = await rawRequest(s.url, 'GET', '/assets/index-Bx1y2Z3a.js', undefined, { 'accept-encoding': 'br, gzip' });
+    const copy = await rawRequest(s.url, 'GET', '/assets/index-Bx1y2Z3a.js', undefined, {
+      'accept-encoding': 'br, gzip',
+    });
     expect(copy.headers['content-encoding']).toBe('br');
     expect(copy.body).toEqual(precompressed);
     expect(copy.headers['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -189,13 +214,18 @@ describe('bounds', () => {
     const s = await start([], { headersMs: 600, requestMs: 1200 });
     const headers = 'GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1\r\n'.split('');
     const body = JSON.stringify({ name: 'x'.repeat(200) });
-    const slowBody = [`PUT /api/documents/user/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Install-Key: ${withInstallKey['x-install-key']}\r\nContent-Length: ${body.length}\r\n\r\n`, ...body.split('')];
+    const slowBody = [
+      `PUT /api/documents/user/u1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Install-Key: ${withInstallKey['x-install-key']}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      ...body.split(''),
+    ];
     const [h, b] = await Promise.all([trickle(s.port, headers, 100), trickle(s.port, slowBody, 100)]);
     // Both were cut long before they could have finished (a piece every 100 ms).
     expect(h.closedAfterMs).toBeLessThan(headers.length * 100);
     expect(h.answer).toMatch(/^HTTP\/1.1 408|^$/);
     expect(b.closedAfterMs).toBeLessThan(slowBody.length * 100);
-    expect(json(await rawRequest(s.url, 'GET', '/api/documents/user/u1', undefined, withInstallKey)).exists).toBe(false);
+    expect(json(await rawRequest(s.url, 'GET', '/api/documents/user/u1', undefined, withInstallKey)).exists).toBe(
+      false,
+    );
   }, 30_000);
 
   it('caps connections at once', async () => {
@@ -213,18 +243,25 @@ describe('bounds', () => {
     expect((await rawRequest(s.url, 'GET', '/config.json')).status).toBe(200);
   });
 
-  it.each([['in the server process', '0'], ['in live-read processes', '2']])('caps live sockets per address, %s', async (_where, workers) => {
-    const s = await start(['--live-per-address', '3', '--live-workers', workers]);
-    const kept: WebSocket[] = [];
-    const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push(await liveStatus(s.url, {}, kept));
-    expect(statuses).toEqual([101, 101, 101, 429]);
-    // A socket that ends gives its place back.
-    kept[0]!.close();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await liveStatus(s.url, {}, kept)).toBe(101);
-    kept.forEach((w) => w.close());
-  }, 60_000);
+  it.each([
+    ['in the server process', '0'],
+    ['in live-read processes', '2'],
+  ])(
+    'caps live sockets per address, %s',
+    async (_where, workers) => {
+      const s = await start(['--live-per-address', '3', '--live-workers', workers]);
+      const kept: WebSocket[] = [];
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await liveStatus(s.url, {}, kept));
+      expect(statuses).toEqual([101, 101, 101, 429]);
+      // A socket that ends gives its place back.
+      kept[0]!.close();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await liveStatus(s.url, {}, kept)).toBe(101);
+      kept.forEach((w) => w.close());
+    },
+    60_000,
+  );
 });
 
 describe('HTTPS', () => {
@@ -233,13 +270,15 @@ describe('HTTPS', () => {
     const s = await start(['--tls-cert', cert.certFile, '--tls-key', cert.keyFile, '--host', '127.0.0.1']);
     expect(s.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const ca = readFileSync(cert.certFile);
-    const res = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-      httpsGet(`${s.url}/api/documents/examCollection`, { ca, headers: { host: 'quiz.school.test' } }, (r) => {
-        let body = '';
-        r.on('data', (d: Buffer) => (body += d.toString()));
-        r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body }));
-      }).on('error', reject);
-    });
+    const res = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+      (resolve, reject) => {
+        httpsGet(`${s.url}/api/documents/examCollection`, { ca, headers: { host: 'quiz.school.test' } }, (r) => {
+          let body = '';
+          r.on('data', (d: Buffer) => (body += d.toString()));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, headers: r.headers, body }));
+        }).on('error', reject);
+      },
+    );
     expect(res.status).toBe(200);
     expect((JSON.parse(res.body) as { docs: unknown[] }).docs).toHaveLength(1);
     expect(res.headers['strict-transport-security']).toMatch(/max-age=/);
@@ -251,7 +290,9 @@ describe('HTTPS', () => {
       ws.once('error', reject);
     });
     ws.send(JSON.stringify({ t: 'watch', sub: 1, collection: 'examCollection' }));
-    const first = await new Promise<Record<string, unknown>>((resolve) => ws.once('message', (m) => resolve(JSON.parse(m.toString()) as Record<string, unknown>)));
+    const first = await new Promise<Record<string, unknown>>((resolve) =>
+      ws.once('message', (m) => resolve(JSON.parse(m.toString()) as Record<string, unknown>)),
+    );
     expect(first).toMatchObject({ t: 'collection', sub: 1 });
     ws.close();
     // Plain HTTP on the same port gets no answer it could use.

@@ -45,7 +45,10 @@ export class RequestGuard {
     if (!hostHeader) return { status: 400, reason: 'A request needs a Host header' };
     const host = hostOf(hostHeader);
     if (isIP(host) || this.names.has(host) || host.endsWith('.localhost')) return null;
-    return { status: 421, reason: `This server does not serve the host name "${host.slice(0, 100)}"; add it with --hosts` };
+    return {
+      status: 421,
+      reason: `This server does not serve the host name "${host.slice(0, 100)}"; add it with --hosts`,
+    };
   }
 
   /**

@@ -5,7 +5,10 @@ import { USER_KEYS, USER_REQUIRED_KEYS, writeProblem } from './rules.ts';
 
 describe('user write rule', () => {
   it('accepts what the app writes: the encoded user record', () => {
-    const user = UserModel.fromJson({ name: 'Sara', phone: '0911', email: 'e', updatedAt: '2026-01-01 10:00:00.000' }, '0911#Pixel');
+    const user = UserModel.fromJson(
+      { name: 'Sara', phone: '0911', email: 'e', updatedAt: '2026-01-01 10:00:00.000' },
+      '0911#Pixel',
+    );
     const body = user.toJson();
     expect(writeProblem('user', body)).toBeNull();
     expect(writeProblem('user', UserModel.empty().toJson())).toBeNull();

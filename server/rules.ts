@@ -74,7 +74,8 @@ export interface Refusal {
 export function writeProblem(collection: string, body: unknown): Refusal | null {
   const malformed = (message: string): Refusal => ({ status: 400, message });
   if (collection !== WRITABLE_COLLECTION) return { status: 403, message: `Documents of "${collection}" are read-only` };
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return malformed('A user document must be a JSON object');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return malformed('A user document must be a JSON object');
   const map = body as Record<string, unknown>;
   const unknownKeys = Object.keys(map).filter((k) => !USER_KEYS.includes(k));
   if (unknownKeys.length > 0) {
@@ -87,10 +88,14 @@ export function writeProblem(collection: string, body: unknown): Refusal | null 
   }
   const bodyBytes = Buffer.byteLength(JSON.stringify(map), 'utf8');
   if (bodyBytes > MAX_USER_DOCUMENT_BYTES) {
-    return { status: 413, message: `A user document is limited to ${MAX_USER_DOCUMENT_BYTES} bytes (this one has ${bodyBytes})` };
+    return {
+      status: 413,
+      message: `A user document is limited to ${MAX_USER_DOCUMENT_BYTES} bytes (this one has ${bodyBytes})`,
+    };
   }
   const missing = USER_REQUIRED_KEYS.filter((k) => !(k in map));
-  if (missing.length > 0) return malformed(`Missing keys in a user document: ${missing.map((k) => `"${k}"`).join(', ')}`);
+  if (missing.length > 0)
+    return malformed(`Missing keys in a user document: ${missing.map((k) => `"${k}"`).join(', ')}`);
   return null;
 }
 

@@ -5,7 +5,13 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /** Where the hosted backend's client talks to, when the app is configured for it. */
-const HOSTED_BACKEND = ['https://*.googleapis.com', 'https://*.firebaseio.com', 'wss://*.firebaseio.com', 'https://*.google-analytics.com', 'https://*.analytics.google.com'];
+const HOSTED_BACKEND = [
+  'https://*.googleapis.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.google-analytics.com',
+  'https://*.analytics.google.com',
+];
 const HOSTED_SCRIPTS = ['https://www.googletagmanager.com'];
 const VIDEO_FRAME = 'https://www.youtube-nocookie.com';
 

@@ -160,7 +160,8 @@ describe('document store', () => {
   });
 
   it('sends a changes follower the whole collection once, then only the documents that changed', async () => {
-    for (const n of ['a', 'b', 'c']) sandbox.write(`documents/examCollection/${n}.json`, { name: n.toUpperCase(), exams: [] });
+    for (const n of ['a', 'b', 'c'])
+      sandbox.write(`documents/examCollection/${n}.json`, { name: n.toUpperCase(), exams: [] });
     server = await startSandboxServer(sandbox);
     const c = await live();
     c.send({ t: 'watch', sub: 1, collection: 'examCollection', changes: true });
@@ -169,8 +170,16 @@ describe('document store', () => {
     expect(ids((await c.next((m) => m.sub === 2)).docs)).toEqual(['a', 'b', 'c']);
 
     const cases: [string, () => void, object][] = [
-      ['changed', () => sandbox.write('documents/examCollection/b.json', { name: 'B2', exams: [] }), { changed: [{ id: 'b', data: { name: 'B2', exams: [] } }], removed: [] }],
-      ['added', () => sandbox.write('documents/examCollection/d.json', { name: 'D', exams: [] }), { changed: [{ id: 'd', data: { name: 'D', exams: [] } }], removed: [] }],
+      [
+        'changed',
+        () => sandbox.write('documents/examCollection/b.json', { name: 'B2', exams: [] }),
+        { changed: [{ id: 'b', data: { name: 'B2', exams: [] } }], removed: [] },
+      ],
+      [
+        'added',
+        () => sandbox.write('documents/examCollection/d.json', { name: 'D', exams: [] }),
+        { changed: [{ id: 'd', data: { name: 'D', exams: [] } }], removed: [] },
+      ],
       ['removed', () => sandbox.remove('documents/examCollection/a.json'), { changed: [], removed: ['a'] }],
     ];
     for (const [what, edit, expected] of cases) {
@@ -193,12 +202,20 @@ describe('document store', () => {
       ],
     });
     sandbox.write('documents/examCollection/c.json', { name: 'C2', exams: [] });
-    expect(await late.next((m) => m.sub === 5)).toEqual({ t: 'changes', sub: 5, changed: [{ id: 'c', data: { name: 'C2', exams: [] } }], removed: [] });
+    expect(await late.next((m) => m.sub === 5)).toEqual({
+      t: 'changes',
+      sub: 5,
+      changed: [{ id: 'c', data: { name: 'C2', exams: [] } }],
+      removed: [],
+    });
     expect(await c.next((m) => m.sub === 1)).toMatchObject({ t: 'changes', changed: [{ id: 'c' }] });
     await c.next((m) => m.sub === 2);
 
     late.send({ t: 'watch', sub: 6, collection: 'examCollection', changes: 'yes' });
-    expect(await late.next((m) => m.sub === 6)).toMatchObject({ t: 'error', error: expect.stringMatching(/"changes"/) });
+    expect(await late.next((m) => m.sub === 6)).toMatchObject({
+      t: 'error',
+      error: expect.stringMatching(/"changes"/),
+    });
     expect([...c.pending(), ...late.pending()]).toEqual([]);
   });
 
@@ -234,16 +251,33 @@ describe('document store', () => {
     c.send({ t: 'watch', sub: 1, collection: 'examCollection' });
     await c.next((m) => m.sub === 1);
     sandbox.write('documents/examCollection/good.json', '{"name": ');
-    await until(() => server!.reports.some((r) => r.startsWith('documents/examCollection/good.json: skipped')), 5000, 'report');
+    await until(
+      () => server!.reports.some((r) => r.startsWith('documents/examCollection/good.json: skipped')),
+      5000,
+      'report',
+    );
     expect(server.reports.at(-1)).toContain('(the previous version stays)');
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/good'))).toMatchObject({ data: { name: 'Good' } });
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/good'))).toMatchObject({
+      data: { name: 'Good' },
+    });
     // Once mended, the file is served again.
     sandbox.write('documents/examCollection/broken.json', { name: 'Mended', exams: [] });
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['broken', 'good']);
   });
 
   it('serves no document that the app cannot decode, reports its key path, and keeps the last good copy', async () => {
-    const exam = { id: 'e1', name: 'National exam 2019', fileSize: '1 MB', examTitle: 'Mathematics', teacherName: '', date: '2019', time: '', servers: [], sections: [], questions: [] };
+    const exam = {
+      id: 'e1',
+      name: 'National exam 2019',
+      fileSize: '1 MB',
+      examTitle: 'Mathematics',
+      teacherName: '',
+      date: '2019',
+      time: '',
+      servers: [],
+      sections: [],
+      questions: [],
+    };
     sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [exam] });
     sandbox.write('documents/examCollection/bio.json', { name: 'Biology', exams: [{ ...exam, name: 2019 }] });
     sandbox.write('documents/noteCollection/chem.json', { name: 'Chemistry', notes: 'none' });
@@ -262,9 +296,17 @@ describe('document store', () => {
     c.send({ t: 'watch', sub: 1, collection: 'examCollection' });
     await c.next((m) => m.sub === 1);
     sandbox.write('documents/examCollection/math.json', { name: 'Mathematics', exams: [{ ...exam, fileSize: 1 }] });
-    await until(() => server!.reports.some((r) => r.startsWith('documents/examCollection/math.json: skipped')), 5000, 'report');
-    expect(server.reports.at(-1)).toBe('documents/examCollection/math.json: skipped: does not decode: exams[0].fileSize: expected a text (the previous version stays)');
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toMatchObject({ exams: [{ fileSize: '1 MB' }] });
+    await until(
+      () => server!.reports.some((r) => r.startsWith('documents/examCollection/math.json: skipped')),
+      5000,
+      'report',
+    );
+    expect(server.reports.at(-1)).toBe(
+      'documents/examCollection/math.json: skipped: does not decode: exams[0].fileSize: expected a text (the previous version stays)',
+    );
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toMatchObject({
+      exams: [{ fileSize: '1 MB' }],
+    });
     // Mended, the broken one is served and pushed.
     sandbox.write('documents/examCollection/bio.json', { name: 'Biology', exams: [exam] });
     expect(ids((await c.next((m) => m.sub === 1)).docs)).toEqual(['bio', 'math']);
@@ -305,7 +347,11 @@ describe('client writes', () => {
     const smaller = { name: 'A', phone: '1', email: 'e' };
     expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(smaller), keyed)).status).toBe(200);
     expect((await c.next((m) => m.sub === 1)).data).toEqual(smaller);
-    expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed))).toEqual({ id: user.id, exists: true, data: smaller });
+    expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed))).toEqual({
+      id: user.id,
+      exists: true,
+      data: smaller,
+    });
   });
 
   it('refuses every other write with a clear error', async () => {
@@ -313,29 +359,111 @@ describe('client writes', () => {
     server = await startSandboxServer(sandbox);
     const big = { ...user, remark: 'x'.repeat(64 * 1024) };
     const cases: { what: string; path: string; body: string; type?: string; status: number; error: RegExp }[] = [
-      { what: 'catalogue', path: '/api/documents/examCollection/math', body: '{"name":"X"}', status: 403, error: /"examCollection" are read-only/ },
-      { what: 'new catalogue doc', path: '/api/documents/examCollection/new', body: '{}', status: 403, error: /read-only/ },
+      {
+        what: 'catalogue',
+        path: '/api/documents/examCollection/math',
+        body: '{"name":"X"}',
+        status: 403,
+        error: /"examCollection" are read-only/,
+      },
+      {
+        what: 'new catalogue doc',
+        path: '/api/documents/examCollection/new',
+        body: '{}',
+        status: 403,
+        error: /read-only/,
+      },
       { what: 'notes', path: '/api/documents/noteCollection/n', body: '{}', status: 403, error: /read-only/ },
-      { what: 'settings', path: '/api/documents/app_setting/payment_setting', body: '{}', status: 403, error: /read-only/ },
-      { what: 'unknown key', path: userPath, body: JSON.stringify({ ...user, admin: 'yes' }), status: 400, error: /Unknown keys.*"admin"/ },
-      { what: 'number value', path: userPath, body: JSON.stringify({ ...user, grade: 12 }), status: 400, error: /"grade" .* text/ },
-      { what: 'nested value', path: userPath, body: JSON.stringify({ ...user, city: { a: 1 } }), status: 400, error: /"city"/ },
-      { what: 'null value', path: userPath, body: JSON.stringify({ ...user, school: null }), status: 400, error: /"school"/ },
-      { what: 'missing email', path: userPath, body: JSON.stringify({ name: 'A', phone: '1' }), status: 400, error: /Missing keys.*"email"/ },
+      {
+        what: 'settings',
+        path: '/api/documents/app_setting/payment_setting',
+        body: '{}',
+        status: 403,
+        error: /read-only/,
+      },
+      {
+        what: 'unknown key',
+        path: userPath,
+        body: JSON.stringify({ ...user, admin: 'yes' }),
+        status: 400,
+        error: /Unknown keys.*"admin"/,
+      },
+      {
+        what: 'number value',
+        path: userPath,
+        body: JSON.stringify({ ...user, grade: 12 }),
+        status: 400,
+        error: /"grade" .* text/,
+      },
+      {
+        what: 'nested value',
+        path: userPath,
+        body: JSON.stringify({ ...user, city: { a: 1 } }),
+        status: 400,
+        error: /"city"/,
+      },
+      {
+        what: 'null value',
+        path: userPath,
+        body: JSON.stringify({ ...user, school: null }),
+        status: 400,
+        error: /"school"/,
+      },
+      {
+        what: 'missing email',
+        path: userPath,
+        body: JSON.stringify({ name: 'A', phone: '1' }),
+        status: 400,
+        error: /Missing keys.*"email"/,
+      },
       { what: 'array body', path: userPath, body: '[]', status: 400, error: /JSON object/ },
       { what: 'too large', path: userPath, body: JSON.stringify(big), status: 413, error: /limited to 65536 bytes/ },
       { what: 'not JSON', path: userPath, body: '{"name":', status: 400, error: /JSON/ },
-      { what: 'not JSON type', path: userPath, body: 'name=x', type: 'text/plain', status: 415, error: /application\/json/ },
-      { what: 'dot-dot id', path: '/api/documents/user/%2E%2E', body: JSON.stringify(user), status: 400, error: /Invalid document id/ },
-      { what: 'slash in id', path: '/api/documents/user/a%2Fb', body: JSON.stringify(user), status: 400, error: /cannot contain "\/"/ },
-      { what: 'bad collection', path: '/api/documents/us%20er/x', body: JSON.stringify(user), status: 400, error: /Invalid collection name/ },
+      {
+        what: 'not JSON type',
+        path: userPath,
+        body: 'name=x',
+        type: 'text/plain',
+        status: 415,
+        error: /application\/json/,
+      },
+      {
+        what: 'dot-dot id',
+        path: '/api/documents/user/%2E%2E',
+        body: JSON.stringify(user),
+        status: 400,
+        error: /Invalid document id/,
+      },
+      {
+        what: 'slash in id',
+        path: '/api/documents/user/a%2Fb',
+        body: JSON.stringify(user),
+        status: 400,
+        error: /cannot contain "\/"/,
+      },
+      {
+        what: 'bad collection',
+        path: '/api/documents/us%20er/x',
+        body: JSON.stringify(user),
+        status: 400,
+        error: /Invalid collection name/,
+      },
     ];
     for (const k of cases) {
-      const res = await rawRequest(server.url, 'PUT', k.path, k.body, k.type ? { ...keyed, 'content-type': k.type } : keyed);
+      const res = await rawRequest(
+        server.url,
+        'PUT',
+        k.path,
+        k.body,
+        k.type ? { ...keyed, 'content-type': k.type } : keyed,
+      );
       expect({ what: k.what, status: res.status }).toEqual({ what: k.what, status: k.status });
       expect(json(res).error, k.what).toMatch(k.error);
     }
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toEqual({ name: 'Mathematics', exams: [] });
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection/math')).data).toEqual({
+      name: 'Mathematics',
+      exams: [],
+    });
     expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed)).exists).toBe(false);
     // The user collection cannot be listed.
     const list = await rawRequest(server.url, 'GET', '/api/documents/user');
@@ -349,20 +477,26 @@ describe('client writes', () => {
     server = await startSandboxServer(sandbox);
     expect((await rawRequest(server.url, 'PUT', userPath, JSON.stringify(user), keyed)).status).toBe(200);
     const edited = { name: 'Edited', phone: '1', email: 'e' };
-    expect((await rawRequest(server.url, 'PUT', '/api/documents/user/seeded', JSON.stringify(edited), keyed)).status).toBe(200);
+    expect(
+      (await rawRequest(server.url, 'PUT', '/api/documents/user/seeded', JSON.stringify(edited), keyed)).status,
+    ).toBe(200);
     await server.close();
 
     sandbox.remove('documents/examCollection/old.json');
     server = await startSandboxServer(sandbox);
     expect(json(await rawRequest(server.url, 'GET', userPath, undefined, keyed)).data).toEqual(user);
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded', undefined, keyed)).data).toEqual(edited);
+    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded', undefined, keyed)).data).toEqual(
+      edited,
+    );
     expect(ids(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection')).docs)).toEqual(['math']);
     await server.close();
 
     // A seed file that changed since wins over the client's copy.
     sandbox.write('documents/user/seeded.json', { name: 'New seed', phone: '1', email: 'e' });
     server = await startSandboxServer(sandbox);
-    expect(json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded', undefined, keyed)).data).toMatchObject({ name: 'New seed' });
+    expect(
+      json(await rawRequest(server.url, 'GET', '/api/documents/user/seeded', undefined, keyed)).data,
+    ).toMatchObject({ name: 'New seed' });
   });
 });
 
@@ -418,7 +552,9 @@ describe('files, storage and analytics', () => {
     sandbox.write('sources/storage/note/n1.json', { id: 'n1', pages: [] });
     sandbox.write('sources/files/exam/bad.json', '[1]');
     server = await startSandboxServer(sandbox);
-    expect(server.reports).toEqual([expect.stringMatching(/^sources\/files\/exam\/bad\.json: cannot be packed: not a JSON object/)]);
+    expect(server.reports).toEqual([
+      expect.stringMatching(/^sources\/files\/exam\/bad\.json: cannot be packed: not a JSON object/),
+    ]);
     const settings = { key: DEFAULT_CONTENT_KEY, iv: DEFAULT_CONTENT_IV };
     const exam = await rawRequest(server.url, 'GET', '/files/exam/e1');
     expect(await unpackText(new Uint8Array(exam.body), settings)).toBe('{"id":"e1","w":16.0,"t":"a b"}');
@@ -438,16 +574,29 @@ describe('files, storage and analytics', () => {
 
     // A source edited while the server runs is packed again.
     sandbox.write('sources/files/exam/e2.json', { id: 'e2' });
-    await until(async () => (await rawRequest(server!.url, 'GET', '/files/exam/e2')).status === 200, 5000, 'rebuilt file');
+    await until(
+      async () => (await rawRequest(server!.url, 'GET', '/files/exam/e2')).status === 200,
+      5000,
+      'rebuilt file',
+    );
     const e2 = await rawRequest(server.url, 'GET', '/files/exam/e2');
     expect(await unpackText(new Uint8Array(e2.body), settings)).toBe('{"id":"e2"}');
   });
 
   it('stores screen views in SQLite and refuses malformed ones', async () => {
     server = await startSandboxServer(sandbox);
-    const ok = await rawRequest(server.url, 'POST', '/api/analytics/screen_view', JSON.stringify({ screenName: 'ExamPage', screenClass: 'ExamPage' }));
+    const ok = await rawRequest(
+      server.url,
+      'POST',
+      '/api/analytics/screen_view',
+      JSON.stringify({ screenName: 'ExamPage', screenClass: 'ExamPage' }),
+    );
     expect(ok.status).toBe(204);
-    for (const body of ['{}', JSON.stringify({ screenName: 3, screenClass: 'x' }), JSON.stringify({ screenName: 'x'.repeat(201), screenClass: '' })]) {
+    for (const body of [
+      '{}',
+      JSON.stringify({ screenName: 3, screenClass: 'x' }),
+      JSON.stringify({ screenName: 'x'.repeat(201), screenClass: '' }),
+    ]) {
       expect((await rawRequest(server.url, 'POST', '/api/analytics/screen_view', body)).status).toBe(400);
     }
     const db = new Database(server.store.path, { readonly: true });

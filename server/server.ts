@@ -136,7 +136,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
         'Give the server a certificate (--tls-cert FILE --tls-key FILE), or put it behind a reverse proxy that speaks HTTPS (see the README).',
     );
   }
-  const guard = new RequestGuard({ hosts: settings.hosts, certificate, liveSocketsPerAddress: settings.livePerAddress });
+  const guard = new RequestGuard({
+    hosts: settings.hosts,
+    certificate,
+    liveSocketsPerAddress: settings.livePerAddress,
+  });
 
   const store = new DocumentStore(settings.dataDir, { report });
   const documents = new ContentDocuments(settings.contentDir, store, { report });
@@ -172,7 +176,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     forceCloseConnections: true,
     serverFactory: (handler: RequestListener) => {
       // A TLS handshake that trickles in is bounded like headers.
-      const server = tls ? createHttpsServer({ ...serverOptions, ...tls, handshakeTimeout: limits.headersMs }, handler) : createHttpServer(serverOptions, handler);
+      const server = tls
+        ? createHttpsServer({ ...serverOptions, ...tls, handshakeTimeout: limits.headersMs }, handler)
+        : createHttpServer(serverOptions, handler);
       server.maxConnections = limits.maxConnections;
       return server;
     },
@@ -210,7 +216,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   // Every upgrade passes the host, origin and per-address checks first; with live-read processes,
   // /api/live upgrades are then handed to them before the router sees them, and the route below
   // serves them only when none is ready.
-  const upgradeListeners = app.server.listeners('upgrade') as ((req: IncomingMessage, socket: Duplex, head: Buffer) => void)[];
+  const upgradeListeners = app.server.listeners('upgrade') as ((
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ) => void)[];
   app.server.removeAllListeners('upgrade');
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const isLive = req.method === 'GET' && (req.url ?? '').split('?')[0] === '/api/live';
@@ -233,9 +243,15 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     fastifyStatic,
     hasStatic
       ? // The build writes brotli and gzip copies of its text files; they are sent as they are.
-        { root: settings.staticDir, wildcard: false, preCompressed: true, cacheControl: false, setHeaders: (reply: FastifyReply, path: string) => {
+        {
+          root: settings.staticDir,
+          wildcard: false,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders: (reply: FastifyReply, path: string) => {
             // Content bodies, sent through the same plugin, keep the lifetime their route gave them.
-            if (path.startsWith(settings.staticDir + sep)) void reply.header('cache-control', cacheLifetime(relative(settings.staticDir, path)));
+            if (path.startsWith(settings.staticDir + sep))
+              void reply.header('cache-control', cacheLifetime(relative(settings.staticDir, path)));
           },
         }
       : { root: settings.contentDir, serve: false },
@@ -264,28 +280,32 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     checkCollection(collection);
     checkId(id);
     const d = store.get(collection, id);
-    if (collection === WRITABLE_COLLECTION) checkClaim(store.claims.mayRead(id, req.headers[INSTALL_KEY_HEADER], d !== undefined));
+    if (collection === WRITABLE_COLLECTION)
+      checkClaim(store.claims.mayRead(id, req.headers[INSTALL_KEY_HEADER], d !== undefined));
     return d ? { id, exists: true, data: JSON.parse(d.json) as unknown } : { id, exists: false };
   });
 
-  app.put<{ Params: { collection: string; id: string }; Body: unknown }>('/api/documents/:collection/:id', async (req) => {
-    const { collection, id } = req.params;
-    checkCollection(collection);
-    checkId(id);
-    if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-      throw new HttpError(415, 'A document must be sent as application/json');
-    }
-    const refusal = writeProblem(collection, req.body);
-    if (refusal) throw new HttpError(refusal.status, refusal.message);
-    const key = req.headers[INSTALL_KEY_HEADER];
-    checkClaim(store.claims.mayWrite(id, key));
-    // The first write of an id claims it for the writing install.
-    store.claims.claim(id, key as string);
-    const json = JSON.stringify(req.body);
-    const before = store.get(collection, id);
-    store.put(collection, id, json, 'client', before?.seedHash ?? null);
-    return { id, written: true };
-  });
+  app.put<{ Params: { collection: string; id: string }; Body: unknown }>(
+    '/api/documents/:collection/:id',
+    async (req) => {
+      const { collection, id } = req.params;
+      checkCollection(collection);
+      checkId(id);
+      if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+        throw new HttpError(415, 'A document must be sent as application/json');
+      }
+      const refusal = writeProblem(collection, req.body);
+      if (refusal) throw new HttpError(refusal.status, refusal.message);
+      const key = req.headers[INSTALL_KEY_HEADER];
+      checkClaim(store.claims.mayWrite(id, key));
+      // The first write of an id claims it for the writing install.
+      store.claims.claim(id, key as string);
+      const json = JSON.stringify(req.body);
+      const before = store.get(collection, id);
+      store.put(collection, id, json, 'client', before?.seedHash ?? null);
+      return { id, written: true };
+    },
+  );
 
   app.post<{ Body: unknown }>('/api/analytics/screen_view', { bodyLimit: 4096 }, async (req, reply) => {
     const b = req.body as Record<string, unknown> | null;
@@ -318,7 +338,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   app.setNotFoundHandler((req, reply) => {
     const url = req.url;
     const backendPath = url.startsWith('/api/') || url.startsWith('/files/') || url.startsWith('/storage/');
-    if (hasStatic && req.method === 'GET' && !backendPath) return reply.header('cache-control', INDEX_LIFETIME).sendFile('index.html');
+    if (hasStatic && req.method === 'GET' && !backendPath)
+      return reply.header('cache-control', INDEX_LIFETIME).sendFile('index.html');
     return reply.code(404).send({ error: `Not found: ${req.method} ${url.split('?')[0]}` });
   });
 
@@ -359,7 +380,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     rebuild();
   } catch (e) {
     const every = opts.pollMs ?? 400;
-    report(`The content folder cannot be watched (${e instanceof Error ? e.message : String(e)}); it is scanned every ${every} ms instead`);
+    report(
+      `The content folder cannot be watched (${e instanceof Error ? e.message : String(e)}); it is scanned every ${every} ms instead`,
+    );
     documents.startPolling(every);
     rebuildTimer = setInterval(rebuild, 1000);
     rebuildTimer.unref();
@@ -404,8 +427,10 @@ export function cacheLifetime(file: string): string {
   // A precompressed copy lives as long as its file.
   const path = file.replace(/\.(br|gz)$/, '');
   const name = basename(path);
-  if (path.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(name)) return 'public, max-age=31536000, immutable';
-  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || name === 'registerSW.js') return INDEX_LIFETIME;
+  if (path.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(name))
+    return 'public, max-age=31536000, immutable';
+  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || name === 'registerSW.js')
+    return INDEX_LIFETIME;
   return 'public, max-age=86400';
 }
 
@@ -416,7 +441,9 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 /** Answers an upgrade request the server will not take, and ends its connection. */
 function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
   const body = JSON.stringify({ error: refusal.reason });
-  const text = { 400: 'Bad Request', 403: 'Forbidden', 421: 'Misdirected Request', 429: 'Too Many Requests' }[refusal.status] ?? 'Refused';
+  const text =
+    { 400: 'Bad Request', 403: 'Forbidden', 421: 'Misdirected Request', 429: 'Too Many Requests' }[refusal.status] ??
+    'Refused';
   socket.end(
     `HTTP/1.1 ${refusal.status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );

@@ -1,7 +1,15 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer, withInstallKey } from './test_support.ts';
+import {
+  json,
+  makeSandbox,
+  rawRequest,
+  startSandboxServer,
+  type Sandbox,
+  type StartedServer,
+  withInstallKey,
+} from './test_support.ts';
 
 let sandbox: Sandbox;
 let server: StartedServer | null = null;
@@ -33,19 +41,29 @@ async function databaseWithAUser(): Promise<string> {
 describe('a damaged database', () => {
   it.each([
     ['cut short', (path: string) => truncateSync(path, 1000)],
-    ['with a garbage header', (path: string) => writeFileSync(path, Buffer.concat([Buffer.from('not a database at all'), readFileSync(path).subarray(21)]))],
-    ['a folder in its place', (path: string) => {
-      for (const f of readdirSync(sandbox.dataDir)) if (f.startsWith('quillmark.sqlite')) rmSync(join(sandbox.dataDir, f));
-      rmSync(path, { force: true });
-      mkdirSync(path);
-    }],
+    [
+      'with a garbage header',
+      (path: string) =>
+        writeFileSync(path, Buffer.concat([Buffer.from('not a database at all'), readFileSync(path).subarray(21)])),
+    ],
+    [
+      'a folder in its place',
+      (path: string) => {
+        for (const f of readdirSync(sandbox.dataDir))
+          if (f.startsWith('quillmark.sqlite')) rmSync(join(sandbox.dataDir, f));
+        rmSync(path, { force: true });
+        mkdirSync(path);
+      },
+    ],
   ])('%s: is moved aside, named in one line, and the server serves its content', async (_what, damage) => {
     const path = await databaseWithAUser();
     damage(path);
     server = await startSandboxServer(sandbox);
     const line = server.reports.filter((l) => l.includes('damaged'));
     expect(line).toHaveLength(1);
-    const aside = /moved to (\S+) and a new one started; user documents written before are in the moved file\.$/.exec(line[0]!)?.[1];
+    const aside = /moved to (\S+) and a new one started; user documents written before are in the moved file\.$/.exec(
+      line[0]!,
+    )?.[1];
     expect(aside).toBeDefined();
     expect(existsSync(aside!)).toBe(true);
     expect(ids(json(await rawRequest(server.url, 'GET', '/api/documents/examCollection')).docs)).toEqual(['math']);

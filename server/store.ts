@@ -61,9 +61,10 @@ export class DocumentStore {
       list: this.db.prepare<[string], { id: string; data: string; source: DocumentSource; seed_hash: string | null }>(
         'SELECT id, data, source, seed_hash FROM documents WHERE collection = ? ORDER BY id',
       ),
-      get: this.db.prepare<[string, string], { id: string; data: string; source: DocumentSource; seed_hash: string | null }>(
-        'SELECT id, data, source, seed_hash FROM documents WHERE collection = ? AND id = ?',
-      ),
+      get: this.db.prepare<
+        [string, string],
+        { id: string; data: string; source: DocumentSource; seed_hash: string | null }
+      >('SELECT id, data, source, seed_hash FROM documents WHERE collection = ? AND id = ?'),
       put: this.db.prepare<[string, string, string, DocumentSource, string | null, string]>(
         `INSERT INTO documents (collection, id, data, source, seed_hash, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, source = excluded.source,
@@ -89,7 +90,9 @@ export class DocumentStore {
   }
 
   list(collection: string): StoredDocument[] {
-    return this.stmts.list.all(collection).map((r) => ({ id: r.id, json: r.data, source: r.source, seedHash: r.seed_hash }));
+    return this.stmts.list
+      .all(collection)
+      .map((r) => ({ id: r.id, json: r.data, source: r.source, seedHash: r.seed_hash }));
   }
 
   get(collection: string, id: string): StoredDocument | undefined {

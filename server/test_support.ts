@@ -31,7 +31,8 @@ export function makeSandbox(): Sandbox {
     write(relativePath, content) {
       const p = join(contentDir, relativePath);
       mkdirSync(dirname(p), { recursive: true });
-      const data = typeof content === 'string' || content instanceof Uint8Array ? content : JSON.stringify(content, null, 2);
+      const data =
+        typeof content === 'string' || content instanceof Uint8Array ? content : JSON.stringify(content, null, 2);
       writeFileSync(p, data);
     },
     remove(relativePath) {
@@ -50,11 +51,14 @@ export interface StartedServer extends RunningServer {
 /** `flags`: more server settings, e.g. `--live-per-address 0` for many simulated phones on loopback. */
 export async function startSandboxServer(sandbox: Sandbox, port = 0, flags: string[] = []): Promise<StartedServer> {
   const reports: string[] = [];
-  const settings = readSettings(['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port), ...flags], {
-    QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
-    // Lets the whole suite run against live-read processes.
-    ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
-  });
+  const settings = readSettings(
+    ['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', String(port), ...flags],
+    {
+      QUILLMARK_STATIC: join(sandbox.root, 'no-static'),
+      // Lets the whole suite run against live-read processes.
+      ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
+    },
+  );
   const server = await startServer(settings, { quiet: true, report: (l) => reports.push(l), pollMs: 100 });
   return Object.assign(server, { reports });
 }
@@ -128,11 +132,19 @@ export function rawRequest(
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: u.hostname, port: u.port, method, path, headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers } },
+      {
+        host: u.hostname,
+        port: u.port,
+        method,
+        path,
+        headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );
@@ -147,7 +159,11 @@ export function json(res: RawResponse): Record<string, unknown> {
 }
 
 /** Waits until `check` returns true, polling; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = 'condition',
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
@@ -157,14 +173,36 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
 }
 
 /** A self-signed certificate for `names` (and 127.0.0.1), made with openssl in `dir`; returns its files. */
-export function makeTestCertificate(dir: string, names: string[] = ['quillmark.test']): { certFile: string; keyFile: string } {
+export function makeTestCertificate(
+  dir: string,
+  names: string[] = ['quillmark.test'],
+): { certFile: string; keyFile: string } {
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
   const alt = [...names.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', `/CN=${names[0]}`, '-addext', `subjectAltName=${alt}`, '-keyout', keyFile, '-out', certFile,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${names[0]}`,
+      '-addext',
+      `subjectAltName=${alt}`,
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
   return { certFile, keyFile };
 }
 

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runContentTool } from './content_tool.ts';
-import { json, LiveClient, makeSandbox, rawRequest, startSandboxServer, type Sandbox, type StartedServer } from './test_support.ts';
+import {
+  json,
+  LiveClient,
+  makeSandbox,
+  rawRequest,
+  startSandboxServer,
+  type Sandbox,
+  type StartedServer,
+} from './test_support.ts';
 
 const OWNER = 'install-key-of-the-owner';
 const OTHER = 'install-key-of-another-app';
@@ -17,9 +25,13 @@ const clients: LiveClient[] = [];
 
 const put = (key: string | null, body: object = profile, at = path) =>
   rawRequest(server.url, 'PUT', at, JSON.stringify(body), key === null ? {} : { 'x-install-key': key });
-const get = (key: string | null, at = path) => rawRequest(server.url, 'GET', at, undefined, key === null ? {} : { 'x-install-key': key });
+const get = (key: string | null, at = path) =>
+  rawRequest(server.url, 'GET', at, undefined, key === null ? {} : { 'x-install-key': key });
 
-async function follow(key: string | null, id = ID): Promise<{ error?: unknown; code?: unknown } & Record<string, unknown>> {
+async function follow(
+  key: string | null,
+  id = ID,
+): Promise<{ error?: unknown; code?: unknown } & Record<string, unknown>> {
   const c = new LiveClient(server.url);
   clients.push(c);
   await c.opened;
@@ -52,13 +64,21 @@ describe('user documents and the install that claimed them', () => {
 
   const refusals: [string, () => Promise<{ status: number; error: unknown; code?: unknown }>, RegExp][] = [
     ['another install reads it', async () => pick(await get(OTHER)), /registered from another install/],
-    ['another install saves over it', async () => pick(await put(OTHER, { ...profile, name: 'Mallory' })), /registered from another install/],
+    [
+      'another install saves over it',
+      async () => pick(await put(OTHER, { ...profile, name: 'Mallory' })),
+      /registered from another install/,
+    ],
     ['a read without a key', async () => pick(await get(null)), /needs the install key/],
     ['a save without a key', async () => pick(await put(null)), /needs the install key/],
     ['a save with a malformed key', async () => pick(await put('short')), /needs the install key/],
     ['another install follows it', async () => refusedLive(await follow(OTHER)), /registered from another install/],
     ['a live read without a key', async () => refusedLive(await follow(null)), /needs the install key/],
-    ['another install reads a profile nobody claimed yet', async () => pick(await get(OTHER, '/api/documents/user/brought-over')), /registered from another install/],
+    [
+      'another install reads a profile nobody claimed yet',
+      async () => pick(await get(OTHER, '/api/documents/user/brought-over')),
+      /registered from another install/,
+    ],
   ];
   it.each(refusals)('refused: %s', async (_what, attempt, message) => {
     expect((await put(OWNER)).status).toBe(200);
@@ -84,7 +104,9 @@ describe('user documents and the install that claimed them', () => {
   });
 
   it('a profile nobody claimed is claimed by the first save', async () => {
-    expect((await put(OTHER, { name: 'New', phone: '1', email: 'e' }, '/api/documents/user/brought-over')).status).toBe(200);
+    expect((await put(OTHER, { name: 'New', phone: '1', email: 'e' }, '/api/documents/user/brought-over')).status).toBe(
+      200,
+    );
     expect(json(await get(OTHER, '/api/documents/user/brought-over'))).toMatchObject({ data: { name: 'New' } });
     expect((await get(OWNER, '/api/documents/user/brought-over')).status).toBe(403);
   });
@@ -111,11 +133,18 @@ describe('moving profiles to the hosted backend', () => {
     const target = join(sandbox.root, 'moving');
     expect(await runContentTool(['export-profiles', target, '--data', sandbox.dataDir], io)).toBe(0);
     expect(JSON.parse(readFileSync(join(target, 'documents/user', `${ID}.json`), 'utf8'))).toEqual(profile);
-    expect(readdirSync(join(target, 'documents/user')).sort()).toEqual(['0911223344#Pixel 7.json', 'brought-over.json']);
+    expect(readdirSync(join(target, 'documents/user')).sort()).toEqual([
+      '0911223344#Pixel 7.json',
+      'brought-over.json',
+    ]);
   });
 });
 
-function refusedLive(m: { t?: unknown; error?: unknown; code?: unknown }): { status: number; error: unknown; code?: unknown } {
+function refusedLive(m: { t?: unknown; error?: unknown; code?: unknown }): {
+  status: number;
+  error: unknown;
+  code?: unknown;
+} {
   return { status: m.t === 'error' ? 403 : 200, error: m.error, code: m.code };
 }
 

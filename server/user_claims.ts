@@ -12,8 +12,10 @@ export const INSTALL_KEY_HEADER = 'x-install-key';
 /** What a refusal answers in its "code", so that the app can tell the student what happened. */
 export const NOT_OWNER_CODE = 'not-owner';
 
-export const NOT_OWNER_MESSAGE = 'This user id is registered from another install; its profile can be read and saved only there';
-export const NO_KEY_MESSAGE = 'Reading or saving a profile needs the install key of the app (the "x-install-key" header, or "key" in a live read)';
+export const NOT_OWNER_MESSAGE =
+  'This user id is registered from another install; its profile can be read and saved only there';
+export const NO_KEY_MESSAGE =
+  'Reading or saving a profile needs the install key of the app (the "x-install-key" header, or "key" in a live read)';
 
 /** A well-formed install key: 16 to 128 letters, digits, "-" or "_". */
 export function isInstallKey(key: unknown): key is string {
@@ -43,7 +45,9 @@ export class UserClaims {
     this.getStmt = db.prepare<[string], { key_digest: string }>('SELECT key_digest FROM user_claims WHERE user_id = ?');
     this.claimStmt = db.readonly
       ? null
-      : db.prepare<[string, string, string]>('INSERT INTO user_claims (user_id, key_digest, claimed_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING');
+      : db.prepare<[string, string, string]>(
+          'INSERT INTO user_claims (user_id, key_digest, claimed_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+        );
     this.releaseStmt = db.readonly ? null : db.prepare<[string]>('DELETE FROM user_claims WHERE user_id = ?');
   }
 

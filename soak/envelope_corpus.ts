@@ -254,19 +254,31 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** Serves `bytes` to every request, as the file server would. */
 function serveFrom(bytes: Uint8Array): void {
-  setFetch(async () => new Response(new Uint8Array(bytes), { status: 200, headers: { 'content-length': String(bytes.length) } }));
+  setFetch(
+    async () =>
+      new Response(new Uint8Array(bytes), { status: 200, headers: { 'content-length': String(bytes.length) } }),
+  );
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** One file through the exam downloader: transfer to "/exam/" + id, unpack, box "exams". */
-async function throughExamDownloader(id: string, bytes: Uint8Array): Promise<{ stored: boolean; layer: string; crash: string | null }> {
+async function throughExamDownloader(
+  id: string,
+  bytes: Uint8Array,
+): Promise<{ stored: boolean; layer: string; crash: string | null }> {
   serveFrom(bytes);
   const logs: string[] = [];
   let completed = 0;
   const machine = new ExamDownloadMachine(
     'page',
-    { examId: id, folderPath: FOLDER, downloadAddress: `http://files.test/exam/${id}`, boxKey: id, onComplete: () => completed++ },
+    {
+      examId: id,
+      folderPath: FOLDER,
+      downloadAddress: `http://files.test/exam/${id}`,
+      boxKey: id,
+      onComplete: () => completed++,
+    },
     { ...platformDownloadDeps(), log: (line) => logs.push(line) },
   );
   const settled = new Promise<void>((resolve) => {
@@ -287,7 +299,8 @@ async function throughExamDownloader(id: string, bytes: Uint8Array): Promise<{ s
   if (completed > 0) return { stored: true, layer: '', crash: state.hasError ? 'completed and failed at once' : null };
   const error = logs.find((l) => l.startsWith('Download error: unreadable exam file:'));
   if (!error) {
-    if (logs.length === 0 && !state.hasError) return { stored: false, layer: 'none', crash: 'ended idle without unpacking or an error' };
+    if (logs.length === 0 && !state.hasError)
+      return { stored: false, layer: 'none', crash: 'ended idle without unpacking or an error' };
     return { stored: false, layer: 'transfer', crash: `unexpected failure: ${logs.join(' | ')}` };
   }
   if (!state.hasError) return { stored: false, layer: '', crash: 'refused without the error view' };
@@ -296,7 +309,10 @@ async function throughExamDownloader(id: string, bytes: Uint8Array): Promise<{ s
 }
 
 /** One file through the note body download: buffer, unpack, note file, box "exams". */
-async function throughNoteDownload(id: string, bytes: Uint8Array): Promise<{ stored: boolean; layer: string; crash: string | null; message?: string }> {
+async function throughNoteDownload(
+  id: string,
+  bytes: Uint8Array,
+): Promise<{ stored: boolean; layer: string; crash: string | null; message?: string }> {
   serveFrom(bytes);
   try {
     const stored = await withTimeout(
@@ -308,7 +324,8 @@ async function throughNoteDownload(id: string, bytes: Uint8Array): Promise<{ sto
     return { stored, layer: '', crash: stored ? null : 'reported as cancelled' };
   } catch (e) {
     await tick();
-    if (e instanceof NoteBodyError) return { stored: false, layer: layerOf(e), crash: null, message: layerMessage(e) ?? e.message };
+    if (e instanceof NoteBodyError)
+      return { stored: false, layer: layerOf(e), crash: null, message: layerMessage(e) ?? e.message };
     return { stored: false, layer: '', crash: `threw ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}` };
   }
 }
@@ -395,7 +412,8 @@ export async function runEnvelopeCorpus(options: CorpusOptions): Promise<CorpusR
 
   const run = async (body: Body, id: string, bytes: Uint8Array) =>
     body === 'exam' ? throughExamDownloader(id, bytes) : throughNoteDownload(id, bytes);
-  const pathOf = (body: Body, id: string) => (body === 'exam' ? localExamPath(FOLDER, id) : noteFilePath(NOTE_ROOT, id));
+  const pathOf = (body: Body, id: string) =>
+    body === 'exam' ? localExamPath(FOLDER, id) : noteFilePath(NOTE_ROOT, id);
 
   const one = async (file: DamagedFile, index: number) => {
     const id = `${file.body}-${index}`;
@@ -446,7 +464,10 @@ export async function runEnvelopeCorpus(options: CorpusOptions): Promise<CorpusR
     const exam = await throughExamDownloader('control-exam', goodFile('exam'));
     const noteRun = await throughNoteDownload('control-note', goodFile('note'));
     result.controlsStored =
-      exam.stored && noteRun.stored && exams.get('control-exam') === sampleBodies().exam && exams.get('control-note') === sampleBodies().note;
+      exam.stored &&
+      noteRun.stored &&
+      exams.get('control-exam') === sampleBodies().exam &&
+      exams.get('control-note') === sampleBodies().note;
     if (!result.controlsStored) note(`controls: exam ${JSON.stringify(exam)}, note ${JSON.stringify(noteRun)}`);
     for (const p of store.paths()) await store.delete(p);
     await exams.delete('control-exam');
@@ -527,4 +548,3 @@ export function corpusMet(r: CorpusResult, withBomb: boolean): boolean {
     (!withBomb || r.bombRefused === 2)
   );
 }
-

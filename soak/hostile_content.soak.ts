@@ -8,13 +8,15 @@ const rounds = Number(process.env.HOSTILE_ROUNDS ?? 4);
 const soak: SoakModule = {
   figure: 5,
   name: 'hostile content',
-  target: '0 scripts run, 0 requests to other origins (the video embed counted apart), every text shown as written, every formula typeset inert or as a message, no step over 20 s',
+  target:
+    '0 scripts run, 0 requests to other origins (the video embed counted apart), every text shown as written, every formula typeset inert or as a message, no step over 20 s',
   needsBuild: true,
   limitSeconds: 300,
   async run() {
     // The instruments first: a handler attribute and a script that do run, and a picture from elsewhere.
     const control = await checkInstruments();
-    const controlCaught = control.scriptsRun === 2 && control.otherOriginRequests.length === 1 && control.trapsMissing.length === 0;
+    const controlCaught =
+      control.scriptsRun === 2 && control.otherOriginRequests.length === 1 && control.trapsMissing.length === 0;
     if (!controlCaught) console.log(`  the trap or the routing missed the control: ${JSON.stringify(control)}`);
     const r = await runHostileContent({ rounds, log: (line) => console.log(`  ${line}`) });
     const problems = [
@@ -33,7 +35,8 @@ const soak: SoakModule = {
     ];
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
     const chatLinkOk = r.chatLinkOpens.length === rounds && r.chatLinkOpens.every((u) => u === r.chatLinkExpected);
-    if (!chatLinkOk) console.log(`  chat link opened as ${JSON.stringify(r.chatLinkOpens)}, expected ${r.chatLinkExpected}`);
+    if (!chatLinkOk)
+      console.log(`  chat link opened as ${JSON.stringify(r.chatLinkOpens)}, expected ${r.chatLinkExpected}`);
     return {
       met: controlCaught && problems.length === 0 && r.scriptsRun === 0 && chatLinkOk,
       figures: {

@@ -23,9 +23,13 @@ modules.sort((a, b) => a.figure - b.figure);
 let buildDir: string | undefined;
 if (modules.some((m) => m.needsBuild)) {
   buildDir = mkdtempSync(join(tmpdir(), 'quillmark-soak-build-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', buildDir, '--emptyOutDir'], {
-    stdio: 'inherit',
-  });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', buildDir, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) {
     console.log('soak: the app did not build');
     process.exit(1);

@@ -5,7 +5,16 @@
 // than the body, and a stall left to the app's idle timeout. After each: no partial file, no box change, the downloader's failure view, and the next
 // try stores and opens the body.
 import type { SoakModule } from './soak_types.ts';
-import { caseOk, cutPoints, faultKinds, STALL_WAITED_OUT, summarise, TARGETS, TransferFaultDriver, UPDATE_TARGETS } from '../e2e/transfer_faults_driver.ts';
+import {
+  caseOk,
+  cutPoints,
+  faultKinds,
+  STALL_WAITED_OUT,
+  summarise,
+  TARGETS,
+  TransferFaultDriver,
+  UPDATE_TARGETS,
+} from '../e2e/transfer_faults_driver.ts';
 
 const CUTS = 20;
 /** The newer-copy downloads go through more steps per case; fewer cuts keep the soak within its limit. */
@@ -24,7 +33,11 @@ const soak: SoakModule = {
       const kinds = [...faultKinds(60_000), STALL_WAITED_OUT];
       const all = [...TARGETS, ...UPDATE_TARGETS];
       const cutsOf = (target: (typeof all)[number]) => (TARGETS.includes(target) ? CUTS : UPDATE_CUTS);
-      const results = await driver.runAll(all, (target, size) => cutPoints(size, cutsOf(target), seed + all.indexOf(target)), kinds);
+      const results = await driver.runAll(
+        all,
+        (target, size) => cutPoints(size, cutsOf(target), seed + all.indexOf(target)),
+        kinds,
+      );
       const failing = results.filter((r) => !caseOk(r));
       const noted = results.filter((r) => r.note);
       return {
@@ -35,12 +48,25 @@ const soak: SoakModule = {
           secondsPerTarget: Object.entries(driver.seconds)
             .map(([t, n]) => `${t} ${n}`)
             .join(' '),
-          olderExamFileDeleted: results.filter((r) => r.target === 'exam-update' && (r.removedFiles ?? []).length > 0).length,
+          olderExamFileDeleted: results.filter((r) => r.target === 'exam-update' && (r.removedFiles ?? []).length > 0)
+            .length,
           ...(noted.length > 0
-            ? { noted: [...new Set(noted.filter((r) => r.target === 'audio').map((r) => `${r.target} ${r.fault}: ${r.note}`))].join('; ') }
+            ? {
+                noted: [
+                  ...new Set(noted.filter((r) => r.target === 'audio').map((r) => `${r.target} ${r.fault}: ${r.note}`)),
+                ].join('; '),
+              }
             : {}),
           ...(failing.length > 0
-            ? { failing: failing.slice(0, 5).map((r) => `${r.target} ${r.fault}: ${[r.view, ...r.partialFiles, ...r.boxChanges, ...r.problems].join(' / ')}`).join('; ') }
+            ? {
+                failing: failing
+                  .slice(0, 5)
+                  .map(
+                    (r) =>
+                      `${r.target} ${r.fault}: ${[r.view, ...r.partialFiles, ...r.boxChanges, ...r.problems].join(' / ')}`,
+                  )
+                  .join('; '),
+              }
             : {}),
         },
       };

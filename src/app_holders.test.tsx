@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { AppHoldersProvider, createLazyHolders, defaultHolderFactories, useAppHolders, type AppHolders } from './app_holders';
+import {
+  AppHoldersProvider,
+  createLazyHolders,
+  defaultHolderFactories,
+  useAppHolders,
+  type AppHolders,
+} from './app_holders';
 
 describe('app holders', () => {
   it('creates each holder on first use only, and keeps it', () => {

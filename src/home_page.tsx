@@ -45,17 +45,20 @@ export function HomePage() {
   const [, setUserIdText] = useState('');
   const navigator = useNavigator();
 
-  useAsyncEffect((isLive) => {
-    getDeviceInfo()
-      .then((id) => {
-        if (isLive()) setUserIdText(id);
-        userCubit.getUerById(id);
-      })
-      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
-    openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
-    examCollectionCubit.getexamCollections();
-    appSettingCubit.getpaymentSetting();
-  }, [examCollectionCubit, userCubit, appSettingCubit]);
+  useAsyncEffect(
+    (isLive) => {
+      getDeviceInfo()
+        .then((id) => {
+          if (isLive()) setUserIdText(id);
+          userCubit.getUerById(id);
+        })
+        .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+      openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
+      examCollectionCubit.getexamCollections();
+      appSettingCubit.getpaymentSetting();
+    },
+    [examCollectionCubit, userCubit, appSettingCubit],
+  );
 
   const openCategories = (collection: ExamCollectionModel) => {
     navigator.push(
@@ -111,7 +114,15 @@ export function HomePage() {
             minHeight: 40,
             height: 40,
             // The unselected sub-tab in a grey dark enough to read on the bar's light grey.
-            '& .MuiTab-root': { minHeight: 40, height: 40, py: 0, textTransform: 'none', fontWeight: 600, color: 'grey.700', opacity: 1 },
+            '& .MuiTab-root': {
+              minHeight: 40,
+              height: 40,
+              py: 0,
+              textTransform: 'none',
+              fontWeight: 600,
+              color: 'grey.700',
+              opacity: 1,
+            },
             '& .MuiTab-root.Mui-selected': { color: 'grey.900' },
             '& .MuiTabs-indicator': { bgcolor: 'primary.main' },
           }}
@@ -135,7 +146,9 @@ const ListParts = {
     return <div {...props} ref={ref} role="list" aria-label={context} />;
   }),
   // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the list's own props, not the element's
-  Item: ({ context, item, ...props }: ComponentPropsWithoutRef<'div'> & { context?: string; item?: unknown }) => <div {...props} role="listitem" />,
+  Item: ({ context, item, ...props }: ComponentPropsWithoutRef<'div'> & { context?: string; item?: unknown }) => (
+    <div {...props} role="listitem" />
+  ),
   Header: () => <div style={{ height: 8 }} />,
   // Room for the floating contact buttons under the last card.
   Footer: () => <div style={{ height: 160 }} />,
@@ -207,12 +220,7 @@ function SwipePages(props: { index: number; onIndexChange(index: number): void; 
   };
 
   return (
-    <Box
-      ref={ref}
-      onScroll={onScroll}
-      data-testid="sub-tab-pages"
-      sx={SWIPE_PAGES_SX}
-    >
+    <Box ref={ref} onScroll={onScroll} data-testid="sub-tab-pages" sx={SWIPE_PAGES_SX}>
       {props.children.map((child, i) => (
         <Box
           key={i}

@@ -124,4 +124,3 @@ export function preloadPages(): void {
   };
   next(0);
 }
-

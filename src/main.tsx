@@ -114,13 +114,26 @@ export function MyHomePage() {
       <InsecureNotice />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', overflow: 'hidden' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          overflow: 'hidden',
+        }}
       >
         {pages[currentIndex]}
       </Box>
       <Stack
         spacing="15px"
-        sx={{ position: 'fixed', right: 25, bottom: 56 + 25 + (narration.active ? MINI_PLAYER_HEIGHT : 0), zIndex: 1100, alignItems: 'center' }}
+        sx={{
+          position: 'fixed',
+          right: 25,
+          bottom: 56 + 25 + (narration.active ? MINI_PLAYER_HEIGHT : 0),
+          zIndex: 1100,
+          alignItems: 'center',
+        }}
       >
         <FloatingCall />
         <FloatingTelegram />

@@ -1,16 +1,7 @@
 // The navigation stack of pages opened over the home screen, and of the drawers, dialogs and sheets open
 // on them. Every entry adds a browser history entry, so the browser's and Android's back action closes
 // the top one; a page may intercept that action with useBackHandler.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import { trackScreenView } from './platform/analytics';
@@ -196,7 +187,14 @@ export function NavigatorProvider(props: { children: ReactNode }) {
 
   const openLayer = useCallback(
     (close: () => void) => {
-      const entry: Entry = { key: nextKey.current++, page: null, animate: false, onPop: close, backHandlers: [], opener: null };
+      const entry: Entry = {
+        key: nextKey.current++,
+        page: null,
+        animate: false,
+        onPop: close,
+        backHandlers: [],
+        opener: null,
+      };
       add(entry);
       return () => remove([entry], false);
     },

@@ -34,8 +34,10 @@ const isUuid = (v: unknown, version: number) => typeof v === 'string' && uuidVal
  */
 function specialField(owner: object, key: string, expected: unknown, actual: unknown): boolean | undefined {
   if (key === 'id') {
-    if (owner instanceof ExamModel || owner instanceof NoteModel) return expected === '' ? isUuid(actual, 4) : undefined;
-    if (owner instanceof SectionModel || owner instanceof NoteSectionModel) return expected === '' ? isUuid(actual, 1) : undefined;
+    if (owner instanceof ExamModel || owner instanceof NoteModel)
+      return expected === '' ? isUuid(actual, 4) : undefined;
+    if (owner instanceof SectionModel || owner instanceof NoteSectionModel)
+      return expected === '' ? isUuid(actual, 1) : undefined;
     if (owner instanceof note.ContentModel || owner instanceof AudioParagraphModel) return isUuid(actual, 4);
   }
   if (key === 'updatedAt' && owner instanceof UserModel) return actual === '';
@@ -51,7 +53,8 @@ export function firstDifference(expected: unknown, actual: unknown): string | nu
   for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
     const [e, a, path] = item;
     if (e === a) continue;
-    if (typeof e !== 'object' || e === null || typeof a !== 'object' || a === null) return `${path || '(root)'}: ${preview(e)} became ${preview(a)}`;
+    if (typeof e !== 'object' || e === null || typeof a !== 'object' || a === null)
+      return `${path || '(root)'}: ${preview(e)} became ${preview(a)}`;
     if (Array.isArray(e) !== Array.isArray(a)) return `${path}: list and map`;
     if (!sameKind(e, a)) return `${path}: ${e.constructor?.name} became ${a.constructor?.name}`;
     if (Array.isArray(e) && Array.isArray(a)) {
@@ -113,8 +116,11 @@ function encoded<T extends { toJson(): JsonMap }>(records: fc.Arbitrary<T>): fc.
   return records.map((r) => ({ doc: arb.documentOf(r), expected: r }));
 }
 
-const roundTrip = <T extends { toJson(): JsonMap }>(name: string, records: fc.Arbitrary<T>, decode: (map: unknown, original: T) => unknown) =>
-  ({ name, records, decode: decode as RoundTripTarget['decode'] }) satisfies RoundTripTarget;
+const roundTrip = <T extends { toJson(): JsonMap }>(
+  name: string,
+  records: fc.Arbitrary<T>,
+  decode: (map: unknown, original: T) => unknown,
+) => ({ name, records, decode: decode as RoundTripTarget['decode'] }) satisfies RoundTripTarget;
 
 export const examRoundTrips: RoundTripTarget[] = [
   roundTrip('ContentModel', arb.contentModel, (m) => ContentModel.fromJson(m)),
@@ -131,7 +137,11 @@ export const examRoundTrips: RoundTripTarget[] = [
   roundTrip('ResultModel', arb.resultModel, (m) => ResultModel.fromJson(m)),
 ];
 
-const sampled = <T>(name: string, samples: fc.Arbitrary<arb.Sample<T>>, decode: (map: unknown, expected: T) => unknown) => ({
+const sampled = <T>(
+  name: string,
+  samples: fc.Arbitrary<arb.Sample<T>>,
+  decode: (map: unknown, expected: T) => unknown,
+) => ({
   name,
   samples: samples as fc.Arbitrary<arb.Sample<unknown>>,
   decode: decode as (map: unknown, expected: unknown) => unknown,
@@ -140,7 +150,12 @@ const sampled = <T>(name: string, samples: fc.Arbitrary<arb.Sample<T>>, decode: 
 type DocumentTarget = DecodeTarget & { decodeExpecting: (map: unknown, expected: unknown) => unknown };
 
 function withPlainDecode(t: ReturnType<typeof sampled>): DocumentTarget {
-  return { name: t.name, samples: t.samples, decode: (m: unknown) => t.decode(m, { id: 'doc' }), decodeExpecting: t.decode };
+  return {
+    name: t.name,
+    samples: t.samples,
+    decode: (m: unknown) => t.decode(m, { id: 'doc' }),
+    decodeExpecting: t.decode,
+  };
 }
 
 /** Exam-side records the app only decodes, with documents and the records they must give. */
@@ -197,8 +212,39 @@ type Mutation =
 
 /** Values of every JSON type (and texts that look like numbers, style codes or JSON). */
 const SWAPS: unknown[] = [
-  '', 'text', '0', '12.5', ' 7 ', '1e400', '20.0#3*', '#', '*', '[]', '{}', '[1,"a"]', 'null', 'true',
-  0, 1, -1, 2.5, -0, 1e308, 5e-324, 2 ** 53, 1e21, true, false, [], [1, 'a'], [null], [{}], [[]], {}, { a: 1 }, { contents: [] },
+  '',
+  'text',
+  '0',
+  '12.5',
+  ' 7 ',
+  '1e400',
+  '20.0#3*',
+  '#',
+  '*',
+  '[]',
+  '{}',
+  '[1,"a"]',
+  'null',
+  'true',
+  0,
+  1,
+  -1,
+  2.5,
+  -0,
+  1e308,
+  5e-324,
+  2 ** 53,
+  1e21,
+  true,
+  false,
+  [],
+  [1, 'a'],
+  [null],
+  [{}],
+  [[]],
+  {},
+  { a: 1 },
+  { contents: [] },
 ];
 
 /** Values a document map of the remote store or a careless caller could hold that JSON cannot. */
@@ -226,9 +272,36 @@ function oddValue(pick: number): unknown {
 
 /** Keys added to maps: the other variant's run keys, keys read for their type only, and awkward names. */
 const EXTRA_KEYS = [
-  '__proto__', 'constructor', 'toJson', 'toJSON', 'hasOwnProperty', '', 'zz',
-  'contents', 'id', 's', 't', 'i', 'p', 'b', 'u', 'ih', 'iw', 'text', 'image', 'type', 'isBold', 'isUnderlined',
-  'imageHeight', 'imageWidth', 'topPadding', 'bottomPadding', 'originalAnswer', 'updatedAt', 'updateAt', 'subUnits',
+  '__proto__',
+  'constructor',
+  'toJson',
+  'toJSON',
+  'hasOwnProperty',
+  '',
+  'zz',
+  'contents',
+  'id',
+  's',
+  't',
+  'i',
+  'p',
+  'b',
+  'u',
+  'ih',
+  'iw',
+  'text',
+  'image',
+  'type',
+  'isBold',
+  'isUnderlined',
+  'imageHeight',
+  'imageWidth',
+  'topPadding',
+  'bottomPadding',
+  'originalAnswer',
+  'updatedAt',
+  'updateAt',
+  'subUnits',
 ];
 
 function hugeText(kind: number, length: number): string {
@@ -295,12 +368,32 @@ export function mutations(sizes: FuzzSizes): fc.Arbitrary<Mutation[]> {
   const one: fc.Arbitrary<Mutation> = fc.oneof(
     { arbitrary: fc.record({ op: fc.constantFrom('drop' as const, 'null' as const), at }), weight: 4 },
     { arbitrary: fc.record({ op: fc.constant('swap' as const), at, pick: fc.nat() }), weight: 4 },
-    { arbitrary: fc.record({ op: fc.constant('huge' as const), at, kind: fc.nat(), length: upTo(1000, sizes.hugeMax) }), weight: 1 },
-    { arbitrary: fc.record({ op: fc.constant('deep' as const), at, kind: fc.nat(), depth: upTo(100, sizes.deepMax) }), weight: 1 },
+    {
+      arbitrary: fc.record({ op: fc.constant('huge' as const), at, kind: fc.nat(), length: upTo(1000, sizes.hugeMax) }),
+      weight: 1,
+    },
+    {
+      arbitrary: fc.record({ op: fc.constant('deep' as const), at, kind: fc.nat(), depth: upTo(100, sizes.deepMax) }),
+      weight: 1,
+    },
     { arbitrary: fc.record({ op: fc.constant('wide' as const), at, length: upTo(100, sizes.wideMax) }), weight: 1 },
-    { arbitrary: fc.record({ op: fc.constant('extra' as const), at, key: fc.nat(), value: fc.jsonValue({ maxDepth: 2 }) }), weight: 3 },
+    {
+      arbitrary: fc.record({
+        op: fc.constant('extra' as const),
+        at,
+        key: fc.nat(),
+        value: fc.jsonValue({ maxDepth: 2 }),
+      }),
+      weight: 3,
+    },
     { arbitrary: fc.record({ op: fc.constant('odd' as const), at, pick: fc.nat() }), weight: 1 },
-    { arbitrary: fc.record({ op: fc.constant('root' as const), value: fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.anything({ maxDepth: 2 })) }), weight: 1 },
+    {
+      arbitrary: fc.record({
+        op: fc.constant('root' as const),
+        value: fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.anything({ maxDepth: 2 })),
+      }),
+      weight: 1,
+    },
   );
   return fc.array(one, { minLength: 1, maxLength: 4 });
 }
@@ -378,7 +471,12 @@ function mutateOnce(root: unknown, m: Mutation): unknown {
     const maps = mapsOf(root);
     const target = maps[m.at % Math.max(1, maps.length)];
     if (target !== undefined) {
-      Object.defineProperty(target, EXTRA_KEYS[m.key % EXTRA_KEYS.length] as string, { value: m.value, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(target, EXTRA_KEYS[m.key % EXTRA_KEYS.length] as string, {
+        value: m.value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return root;
   }
@@ -444,12 +542,26 @@ export interface DecodeStats {
   examples: string[];
 }
 
-export const newStats = (): DecodeStats => ({ tried: 0, decoded: 0, refused: 0, exceptions: 0, hangs: 0, slowestMs: 0, examples: [] });
+export const newStats = (): DecodeStats => ({
+  tried: 0,
+  decoded: 0,
+  refused: 0,
+  exceptions: 0,
+  hangs: 0,
+  slowestMs: 0,
+  examples: [],
+});
 
 export type Outcome = { kind: 'decoded'; value: unknown } | { kind: 'refused' } | { kind: 'exception'; error: unknown };
 
 /** Decodes once, timing it; `parse` first reads JSON text as the box readers do. */
-export function attempt(decode: () => unknown, stats: DecodeStats, limitMs: number, what: () => string, index = -1): Outcome {
+export function attempt(
+  decode: () => unknown,
+  stats: DecodeStats,
+  limitMs: number,
+  what: () => string,
+  index = -1,
+): Outcome {
   if (watch) {
     watch[1] = index;
     watch[0] = Date.now();
@@ -505,7 +617,8 @@ export function runFuzzCase(
 ): boolean {
   const doc = mutate(c.sample.doc, c.mutations);
   const before = stats.exceptions + stats.hangs + (roundTrip?.stats.failures ?? 0);
-  const ops = () => `${target.name} after ${c.mutations.map((m) => m.op).join('+')}${c.damage ? ` and "${c.damage.kind}" on its text` : ''}`;
+  const ops = () =>
+    `${target.name} after ${c.mutations.map((m) => m.op).join('+')}${c.damage ? ` and "${c.damage.kind}" on its text` : ''}`;
   const d = c.damage;
   if (d === undefined) {
     attempt(() => target.decode(doc), stats, limitMs, ops, index);
@@ -513,7 +626,8 @@ export function runFuzzCase(
     // Only reading the text is timed: parsing it and decoding, as a reader of a box does.
     const text = damage(encodeJson(doc), d);
     const outcome = attempt(() => target.decode(parseJson(text)), stats, limitMs, ops, index);
-    if (roundTrip && outcome.kind === 'decoded') checkRoundTrip(roundTrip.target, outcome.value as { toJson(): JsonMap }, roundTrip.stats);
+    if (roundTrip && outcome.kind === 'decoded')
+      checkRoundTrip(roundTrip.target, outcome.value as { toJson(): JsonMap }, roundTrip.stats);
   }
   return stats.exceptions + stats.hangs + (roundTrip?.stats.failures ?? 0) === before;
 }
@@ -540,7 +654,8 @@ export function checkRoundTrip(target: RoundTripTarget, record: { toJson(): Json
     if (problem === null) {
       const text = encodeJson(decoded);
       const again = encodeJson(target.decode(parseJson(text), decoded));
-      if (again !== text) problem = `: stored text changed on a second store, from ${preview(text)} to ${preview(again)}`;
+      if (again !== text)
+        problem = `: stored text changed on a second store, from ${preview(text)} to ${preview(again)}`;
     }
   } catch (e) {
     problem = `threw ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`;
@@ -560,7 +675,10 @@ export function checkValidDocument(
   stats.tried++;
   let problem: string | null;
   try {
-    problem = firstDifference(sample.expected, target.decodeExpecting(parseJson(encodeJson(sample.doc)), sample.expected));
+    problem = firstDifference(
+      sample.expected,
+      target.decodeExpecting(parseJson(encodeJson(sample.doc)), sample.expected),
+    );
   } catch (e) {
     problem = `threw ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`;
   }
@@ -644,7 +762,12 @@ export function runRecordFigure(index: number, opts: FigureOptions): RecordFigur
   const fuzz = newStats();
   const trips = newRoundTripStats();
   const roundTrip = target.roundTrip && { target: target.roundTrip, stats: trips };
-  run(fuzzCase(target, opts.sizes), slice * 0.75, (c) => runFuzzCase(target, c, fuzz, opts.hangMs, roundTrip, index), index);
+  run(
+    fuzzCase(target, opts.sizes),
+    slice * 0.75,
+    (c) => runFuzzCase(target, c, fuzz, opts.hangMs, roundTrip, index),
+    index,
+  );
   const rt = target.roundTrip;
   const doc = documents.get(target.name);
   if (rt) run(rt.records, slice * 0.25, (r) => checkRoundTrip(rt, r, trips), 1000 + index);

@@ -2,7 +2,15 @@
 // after `watchdogMs` is counted as a hang of its record, the worker is stopped, and a new one goes on with
 // the next record. Decodes that return but take longer than `hangMs` are counted by the worker itself.
 import { Worker } from 'node:worker_threads';
-import { allDecoders, newRoundTripStats, newStats, sumFigure, type DecoderFigure, type FigureOptions, type RecordFigure } from './decoder_fuzz.ts';
+import {
+  allDecoders,
+  newRoundTripStats,
+  newStats,
+  sumFigure,
+  type DecoderFigure,
+  type FigureOptions,
+  type RecordFigure,
+} from './decoder_fuzz.ts';
 
 const WORKER = new URL('./decoder_worker.ts', import.meta.url).href;
 // Workers do not inherit the TypeScript loader of this process; the bootstrap registers it first.
@@ -19,7 +27,12 @@ function failedRecord(index: number, what: string, kind: 'hangs' | 'exceptions')
 }
 
 /** Runs the worker from record `from`; resolves with the record to go on from. */
-function runWorker(opts: FigureOptions, from: number, watchdogMs: number, figures: (RecordFigure | undefined)[]): Promise<number> {
+function runWorker(
+  opts: FigureOptions,
+  from: number,
+  watchdogMs: number,
+  figures: (RecordFigure | undefined)[],
+): Promise<number> {
   const count = figures.length;
   const shared = new SharedArrayBuffer(2 * Float64Array.BYTES_PER_ELEMENT);
   const watch = new Float64Array(shared);
@@ -43,7 +56,11 @@ function runWorker(opts: FigureOptions, from: number, watchdogMs: number, figure
       const started = watch[0] ?? 0;
       if (started !== 0 && Date.now() - started > watchdogMs) {
         const index = current();
-        figures[index] = failedRecord(index, `${allDecoders()[index]?.name}: a decode did not return within ${watchdogMs} ms`, 'hangs');
+        figures[index] = failedRecord(
+          index,
+          `${allDecoders()[index]?.name}: a decode did not return within ${watchdogMs} ms`,
+          'hangs',
+        );
         finish(index + 1);
       }
     }, 100);
@@ -53,7 +70,11 @@ function runWorker(opts: FigureOptions, from: number, watchdogMs: number, figure
     });
     worker.on('error', (e) => {
       const index = current();
-      figures[index] = failedRecord(index, `${allDecoders()[index]?.name}: the worker stopped: ${e.message}`, 'exceptions');
+      figures[index] = failedRecord(
+        index,
+        `${allDecoders()[index]?.name}: the worker stopped: ${e.message}`,
+        'exceptions',
+      );
       finish(index + 1);
     });
     worker.on('exit', () => {
@@ -67,6 +88,6 @@ function runWorker(opts: FigureOptions, from: number, watchdogMs: number, figure
 
 export async function runDecoderFigureWatched(opts: FigureOptions, watchdogMs: number): Promise<DecoderFigure> {
   const figures: (RecordFigure | undefined)[] = allDecoders().map(() => undefined);
-  for (let from = 0; from < figures.length; ) from = await runWorker(opts, from, watchdogMs, figures);
+  for (let from = 0; from < figures.length;) from = await runWorker(opts, from, watchdogMs, figures);
   return sumFigure(figures.map((f, i) => f ?? failedRecord(i, 'not run', 'exceptions')));
 }

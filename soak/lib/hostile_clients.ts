@@ -56,7 +56,14 @@ function nested(depth: number): string {
 }
 
 function httpCases(): HttpCase[] {
-  const put = (what: string, path: string, body: string | Buffer, status: number, error: RegExp, headers?: Record<string, string>): HttpCase => ({
+  const put = (
+    what: string,
+    path: string,
+    body: string | Buffer,
+    status: number,
+    error: RegExp,
+    headers?: Record<string, string>,
+  ): HttpCase => ({
     what,
     method: 'PUT',
     path,
@@ -65,7 +72,13 @@ function httpCases(): HttpCase[] {
     error,
     ...(headers ? { headers } : {}),
   });
-  const get = (what: string, path: string, status: number, error: RegExp): HttpCase => ({ what, method: 'GET', path, status, error });
+  const get = (what: string, path: string, status: number, error: RegExp): HttpCase => ({
+    what,
+    method: 'GET',
+    path,
+    status,
+    error,
+  });
   const u = '/api/documents/user/u1';
   const ok = JSON.stringify(user);
   return [
@@ -84,25 +97,55 @@ function httpCases(): HttpCase[] {
     put('write: dot-dot id', '/api/documents/user/%2E%2E', ok, 400, /Invalid document id/),
     put('write: control character in id', '/api/documents/user/a%0Ab', ok, 400, /control characters/),
     // Oversized documents and names.
-    put('write: user document over 64 KiB', u, JSON.stringify({ ...user, remark: 'x'.repeat(70_000) }), 413, /limited to 65536 bytes/),
+    put(
+      'write: user document over 64 KiB',
+      u,
+      JSON.stringify({ ...user, remark: 'x'.repeat(70_000) }),
+      413,
+      /limited to 65536 bytes/,
+    ),
     put('write: body over 1 MiB', u, JSON.stringify({ ...user, remark: 'x'.repeat(1_100_000) }), 413, /too large/),
     put('write: id over 1500 bytes', `/api/documents/user/${'a'.repeat(1600)}`, ok, 400, /limited to 1500 bytes/),
-    put('write: id over 2000 characters', `/api/documents/user/${'a'.repeat(2500)}`, ok, 414, /max param length|too long/i),
+    put(
+      'write: id over 2000 characters',
+      `/api/documents/user/${'a'.repeat(2500)}`,
+      ok,
+      414,
+      /max param length|too long/i,
+    ),
     // Malformed documents.
     put('write: not JSON', u, '{"name":', 400, /JSON/),
     put('write: empty body', u, '', 400, /empty/),
     put('write: null', u, 'null', 400, /JSON object/),
     put('write: a list', u, '[1,2]', 400, /JSON object/),
     put('write: nested 100 000 deep', u, nested(100_000), 400, /JSON object/),
-    put('write: nested under a key', u, `{"name":${nested(100_000)},"phone":"1","email":"e"}`, 400, /"name" of a user document must hold a text/),
-    put('write: prototype key', u, '{"name":"a","phone":"1","email":"e","__proto__":{"admin":true}}', 400, /not valid JSON/),
+    put(
+      'write: nested under a key',
+      u,
+      `{"name":${nested(100_000)},"phone":"1","email":"e"}`,
+      400,
+      /"name" of a user document must hold a text/,
+    ),
+    put(
+      'write: prototype key',
+      u,
+      '{"name":"a","phone":"1","email":"e","__proto__":{"admin":true}}',
+      400,
+      /not valid JSON/,
+    ),
     put('write: unknown key', u, JSON.stringify({ ...user, admin: 'yes' }), 400, /Unknown keys.*"admin"/),
     put('write: number value', u, JSON.stringify({ ...user, grade: 12 }), 400, /"grade" .* text/),
     put('write: missing email', u, JSON.stringify({ name: 'a', phone: '1' }), 400, /Missing keys.*"email"/),
     put('write: not sent as JSON', u, ok, 415, /application\/json/, { 'content-type': 'text/plain' }),
     put('write: random bytes', u, randomBytes(2000), 400, /JSON/),
     // Read-only collections.
-    put('write: exam catalogue', '/api/documents/examCollection/math', '{"name":"X"}', 403, /"examCollection" are read-only/),
+    put(
+      'write: exam catalogue',
+      '/api/documents/examCollection/math',
+      '{"name":"X"}',
+      403,
+      /"examCollection" are read-only/,
+    ),
     put('write: new catalogue entry', '/api/documents/examCollection/new', '{"name":"X"}', 403, /read-only/),
     put('write: note catalogue', '/api/documents/noteCollection/n1', '{}', 403, /read-only/),
     put('write: settings', '/api/documents/app_setting/payment_setting', '{"supportNumber":"0"}', 403, /read-only/),
@@ -133,7 +176,10 @@ function liveErrors(what: string, messages: (string | Buffer)[], error: RegExp):
           answers.push(String(reply.error ?? reply.t));
         }
         const open = c.socket.readyState === WebSocket.OPEN;
-        return { refused: open && answers.every((a) => error.test(a)), answer: answers[0] + (open ? '' : ' (connection lost)') };
+        return {
+          refused: open && answers.every((a) => error.test(a)),
+          answer: answers[0] + (open ? '' : ' (connection lost)'),
+        };
       } finally {
         c.close();
       }
@@ -184,7 +230,11 @@ async function rawLive(url: string): Promise<Socket> {
 }
 
 /** A client frame (RFC 6455, section 5.2), masked unless told otherwise. */
-function clientFrame(opcode: number, payload: Buffer, opts: { mask?: boolean; fin?: boolean; rsv?: number } = {}): Buffer {
+function clientFrame(
+  opcode: number,
+  payload: Buffer,
+  opts: { mask?: boolean; fin?: boolean; rsv?: number } = {},
+): Buffer {
   const mask = opts.mask ?? true;
   const n = payload.length;
   const len = n < 126 ? 1 : n < 65536 ? 3 : 9;
@@ -236,7 +286,11 @@ function rawClose(socket: Socket, timeoutMs = 5000): Promise<{ code: number; rea
         const opcode = buf[0]! & 0x0f;
         const payload = buf.subarray(at, at + n);
         buf = buf.subarray(at + n);
-        if (opcode === 8) return done({ code: payload.length >= 2 ? payload.readUInt16BE(0) : 1005, reason: payload.subarray(2).toString() });
+        if (opcode === 8)
+          return done({
+            code: payload.length >= 2 ? payload.readUInt16BE(0) : 1005,
+            reason: payload.subarray(2).toString(),
+          });
       }
     });
     socket.on('close', () => done({ code: 1006, reason: '' }));
@@ -258,16 +312,38 @@ function rawFrames(what: string, frames: () => Buffer[], code: number): LiveCase
 
 function liveCases(): LiveCase[] {
   const text = (s: string): Buffer => Buffer.from(s, 'utf8');
-  const watch = (sub: number, collection: string, id?: string): string => JSON.stringify({ t: 'watch', sub, collection, ...(id !== undefined ? { id } : {}) });
+  const watch = (sub: number, collection: string, id?: string): string =>
+    JSON.stringify({ t: 'watch', sub, collection, ...(id !== undefined ? { id } : {}) });
   return [
     liveErrors('live: not JSON', ['not json', '{"t":"watch",', ''], /Messages must be JSON$/),
     liveErrors('live: JSON that is no object', ['42', 'null', '"watch"', '[1]'], /JSON objects/),
     liveErrors('live: binary frame', [randomBytes(64)], /JSON text/),
-    liveErrors('live: unknown kind', [JSON.stringify({ t: 'drop', sub: 1 }), JSON.stringify({ t: { $gt: '' }, sub: 1 })], /Unknown message kind/),
+    liveErrors(
+      'live: unknown kind',
+      [JSON.stringify({ t: 'drop', sub: 1 }), JSON.stringify({ t: { $gt: '' }, sub: 1 })],
+      /Unknown message kind/,
+    ),
     liveErrors('live: kind nested 20 000 deep', [`{"sub":1,"t":${nested(20_000)}}`], /Unknown message kind a list/),
-    liveErrors('live: bad subscription number', ['{"t":"watch","collection":"examCollection"}', '{"t":"watch","sub":"1","collection":"x"}', '{"t":"watch","sub":1.5,"collection":"x"}', `{"t":"watch","sub":${2 ** 60},"collection":"x"}`], /"sub" number/),
-    liveErrors('live: collection path escape', [watch(1, '../user'), watch(2, 'user/../app_setting'), watch(3, ''), watch(4, 'x'.repeat(200))], /Invalid collection name/),
-    liveErrors('live: id path escape', [watch(1, 'user', '..'), watch(2, 'user', '../kept'), watch(3, 'user', 'a\\b')], /Invalid document id|cannot contain/),
+    liveErrors(
+      'live: bad subscription number',
+      [
+        '{"t":"watch","collection":"examCollection"}',
+        '{"t":"watch","sub":"1","collection":"x"}',
+        '{"t":"watch","sub":1.5,"collection":"x"}',
+        `{"t":"watch","sub":${2 ** 60},"collection":"x"}`,
+      ],
+      /"sub" number/,
+    ),
+    liveErrors(
+      'live: collection path escape',
+      [watch(1, '../user'), watch(2, 'user/../app_setting'), watch(3, ''), watch(4, 'x'.repeat(200))],
+      /Invalid collection name/,
+    ),
+    liveErrors(
+      'live: id path escape',
+      [watch(1, 'user', '..'), watch(2, 'user', '../kept'), watch(3, 'user', 'a\\b')],
+      /Invalid document id|cannot contain/,
+    ),
     liveErrors('live: oversized id', [watch(1, 'user', 'a'.repeat(1600))], /limited to 1500 bytes/),
     liveErrors('live: list the user collection', [watch(1, 'user')], /cannot be listed/),
     {
@@ -280,7 +356,11 @@ function liveCases(): LiveCase[] {
         return { refused: r.code === 1009, answer: `closed ${r.code} ${r.reason}`.trim() };
       },
     },
-    rawFrames('live: fragments adding up to over 64 KiB', () => [clientFrame(1, Buffer.alloc(40_000, 32), { fin: false }), clientFrame(0, Buffer.alloc(40_000, 32))], 1009),
+    rawFrames(
+      'live: fragments adding up to over 64 KiB',
+      () => [clientFrame(1, Buffer.alloc(40_000, 32), { fin: false }), clientFrame(0, Buffer.alloc(40_000, 32))],
+      1009,
+    ),
     rawFrames('live: text that is not UTF-8', () => [clientFrame(1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))], 1007),
     rawFrames('live: unmasked frame', () => [clientFrame(1, text(watch(1, 'examCollection')), { mask: false })], 1002),
     rawFrames('live: reserved opcode', () => [clientFrame(3, text('{}'))], 1002),
@@ -296,7 +376,10 @@ function liveCases(): LiveCase[] {
         for (let i = 0; i < MESSAGE_BURST + 500; i++) c.socket.send('{"t":"unwatch","sub":1}');
         const r = await answer;
         const error = c.pending().find((m) => (m as { t?: string }).t === 'error') as { error?: string } | undefined;
-        return { refused: r.code === 1008 && /Too many messages/.test(error?.error ?? ''), answer: `${error?.error ?? 'no error'}; closed ${r.code} ${r.reason}` };
+        return {
+          refused: r.code === 1008 && /Too many messages/.test(error?.error ?? ''),
+          answer: `${error?.error ?? 'no error'}; closed ${r.code} ${r.reason}`,
+        };
       },
     },
     {
@@ -308,7 +391,10 @@ function liveCases(): LiveCase[] {
         const answer = closed(c.socket);
         for (let i = 0; i < MESSAGE_BURST + 500; i++) c.socket.ping();
         const r = await answer;
-        return { refused: r.code === 1006 || (r.code === 1008 && /Too many messages/.test(r.reason)), answer: `closed ${r.code} ${r.reason}`.trim() };
+        return {
+          refused: r.code === 1006 || (r.code === 1008 && /Too many messages/.test(r.reason)),
+          answer: `closed ${r.code} ${r.reason}`.trim(),
+        };
       },
     },
     {
@@ -333,7 +419,8 @@ function liveCases(): LiveCase[] {
         const c = new LiveClient(url);
         await c.opened;
         const extra = 300;
-        for (let i = 1; i <= MAX_SUBSCRIPTIONS_PER_CLIENT + extra; i++) c.send({ t: 'watch', sub: i, collection: 'user', id: `nobody-${i}`, key: KEY });
+        for (let i = 1; i <= MAX_SUBSCRIPTIONS_PER_CLIENT + extra; i++)
+          c.send({ t: 'watch', sub: i, collection: 'user', id: `nobody-${i}`, key: KEY });
         let served = 0;
         let refused = 0;
         let error = '';
@@ -351,7 +438,11 @@ function liveCases(): LiveCase[] {
         const after = await c.next();
         c.close();
         return {
-          refused: served === MAX_SUBSCRIPTIONS_PER_CLIENT && refused === extra && /Too many subscriptions/.test(error) && after.exists === true,
+          refused:
+            served === MAX_SUBSCRIPTIONS_PER_CLIENT &&
+            refused === extra &&
+            /Too many subscriptions/.test(error) &&
+            after.exists === true,
           answer: `${served} served, ${refused} refused: ${error}`,
         };
       },
@@ -363,7 +454,9 @@ function liveCases(): LiveCase[] {
 function snapshot(path: string): string {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    return JSON.stringify(db.prepare('SELECT collection, id, data, source, seed_hash FROM documents ORDER BY collection, id').all());
+    return JSON.stringify(
+      db.prepare('SELECT collection, id, data, source, seed_hash FROM documents ORDER BY collection, id').all(),
+    );
   } finally {
     db.close();
   }
@@ -418,7 +511,10 @@ export async function runHostileClients(server: StartedServer, sandbox: Sandbox)
       } catch {
         error = `(not JSON) ${res.body.toString('utf8').slice(0, 80)}`;
       }
-      return { refused: res.status === k.status && k.error.test(error), answer: `${res.status} ${error.slice(0, 160)}` };
+      return {
+        refused: res.status === k.status && k.error.test(error),
+        answer: `${res.status} ${error.slice(0, 160)}`,
+      };
     });
   }
   for (const k of liveCases()) await check(k.what, () => k.run(server.url));

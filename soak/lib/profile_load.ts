@@ -67,7 +67,12 @@ function catalogueEntry(i: number): object {
   return {
     name: `Subject ${i}`,
     description: 'National exams of past years',
-    exams: Array.from({ length: 6 }, (_, e) => ({ id: `exam-${i}-${e}`, name: `National exam ${2015 + e}`, fileSize: '1.2 MB', examTitle: `Subject ${i}` })),
+    exams: Array.from({ length: 6 }, (_, e) => ({
+      id: `exam-${i}-${e}`,
+      name: `National exam ${2015 + e}`,
+      fileSize: '1.2 MB',
+      examTitle: `Subject ${i}`,
+    })),
   };
 }
 
@@ -91,7 +96,8 @@ export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
   const store = server.store;
   const put = store.put.bind(store);
   store.put = (collection, id, json, source, seedHash) => {
-    if (collection === CATALOGUE && id === 'load') changedAt.set((JSON.parse(json) as { version: number }).version, process.hrtime.bigint());
+    if (collection === CATALOGUE && id === 'load')
+      changedAt.set((JSON.parse(json) as { version: number }).version, process.hrtime.bigint());
     return put(collection, id, json, source, seedHash);
   };
 
@@ -103,7 +109,12 @@ export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
     const ready = new Promise<void>((resolve, reject) => {
       for (let w = 0; w < threads; w++) {
         const apps = [];
-        for (let i = w; i < opts.apps; i += threads) apps.push({ index: i, id: `09${String(i).padStart(8, '0')}#Pixel 7`, phone: `09${String(i).padStart(8, '0')}` });
+        for (let i = w; i < opts.apps; i += threads)
+          apps.push({
+            index: i,
+            id: `09${String(i).padStart(8, '0')}#Pixel 7`,
+            phone: `09${String(i).padStart(8, '0')}`,
+          });
         const worker = new Worker(new URL('./profile_load_apps.mjs', import.meta.url), {
           workerData: { url: server.url, apps, catalogue: CATALOGUE },
         });
@@ -126,7 +137,10 @@ export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
     // The schedule: saves at a steady rate, round robin over the apps; catalogue changes spread evenly.
     const total = Math.round(opts.writesPerSecond * opts.seconds);
     const interval = 1000 / opts.writesPerSecond;
-    const changeTimes = Array.from({ length: opts.catalogueChanges }, (_, k) => ((k + 0.5) * opts.seconds * 1000) / opts.catalogueChanges);
+    const changeTimes = Array.from(
+      { length: opts.catalogueChanges },
+      (_, k) => ((k + 0.5) * opts.seconds * 1000) / opts.catalogueChanges,
+    );
     const start = performance.now();
     let sent = 0;
     let changes = 0;
@@ -144,7 +158,9 @@ export async function runProfileLoad(opts: LoadOptions): Promise<LoadReport> {
       if (sent >= total && changes >= opts.catalogueChanges) break;
       const nextWrite = sent < total ? sent * interval : Infinity;
       const nextChange = changes < opts.catalogueChanges ? changeTimes[changes]! : Infinity;
-      await new Promise((r) => setTimeout(r, Math.max(0, Math.min(nextWrite, nextChange) - (performance.now() - start))));
+      await new Promise((r) =>
+        setTimeout(r, Math.max(0, Math.min(nextWrite, nextChange) - (performance.now() - start))),
+      );
     }
 
     const reports = await Promise.all(

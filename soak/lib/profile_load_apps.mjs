@@ -118,7 +118,11 @@ function put(s, seq) {
       port: base.port,
       method: 'PUT',
       path: `/api/documents/user/${encodeURIComponent(s.app.id)}`,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-install-key': installKey(s.app.id) },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        'x-install-key': installKey(s.app.id),
+      },
     },
     (res) => {
       const chunks = [];

@@ -38,7 +38,10 @@ export const integer: fc.Arbitrary<number> = fc.oneof(
   { arbitrary: fc.integer({ min: -5, max: 200 }), weight: 4 },
   { arbitrary: fc.integer(), weight: 2 },
   { arbitrary: fc.maxSafeInteger(), weight: 1 },
-  { arbitrary: fc.constantFrom(Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 53 + 2, 1e21, 1e300), weight: 1 },
+  {
+    arbitrary: fc.constantFrom(Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 53 + 2, 1e21, 1e300),
+    weight: 1,
+  },
 );
 
 /** Finite reals, from the smallest subnormal to the largest double. */
@@ -93,7 +96,11 @@ export const question: fc.Arbitrary<Question> = fc
 
 /** An id that may be empty: exams and sections complete empty ids. */
 const maybeEmptyId = (version: 1 | 4) =>
-  fc.oneof({ arbitrary: fc.constant(''), weight: 1 }, { arbitrary: fc.uuid({ version }), weight: 2 }, { arbitrary: nonEmptyText, weight: 2 });
+  fc.oneof(
+    { arbitrary: fc.constant(''), weight: 1 },
+    { arbitrary: fc.uuid({ version }), weight: 2 },
+    { arbitrary: nonEmptyText, weight: 2 },
+  );
 
 export const sectionModel: fc.Arbitrary<SectionModel> = fc
   .record({
@@ -133,9 +140,7 @@ const userFields = {
 };
 
 /** A user record as held by the user state: the id is the document's. */
-export const userModel: fc.Arbitrary<UserModel> = fc
-  .record({ id: text, ...userFields })
-  .map((p) => new UserModel(p));
+export const userModel: fc.Arbitrary<UserModel> = fc.record({ id: text, ...userFields }).map((p) => new UserModel(p));
 
 /** A user embedded in a review record: decoded with the empty id. */
 const embeddedUser = fc.record({ id: fc.constant(''), ...userFields }).map((p) => new UserModel(p));
@@ -154,7 +159,10 @@ const examFields = {
   fileSize: text,
   isUploaded: fc.boolean(),
   isProfileMandatory: fc.boolean(),
-  lastUpdateAt: fc.oneof(text, fc.date({ noInvalidDate: true }).map((d) => d.toISOString())),
+  lastUpdateAt: fc.oneof(
+    text,
+    fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+  ),
   selectedServer: serverModel,
   servers: list(serverModel, 2),
   fileUrl: text,
@@ -245,7 +253,13 @@ export const examCollectionModel: fc.Arbitrary<Sample<ExamCollectionModel>> = fc
   })
   .map(({ id, exams, categories, form, ...p }) => {
     const doc: JsonMap = { exams: exams.map(documentOf), name: p.name };
-    put(doc, 'categories', categories.map((c) => c.doc), categories.length === 0, form);
+    put(
+      doc,
+      'categories',
+      categories.map((c) => c.doc),
+      categories.length === 0,
+      form,
+    );
     put(doc, 'filePath', p.filePath, p.filePath === '', form >> 2);
     put(doc, 'description', p.description, p.description === '', form >> 3);
     put(doc, 'category', p.category, p.category === '', form >> 4);
@@ -309,7 +323,11 @@ export const noteContentOption: fc.Arbitrary<Sample<note.ContentOption>> = noteC
 }));
 
 export const noteParagraphModel: fc.Arbitrary<Sample<note.ParagraphModel>> = fc
-  .record({ contents: noteContents, top: fc.option(real, { nil: undefined }), bottom: fc.option(real, { nil: undefined }) })
+  .record({
+    contents: noteContents,
+    top: fc.option(real, { nil: undefined }),
+    bottom: fc.option(real, { nil: undefined }),
+  })
   .map(({ contents, top, bottom }) => {
     const doc: JsonMap = { contents: contents.map((c) => c.doc) };
     if (top !== undefined) doc.topPadding = top;
@@ -344,17 +362,36 @@ export const noteQuestion: fc.Arbitrary<Sample<NoteQuestion>> = fc
   })
   .map(({ originalAnswer, form, ...p }) => {
     const doc: JsonMap = { answer: p.answer };
-    const defaults: Record<string, unknown> = { type: 'choose', contentType: 'plainText', lineNumber: 0, columnNumber: 0 };
+    const defaults: Record<string, unknown> = {
+      type: 'choose',
+      contentType: 'plainText',
+      lineNumber: 0,
+      columnNumber: 0,
+    };
     let bit = 0;
     for (const key of ['id', 'question', 'type', 'contentType', 'image', 'lineNumber', 'columnNumber'] as const) {
-      put(doc, key, p[key], p[key] === (defaults[key] ?? ''), form >> bit++ % 9);
+      put(doc, key, p[key], p[key] === (defaults[key] ?? ''), form >> (bit++ % 9));
     }
     doc.options = p.options;
-    for (const key of ['contentQuestion', 'contentOptions', 'paragraphs', 'contentExplanation', 'originalExplanation', 'oldExplanation'] as const) {
+    for (const key of [
+      'contentQuestion',
+      'contentOptions',
+      'paragraphs',
+      'contentExplanation',
+      'originalExplanation',
+      'oldExplanation',
+    ] as const) {
       const items = p[key] as Sample<unknown>[];
-      put(doc, key, items.map((s) => s.doc), items.length === 0, form >> bit++ % 9);
+      put(
+        doc,
+        key,
+        items.map((s) => s.doc),
+        items.length === 0,
+        form >> (bit++ % 9),
+      );
     }
-    for (const key of ['answerImproved', 'answerUpdated', 'hasConflict'] as const) put(doc, key, p[key], !p[key], form >> bit++ % 9);
+    for (const key of ['answerImproved', 'answerUpdated', 'hasConflict'] as const)
+      put(doc, key, p[key], !p[key], form >> (bit++ % 9));
     if (originalAnswer !== undefined) doc.originalAnswer = originalAnswer;
     const exp = <T>(items: Sample<T>[]) => items.map((s) => s.expected);
     return {
@@ -414,10 +451,20 @@ export const noteSectionModel: fc.Arbitrary<Sample<NoteSectionModel>> = fc
     put(doc, 'audioLink', p.audioLink, p.audioLink === '', form >> 4);
     put(doc, 'audioSize', p.audioSize, p.audioSize === '', form >> 5);
     put(doc, 'audioUploaded', p.audioUploaded, !p.audioUploaded, form >> 6);
-    put(doc, 'paragraphs', paragraphs.map((s) => s.doc), paragraphs.length === 0, form >> 7);
+    put(
+      doc,
+      'paragraphs',
+      paragraphs.map((s) => s.doc),
+      paragraphs.length === 0,
+      form >> 7,
+    );
     return {
       doc,
-      expected: new NoteSectionModel({ ...p, paragraphs: paragraphs.map((s) => s.expected), questions: questions.map((q) => q.expected) }),
+      expected: new NoteSectionModel({
+        ...p,
+        paragraphs: paragraphs.map((s) => s.expected),
+        questions: questions.map((q) => q.expected),
+      }),
     };
   });
 
@@ -479,9 +526,13 @@ function noteSample(p: {
 }
 
 /** A note body: pages filled. */
-export const noteModel: fc.Arbitrary<Sample<NoteModel>> = fc.record({ ...noteFields, pages: list(pageModel, 2) }).map(noteSample);
+export const noteModel: fc.Arbitrary<Sample<NoteModel>> = fc
+  .record({ ...noteFields, pages: list(pageModel, 2) })
+  .map(noteSample);
 
-const noteEntry: fc.Arbitrary<Sample<NoteModel>> = fc.record({ ...noteFields, pages: fc.constant<Sample<PageModel>[]>([]) }).map(noteSample);
+const noteEntry: fc.Arbitrary<Sample<NoteModel>> = fc
+  .record({ ...noteFields, pages: fc.constant<Sample<PageModel>[]>([]) })
+  .map(noteSample);
 
 export const noteCollectionModel: fc.Arbitrary<Sample<NoteCollectionModel>> = fc
   .record({

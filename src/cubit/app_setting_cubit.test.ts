@@ -66,6 +66,8 @@ describe('AppSettingCubit', () => {
     setBackendClient(null);
     cubit.getpaymentSetting();
     expect(cubit.state.kind).toBe('settingError');
-    expect(logged).toEqual([expect.stringMatching(/^Settings unavailable: Error: The backend client is not initialised/)]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^Settings unavailable: Error: The backend client is not initialised/),
+    ]);
   });
 });

@@ -71,7 +71,9 @@ describe('ExamCollectionCubit', () => {
     db.seed('examCollection', 'a', collection('Algebra'));
     cubit.getexamCollections();
     expect(cubit.state.kind).toBe('examLoaded');
-    expect(logged).toEqual([expect.stringMatching(/^Exam collections unavailable: Error: The backend client is not initialised/)]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^Exam collections unavailable: Error: The backend client is not initialised/),
+    ]);
   });
 
   it('selects by id, keeps the selected record across snapshots and refuses unknown ids', () => {

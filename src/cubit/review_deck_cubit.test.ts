@@ -20,7 +20,14 @@ function body(examId: string, questionIds: string[]): string {
       type: 'multipleChoice',
       page: 1,
       instruction: '',
-      questions: questionIds.map((id) => ({ id, question: `Question ${id}`, answer: 0, lineNumber: 0, columnNumber: 1, options: ['a', 'b'] })),
+      questions: questionIds.map((id) => ({
+        id,
+        question: `Question ${id}`,
+        answer: 0,
+        lineNumber: 0,
+        columnNumber: 1,
+        options: ['a', 'b'],
+      })),
     }),
   ];
   return encodeJson(e.toJson());
@@ -32,7 +39,11 @@ async function openDeck(): Promise<ReviewDeckCubit> {
   return deck;
 }
 
-const due = (deck: ReviewDeckCubit, q: string) => deck.allCards().find((c) => c.questionId === q)!.card.due.getTime();
+const due = (deck: ReviewDeckCubit, q: string) =>
+  deck
+    .allCards()
+    .find((c) => c.questionId === q)!
+    .card.due.getTime();
 
 beforeEach(async () => {
   initBoxStore(`/review-deck-${++root}`);
@@ -56,7 +67,10 @@ describe('review deck scheduling', () => {
     ];
     for (const [id, isCorrect, speed, slowAnswers, enters] of cases) {
       deck.recordExamAnswer({ id, isCorrect, speed }, exam, 'bio', { slowAnswers, now: T0 });
-      expect(deck.allCards().some((c) => c.questionId === id), `${id} ${String(slowAnswers)}`).toBe(enters);
+      expect(
+        deck.allCards().some((c) => c.questionId === id),
+        `${id} ${String(slowAnswers)}`,
+      ).toBe(enters);
     }
   });
 
@@ -90,7 +104,10 @@ describe('review deck scheduling', () => {
   it('counts cards due by the end of the day, by exam when asked', async () => {
     const deck = await openDeck();
     deck.recordExamAnswer({ id: 'q1', isCorrect: false, speed: 5 }, exam, 'bio', { slowAnswers: false, now: T0 });
-    deck.recordExamAnswer({ id: 'x', isCorrect: false, speed: 5 }, { id: 'e2', name: 'Other' }, 'bio', { slowAnswers: false, now: T0 });
+    deck.recordExamAnswer({ id: 'x', isCorrect: false, speed: 5 }, { id: 'e2', name: 'Other' }, 'bio', {
+      slowAnswers: false,
+      now: T0,
+    });
     const lateNextDay = endOfDay(new Date(T0.getTime() + DAY));
     // Due at ten the next day: not that evening, but from the next morning on.
     expect(deck.dueCount(endOfDay(T0))).toBe(0);
@@ -104,8 +121,15 @@ describe('review deck order', () => {
   it('offers the earliest due card first as cards are answered at different times and regraded', async () => {
     const deck = await openDeck();
     // q3 missed first, then q1, then q2: due again in that order.
-    for (const [id, hour] of [['q3', 8], ['q1', 9], ['q2', 10]] as const) {
-      deck.recordExamAnswer({ id, isCorrect: false, speed: 5 }, exam, 'bio', { slowAnswers: false, now: new Date(2026, 2, 2, hour) });
+    for (const [id, hour] of [
+      ['q3', 8],
+      ['q1', 9],
+      ['q2', 10],
+    ] as const) {
+      deck.recordExamAnswer({ id, isCorrect: false, speed: 5 }, exam, 'bio', {
+        slowAnswers: false,
+        now: new Date(2026, 2, 2, hour),
+      });
     }
     const nextDay = new Date(2026, 2, 3, 12);
     expect(deck.nextDue(nextDay)?.question.id).toBe('q3');
@@ -131,15 +155,24 @@ describe('review deck storage', () => {
     initBoxStore(`/review-deck-${root}`);
 
     const again = await openDeck();
-    expect(again.allCards().map((c) => [c.examId, c.questionId, c.examName, c.collectionId])).toEqual([['e1', 'q1', 'Biology 2015', 'bio']]);
+    expect(again.allCards().map((c) => [c.examId, c.questionId, c.examName, c.collectionId])).toEqual([
+      ['e1', 'q1', 'Biology 2015', 'bio'],
+    ]);
     expect(due(again, 'q1')).toBe(due(deck, 'q1'));
     expect((await openBox(REVIEW_BOX)).containsKey('broken')).toBe(false);
   });
 
   it('shows due cards with their stored question and drops those whose exam or question is gone', async () => {
     const deck = await openDeck();
-    for (const [examId, id] of [['e1', 'q1'], ['e1', 'gone'], ['removed', 'q9']] as const) {
-      deck.recordExamAnswer({ id, isCorrect: false, speed: 5 }, { id: examId, name: examId }, 'bio', { slowAnswers: false, now: T0 });
+    for (const [examId, id] of [
+      ['e1', 'q1'],
+      ['e1', 'gone'],
+      ['removed', 'q9'],
+    ] as const) {
+      deck.recordExamAnswer({ id, isCorrect: false, speed: 5 }, { id: examId, name: examId }, 'bio', {
+        slowAnswers: false,
+        now: T0,
+      });
     }
     const later = new Date(T0.getTime() + 2 * DAY);
     const seen: string[] = [];

@@ -204,7 +204,7 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
   nextDue(now = new Date(), examId?: string): DueCard | null {
     const limit = endOfDay(now).getTime();
     // A card whose question is gone leaves the order, and the next one takes its place.
-    for (let i = 0; i < this.order.length; ) {
+    for (let i = 0; i < this.order.length;) {
       const key = this.order[i] as string;
       const model = this.cards.get(key) as ReviewCardModel;
       if (model.card.due.getTime() > limit) break;
@@ -253,7 +253,10 @@ export function resetReviewDeck(): void {
 }
 
 /** Hands an answer given in an exam to the app's deck, with the student's choice about slow answers. */
-export function reviewExamAnswer(answer: AnswerSource, attempt: { examId: string; examName: string; collectionId: string }): void {
+export function reviewExamAnswer(
+  answer: AnswerSource,
+  attempt: { examId: string; examName: string; collectionId: string },
+): void {
   reviewDeck().recordExamAnswer(answer, { id: attempt.examId, name: attempt.examName }, attempt.collectionId, {
     slowAnswers: studySettings().state.reviewSlowAnswers,
   });

@@ -126,7 +126,10 @@ describe('UserCubit', () => {
       cubit.updateUser('a', typed);
       await new Promise((r) => setTimeout(r, 0));
       const s = cubit.state;
-      expect({ what: c.what, told: s.kind === 'userLoaded' && s.ownedElsewhere }).toEqual({ what: c.what, told: c.told });
+      expect({ what: c.what, told: s.kind === 'userLoaded' && s.ownedElsewhere }).toEqual({
+        what: c.what,
+        told: c.told,
+      });
       // What was typed stays the current record either way.
       expect(loadedName(cubit)).toBe('Typed');
     }
@@ -156,7 +159,12 @@ describe('UserCubit', () => {
     cubit.onSnapshot({ id: 'a', exists: true, data, metadata: { fromCache: true, hasPendingWrites: false } });
     expect(announced).toEqual([]);
     // A changed record is announced.
-    cubit.onSnapshot({ id: 'a', exists: true, data: userDoc('B'), metadata: { fromCache: false, hasPendingWrites: false } });
+    cubit.onSnapshot({
+      id: 'a',
+      exists: true,
+      data: userDoc('B'),
+      metadata: { fromCache: false, hasPendingWrites: false },
+    });
     expect(announced).toEqual(['B']);
     expect(cubit.currentUser.name).toBe('B');
   });
@@ -177,6 +185,8 @@ describe('UserCubit', () => {
     setBackendClient(db);
     cubit.getUerById('a');
     expect(cubit.state.kind).toBe('userLoaded');
-    expect(logged).toEqual([expect.stringMatching(/^User record unavailable: Error: The backend client is not initialised/)]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^User record unavailable: Error: The backend client is not initialised/),
+    ]);
   });
 });

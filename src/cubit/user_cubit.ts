@@ -1,7 +1,12 @@
 // The app-wide holder of the current user record: follows its remote document, publishes edits, logs out.
 import { Cubit } from './cubit';
 import { UserModel } from '../model/user_model';
-import { NotOwnerError, type DocumentSnapshot, type SetDocumentOptions, type Unsubscribe } from '../platform/backend/backend_client';
+import {
+  NotOwnerError,
+  type DocumentSnapshot,
+  type SetDocumentOptions,
+  type Unsubscribe,
+} from '../platform/backend/backend_client';
 import type { UserRepository } from '../repository/user_repository';
 import { InitialState, LoadedState, type UserState } from './user_state';
 

@@ -159,7 +159,12 @@ export class ParagraphModel {
   static decodeUsual(this: void, map: unknown): ParagraphModel | null {
     if (!isJsonMap(map)) return null;
     const { topPadding, bottomPadding } = map;
-    if (typeof topPadding !== 'number' || !Number.isFinite(topPadding) || typeof bottomPadding !== 'number' || !Number.isFinite(bottomPadding)) {
+    if (
+      typeof topPadding !== 'number' ||
+      !Number.isFinite(topPadding) ||
+      typeof bottomPadding !== 'number' ||
+      !Number.isFinite(bottomPadding)
+    ) {
       return null;
     }
     const contents = ContentModel.usualList(map.contents);

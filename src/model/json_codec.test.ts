@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError, JsonReader, JsonReal, encodeJson, parseJson, parseJsonWithPictures, parseReal } from './json_codec';
+import {
+  DecodeError,
+  JsonReader,
+  JsonReal,
+  encodeJson,
+  parseJson,
+  parseJsonWithPictures,
+  parseReal,
+} from './json_codec';
 
 describe('encodeJson', () => {
   it.each([
@@ -12,7 +20,11 @@ describe('encodeJson', () => {
     ['integer', 100, '100'],
     ['text with quotes, backslash and non-ASCII', 'a "b" \\frac ሀ\n', '"a \\"b\\" \\\\frac ሀ\\n"'],
     ['truth values and null', [true, false, null], '[true,false,null]'],
-    ['keys in insertion order, compact', { z: 1, a: [new JsonReal(2)], m: { k: 'v' } }, '{"z":1,"a":[2.0],"m":{"k":"v"}}'],
+    [
+      'keys in insertion order, compact',
+      { z: 1, a: [new JsonReal(2)], m: { k: 'v' } },
+      '{"z":1,"a":[2.0],"m":{"k":"v"}}',
+    ],
     ['undefined members are left out', { a: undefined, b: 1 }, '{"b":1}'],
     ['records are written through toJson', { r: { toJson: () => ({ x: new JsonReal(1) }) } }, '{"r":{"x":1.0}}'],
     ['empty containers', { l: [], o: {} }, '{"l":[],"o":{}}'],
@@ -119,7 +131,11 @@ describe('parseReal and parseJson', () => {
 describe('parseJsonWithPictures', () => {
   const long = (seed: string) => `${seed}${'QUJD'.repeat(300)}==`;
   const run = (image: string, text = '') => ({ text, image, type: image ? 'image' : 'text', isBold: false });
-  const body = (runs: unknown[]) => JSON.stringify({ sections: [{ questions: [{ contentQuestion: runs, contentOptions: [{ contents: runs }] }] }], image: '' });
+  const body = (runs: unknown[]) =>
+    JSON.stringify({
+      sections: [{ questions: [{ contentQuestion: runs, contentOptions: [{ contents: runs }] }] }],
+      image: '',
+    });
 
   it.each([
     ['long pictures in nested lists', body([run(long('iVBOR')), run('', 'text'), run(long('R0lG'))])],
@@ -137,7 +153,9 @@ describe('parseJsonWithPictures', () => {
 
   it('hands back the picture texts themselves, unchanged', () => {
     const picture = long('iVBOR');
-    const value = parseJsonWithPictures(body([run(picture), run(picture)])) as { sections: { questions: { contentQuestion: { image: string }[] }[] }[] };
+    const value = parseJsonWithPictures(body([run(picture), run(picture)])) as {
+      sections: { questions: { contentQuestion: { image: string }[] }[] }[];
+    };
     const runs = value.sections[0]!.questions[0]!.contentQuestion;
     expect(runs.map((r) => r.image)).toEqual([picture, picture]);
   });

@@ -105,7 +105,9 @@ function write(root: unknown, out: string[]): void {
     } else {
       out.push('{');
       steps.push({ text: '}' });
-      const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined && typeof v !== 'function');
+      const entries = Object.entries(value as Record<string, unknown>).filter(
+        ([, v]) => v !== undefined && typeof v !== 'function',
+      );
       for (let i = entries.length - 1; i >= 0; i--) {
         const [k, v] = entries[i] as [string, unknown];
         steps.push({ value: v }, { text: `${i > 0 ? ',' : ''}${JSON.stringify(k)}:` });

@@ -24,7 +24,8 @@ describe('mutated documents decode or fail with a DecodeError, never another exc
     const roundTrip = target.roundTrip && { target: target.roundTrip, stats: trips };
     fc.assert(
       fc.property(fuzzCase(target, SIZES), (c) => {
-        if (!runFuzzCase(target, c, stats, HANG_MS, roundTrip)) throw new Error([...stats.examples, ...trips.examples].at(-1));
+        if (!runFuzzCase(target, c, stats, HANG_MS, roundTrip))
+          throw new Error([...stats.examples, ...trips.examples].at(-1));
       }),
       { numRuns: 40 },
     );

@@ -23,7 +23,11 @@ export class SuspentionModel {
       qId: r.text('qId'),
       date: r.text('date', ''),
       // The embedded user has no document of its own, hence the empty id.
-      user: r.object('user', (v, p) => UserModel.decode(v, p, ''), () => UserModel.empty()),
+      user: r.object(
+        'user',
+        (v, p) => UserModel.decode(v, p, ''),
+        () => UserModel.empty(),
+      ),
     });
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fallbackDateTime, formatTimestamp, nowTimestamp, parseDateTime, parseLocalTimestamp } from './timestamp';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
-const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+  new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
 
 describe('formatTimestamp', () => {
   it.each([
@@ -53,13 +54,19 @@ describe('parseDateTime', () => {
     expect(parseDateTime(text).getTime()).toBe(date.getTime());
   });
 
-  it.each(['', 'yesterday', '2024-13-01', '2024-02-30', '2024-03-05T25:00', '2024-03-05T10:61', '05/03/2024', '2024-03-05T'])(
-    'counts %j as 7 September 2017, 17:30 local',
-    (text) => {
-      expect(parseDateTime(text).getTime()).toBe(local(2017, 9, 7, 17, 30).getTime());
-      expect(parseLocalTimestamp(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2024-02-30',
+    '2024-03-05T25:00',
+    '2024-03-05T10:61',
+    '05/03/2024',
+    '2024-03-05T',
+  ])('counts %j as 7 September 2017, 17:30 local', (text) => {
+    expect(parseDateTime(text).getTime()).toBe(local(2017, 9, 7, 17, 30).getTime());
+    expect(parseLocalTimestamp(text)).toBeNull();
+  });
 
   it('reads back what formatTimestamp writes', () => {
     const d = local(2025, 6, 30, 18, 4, 5, 67);

@@ -160,7 +160,6 @@ describe('writes', () => {
     initBoxStore('/first');
     expect((await openBox('exams')).get('k')).toBe('first');
   });
-
 });
 
 describe('a write that fails', () => {
@@ -168,7 +167,10 @@ describe('a write that fails', () => {
   const failPuts = (times = 1) => {
     const original = IDBObjectStore.prototype.put;
     let left = times;
-    return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
       if (left-- > 0) throw quota();
       return original.apply(this, args);
     });
@@ -280,7 +282,12 @@ describe('writing several boxes together', () => {
 
   it('refuses a box that is not open, changing nothing', async () => {
     const results = await openBox('results');
-    await expect(writeTogether([{ box: 'results', key: 'r1', value: 'x' }, { box: 'reviews', key: 'k' }])).rejects.toThrow(/openBox\("reviews"\)/);
+    await expect(
+      writeTogether([
+        { box: 'results', key: 'r1', value: 'x' },
+        { box: 'reviews', key: 'k' },
+      ]),
+    ).rejects.toThrow(/openBox\("reviews"\)/);
     expect(results.containsKey('r1')).toBe(false);
   });
 });
@@ -305,7 +312,10 @@ describe('long texts', () => {
     const db = await rawDatabase();
     try {
       return await new Promise<unknown[]>((res, rej) => {
-        const req = db.transaction('entries').objectStore('entries').getAllKeys(IDBKeyRange.bound([boxName], [boxName, []]));
+        const req = db
+          .transaction('entries')
+          .objectStore('entries')
+          .getAllKeys(IDBKeyRange.bound([boxName], [boxName, []]));
         req.onsuccess = () => res(req.result);
         req.onerror = () => rej(req.error);
       });

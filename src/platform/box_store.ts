@@ -61,7 +61,12 @@ interface PiecesHead {
 }
 
 function isPiecesHead(v: unknown): v is PiecesHead {
-  return typeof v === 'object' && v !== null && typeof (v as PiecesHead).pieces === 'number' && typeof (v as PiecesHead).length === 'number';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as PiecesHead).pieces === 'number' &&
+    typeof (v as PiecesHead).length === 'number'
+  );
 }
 
 function pieceCount(value: BoxValue | undefined): number {

@@ -40,7 +40,17 @@ describe('box store page scripts', () => {
     await (await openBox('exams')).put('x', long('earlier, and longer than what follows' + 'z'.repeat(PIECE_LENGTH)));
     await (await openBox('exams')).put('gone', 'cleared');
     await closeBoxStore();
-    await run(writeBoxScript({ exams: [['x', long('now')], ['y', 'short']] }, { clear: true, database }));
+    await run(
+      writeBoxScript(
+        {
+          exams: [
+            ['x', long('now')],
+            ['y', 'short'],
+          ],
+        },
+        { clear: true, database },
+      ),
+    );
     initBoxStore(root);
     const exams = await openBox('exams');
     expect(exams.keys()).toEqual(['x', 'y']);

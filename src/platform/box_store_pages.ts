@@ -79,7 +79,12 @@ export function writeBoxScript(entries: BoxSeed, options: { clear?: boolean; dat
   const records = Object.entries(entries).flatMap(([box, list]) => list.flatMap(([k, v]) => storedRecords(box, k, v)));
   // An entry written again replaces every piece of its previous value.
   const remove = Object.entries(entries).flatMap(([box, list]) => list.map(([k]) => [box, k]));
-  return script(WRITE, { database: options.database ?? BOX_DATABASE, clear: options.clear ? Object.keys(entries) : [], remove, records });
+  return script(WRITE, {
+    database: options.database ?? BOX_DATABASE,
+    clear: options.clear ? Object.keys(entries) : [],
+    remove,
+    records,
+  });
 }
 
 /** A script that deletes keys (with their pieces) of a box. */

@@ -7,7 +7,8 @@ const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; SM-A135F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
 const REDUCED_UA =
   'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
-const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 
 const hints = (model: string, platform: string) => ({
   brands: [
@@ -21,10 +22,22 @@ const hints = (model: string, platform: string) => ({
 
 describe('readDeviceInfo', () => {
   it.each([
-    ['client hints with a model', { userAgentData: hints('Pixel 7', 'Android'), userAgent: REDUCED_UA }, { model: 'Pixel 7', brand: 'Google Chrome', device: 'Android' }],
-    ['client hints without a model fall back to the user-agent text', { userAgentData: hints('', 'Android'), userAgent: ANDROID_UA }, { model: 'SM-A135F', brand: 'Google Chrome', device: 'Android' }],
+    [
+      'client hints with a model',
+      { userAgentData: hints('Pixel 7', 'Android'), userAgent: REDUCED_UA },
+      { model: 'Pixel 7', brand: 'Google Chrome', device: 'Android' },
+    ],
+    [
+      'client hints without a model fall back to the user-agent text',
+      { userAgentData: hints('', 'Android'), userAgent: ANDROID_UA },
+      { model: 'SM-A135F', brand: 'Google Chrome', device: 'Android' },
+    ],
     ['user-agent text only', { userAgent: ANDROID_UA }, { model: 'SM-A135F', brand: 'Chrome', device: 'Android' }],
-    ['a desktop browser gets a stable stand-in model', { userAgentData: hints('', 'Linux'), userAgent: DESKTOP_UA }, { model: 'Linux Google Chrome', brand: 'Google Chrome', device: 'Linux' }],
+    [
+      'a desktop browser gets a stable stand-in model',
+      { userAgentData: hints('', 'Linux'), userAgent: DESKTOP_UA },
+      { model: 'Linux Google Chrome', brand: 'Google Chrome', device: 'Linux' },
+    ],
     ['nothing known at all', {}, { model: 'Browser Web', brand: 'Web', device: 'Browser' }],
   ])('%s', async (_name, sources, expected) => {
     expect(await readDeviceInfo(sources)).toEqual(expected);

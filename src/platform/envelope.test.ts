@@ -132,7 +132,10 @@ describe('agreement with an independent implementation', () => {
 
   it.each([
     ['compressed blocks only', () => keystreamPlaintext(150_000)],
-    ['stored and compressed blocks', () => new Uint8Array([...randomBytes(70_000), ...keystreamPlaintext(140_000).subarray(70_000)])],
+    [
+      'stored and compressed blocks',
+      () => new Uint8Array([...randomBytes(70_000), ...keystreamPlaintext(140_000).subarray(70_000)]),
+    ],
     ['stored blocks only, without compression', () => new Uint8Array(randomBytes(150_000))],
   ])('unpacks a zlib stream of %s', async (_label, make) => {
     const plain = make();
@@ -223,18 +226,38 @@ describe('bad input', () => {
   const cases: Array<[string, () => Promise<unknown>, EnvelopeLayer]> = [
     ['an empty file', () => unpack(new Uint8Array(0), settings), 'zlib'],
     ['text that is not zlib data', () => unpack(new TextEncoder().encode(examJson), settings), 'zlib'],
-    ['a plain (unenciphered, uncompressed) JSON file', () => unpackText(new TextEncoder().encode('{}'), settings), 'zlib'],
+    [
+      'a plain (unenciphered, uncompressed) JSON file',
+      () => unpackText(new TextEncoder().encode('{}'), settings),
+      'zlib',
+    ],
     ['raw deflate without the zlib header', () => unpack(new Uint8Array(good.subarray(2)), settings), 'zlib'],
     ['a file cut short', () => unpack(good.subarray(0, good.length - 6), settings), 'zlib'],
     ['a file cut after its header', () => unpack(good.subarray(0, 8), settings), 'zlib'],
     ['a damaged compressed body', () => unpack(corrupted, settings), 'zlib'],
     ['a wrong checksum', () => unpack(badChecksum, settings), 'zlib'],
     ['a damaged stored-block length', () => unpack(damagedLength, settings), 'zlib'],
-    ['a compressed stream cut short', () => unpack(compressible.subarray(0, compressible.length - 5), settings), 'zlib'],
+    [
+      'a compressed stream cut short',
+      () => unpack(compressible.subarray(0, compressible.length - 5), settings),
+      'zlib',
+    ],
     ['a damaged compressed stream', () => unpack(compressibleDamaged, settings), 'zlib'],
-    ['a plaintext that is not UTF-8', () => unpackText(nativePack(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])), settings), 'utf8'],
-    ['a plaintext cut inside a character', () => unpackText(nativePack(new TextEncoder().encode('é').subarray(0, 1)), settings), 'utf8'],
-    ['text that is not JSON', () => unpackJson(nativePack(new TextEncoder().encode('{"id": "e1",')), undefined, settings), 'json'],
+    [
+      'a plaintext that is not UTF-8',
+      () => unpackText(nativePack(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])), settings),
+      'utf8',
+    ],
+    [
+      'a plaintext cut inside a character',
+      () => unpackText(nativePack(new TextEncoder().encode('é').subarray(0, 1)), settings),
+      'utf8',
+    ],
+    [
+      'text that is not JSON',
+      () => unpackJson(nativePack(new TextEncoder().encode('{"id": "e1",')), undefined, settings),
+      'json',
+    ],
   ];
 
   it.each(cases)('refuses %s, naming the layer', async (_label, run, layer) => {
@@ -267,7 +290,6 @@ describe('bad input', () => {
     expect(['utf8', 'json']).toContain(e.layer);
   });
 });
-
 
 describe('inflation limit', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -305,7 +327,10 @@ describe('inflation limit', () => {
 
   it.each([
     ['a bomb of compressed zeros', () => deflateSync(zeros(64 * limit), { level: 9 })],
-    ['a bomb behind a run of stored blocks', () => deflateSync(Buffer.concat([randomBytes(limit / 2), zeros(64 * limit)]))],
+    [
+      'a bomb behind a run of stored blocks',
+      () => deflateSync(Buffer.concat([randomBytes(limit / 2), zeros(64 * limit)])),
+    ],
     ['stored blocks longer than the limit', () => deflateSync(randomBytes(2 * limit), { level: 0 })],
   ])('refuses %s once inflating passes the limit, without inflating the rest', async (_label, make) => {
     const envelope = new Uint8Array(make());
@@ -319,7 +344,9 @@ describe('inflation limit', () => {
   it('unpacks a body of exactly the limit and refuses one byte more', async () => {
     const plain = new Uint8Array(randomBytes(100_000));
     const envelope = nativePack(plain);
-    expect(Buffer.from(await unpack(envelope, { ...settings, maxInflatedBytes: plain.length })).equals(plain)).toBe(true);
+    expect(Buffer.from(await unpack(envelope, { ...settings, maxInflatedBytes: plain.length })).equals(plain)).toBe(
+      true,
+    );
     expect((await failure(unpack(envelope, { ...settings, maxInflatedBytes: plain.length - 1 }))).layer).toBe('zlib');
   });
 

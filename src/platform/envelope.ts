@@ -80,8 +80,12 @@ function importKey(keyText: string): Promise<ContentKey> {
       );
     }
     key = globalThis.crypto?.subtle
-      ? crypto.subtle.importKey('raw', raw, { name: 'AES-CTR' }, false, ['encrypt', 'decrypt']).then((k) => ({ subtle: k }))
-      : import('@noble/ciphers/aes.js').then(({ ctr }) => ({ script: (counter: Uint8Array, piece: Uint8Array) => ctr(raw, counter).encrypt(piece) }));
+      ? crypto.subtle
+          .importKey('raw', raw, { name: 'AES-CTR' }, false, ['encrypt', 'decrypt'])
+          .then((k) => ({ subtle: k }))
+      : import('@noble/ciphers/aes.js').then(({ ctr }) => ({
+          script: (counter: Uint8Array, piece: Uint8Array) => ctr(raw, counter).encrypt(piece),
+        }));
     key.catch(() => keyCache.delete(keyText));
     keyCache.set(keyText, key);
   }
@@ -156,11 +160,10 @@ class Keystream {
       'subtle' in key
         ? crypto.subtle.encrypt({ name: 'AES-CTR', counter, length: 128 }, key.subtle, piece)
         : Promise.resolve().then(() => key.script(counter, piece));
-    const done = enciphered
-      .then((result) => {
-        const out = this.out;
-        if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);
-      });
+    const done = enciphered.then((result) => {
+      const out = this.out;
+      if (at + result.byteLength <= out.length) out.set(new Uint8Array(result), at);
+    });
     done.catch(() => undefined);
     this.pieces.push(done);
   }
@@ -268,7 +271,11 @@ class InflateLimitError extends Error {}
  * (with a piece still queued, at most about 1.5 times the limit is ever held), so a bomb is stopped
  * early rather than inflated whole.
  */
-async function inflateBounded(data: Uint8Array, limit: number, onChunk: (chunk: Uint8Array<ArrayBuffer>) => void): Promise<void> {
+async function inflateBounded(
+  data: Uint8Array,
+  limit: number,
+  onChunk: (chunk: Uint8Array<ArrayBuffer>) => void,
+): Promise<void> {
   const stream = new DecompressionStream('deflate');
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -398,7 +405,10 @@ async function deflate(data: Uint8Array): Promise<Uint8Array> {
  * Envelope bytes in, plaintext bytes out: inflate, then decipher. Never returns a partial result. The
  * result may be a view on a slightly larger buffer; use the view, not its `buffer`.
  */
-export async function unpack(envelope: Uint8Array, settings: EnvelopeSettings = envelopeSettings()): Promise<Uint8Array> {
+export async function unpack(
+  envelope: Uint8Array,
+  settings: EnvelopeSettings = envelopeSettings(),
+): Promise<Uint8Array> {
   return inflateAndDecipher(envelope, settings);
 }
 
@@ -418,7 +428,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /** Unpacks an envelope and decodes its plaintext as UTF-8 text (the JSON text of the body). */
-export async function unpackText(envelope: Uint8Array, settings: EnvelopeSettings = envelopeSettings()): Promise<string> {
+export async function unpackText(
+  envelope: Uint8Array,
+  settings: EnvelopeSettings = envelopeSettings(),
+): Promise<string> {
   return decodeUtf8(await unpack(envelope, settings));
 }
 

@@ -42,7 +42,17 @@ describe('folders', () => {
 });
 
 describe('paths', () => {
-  const refused = ['', 'documents/exam/e1', '/', '/documents//e1', '/documents/', '/documents/../etc', '/documents/./e1', '/a\\b', '/a/..'];
+  const refused = [
+    '',
+    'documents/exam/e1',
+    '/',
+    '/documents//e1',
+    '/documents/',
+    '/documents/../etc',
+    '/documents/./e1',
+    '/a\\b',
+    '/a/..',
+  ];
 
   it.each(refused)('refuses "%s" for every operation', async (path) => {
     expect(() => pathSegments(path)).toThrow(FileStoreError);

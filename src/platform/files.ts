@@ -96,7 +96,11 @@ function isNotFound(e: unknown): boolean {
 
 export function ioError(action: string, path: string, e: unknown): FileStoreError {
   if (e instanceof FileStoreError) return e;
-  const code: FileErrorCode = isNotFound(e) ? 'not-found' : e instanceof Error && e.name === 'QuotaExceededError' ? 'quota' : 'io';
+  const code: FileErrorCode = isNotFound(e)
+    ? 'not-found'
+    : e instanceof Error && e.name === 'QuotaExceededError'
+      ? 'quota'
+      : 'io';
   const detail = e instanceof Error ? e.message || e.name : String(e);
   return new FileStoreError(code, `Cannot ${action} ${path}: ${detail}`, { cause: e });
 }
@@ -330,7 +334,8 @@ export function hasPrivateFileSystem(): boolean {
  * unless a test set another.
  */
 export function files(): FileStore {
-  if (!store) store = hasPrivateFileSystem() || typeof indexedDB === 'undefined' ? new OpfsFileStore() : new IndexedDbFileStore();
+  if (!store)
+    store = hasPrivateFileSystem() || typeof indexedDB === 'undefined' ? new OpfsFileStore() : new IndexedDbFileStore();
   return store;
 }
 

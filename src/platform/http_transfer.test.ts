@@ -462,7 +462,9 @@ describe('addresses with dot segments', () => {
 
   it('are never requested: the download fails and nothing is written', async () => {
     await expect(downloadToFile('/files/exam/../../api/documents/user/x', PATH)).rejects.toBeInstanceOf(TransferError);
-    await expect(getChunked('/storage/audio/../../config.json', { onChunk: () => undefined })).rejects.toBeInstanceOf(TransferError);
+    await expect(getChunked('/storage/audio/../../config.json', { onChunk: () => undefined })).rejects.toBeInstanceOf(
+      TransferError,
+    );
     expect(server.calls).toEqual([]);
     expect(store.paths()).toEqual([]);
   });

@@ -140,9 +140,12 @@ class IdleWatch {
 
   explain(e: unknown): unknown {
     if (this.stalledAfter === null || this.owner?.aborted) return e;
-    return new TransferError(`Nothing arrived from ${this.url} for ${this.ms / 1000} s, after ${this.stalledAfter} bytes`, {
-      cause: e,
-    });
+    return new TransferError(
+      `Nothing arrived from ${this.url} for ${this.ms / 1000} s, after ${this.stalledAfter} bytes`,
+      {
+        cause: e,
+      },
+    );
   }
 
   stop(): void {
@@ -169,7 +172,10 @@ function describe(e: unknown): string {
  * address such as /storage/audio/../../api/… would leave the folder it names.
  */
 export function hasDotSegments(url: string): boolean {
-  const path = url.split(/[?#]/)[0]!.replace(/\\/g, '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
+  const path = url
+    .split(/[?#]/)[0]!
+    .replace(/\\/g, '/')
+    .replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
   return path.split('/').some((segment) => {
     const s = segment.replace(/%2e/gi, '.');
     return s === '.' || s === '..';

@@ -24,7 +24,8 @@ export class IndexedDbFileStore implements FileStore {
 
   private database(): Promise<IDBPDatabase> {
     if (!this.db) {
-      if (typeof indexedDB === 'undefined') return Promise.reject(new FileStoreError('unavailable', 'This browser offers no storage for files'));
+      if (typeof indexedDB === 'undefined')
+        return Promise.reject(new FileStoreError('unavailable', 'This browser offers no storage for files'));
       this.db = openDB(this.name, 1, {
         upgrade(db) {
           db.createObjectStore(FILES);

@@ -14,7 +14,13 @@ export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 export async function shareOrDownload(f: SharedFile): Promise<ShareOutcome> {
   const file = typeof File === 'function' ? new File([f.text], f.name, { type: f.type }) : null;
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  if (file && nav && typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+  if (
+    file &&
+    nav &&
+    typeof nav.share === 'function' &&
+    typeof nav.canShare === 'function' &&
+    nav.canShare({ files: [file] })
+  ) {
     try {
       await nav.share({ files: [file], title: f.title ?? f.name });
       return 'shared';

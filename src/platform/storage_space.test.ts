@@ -86,7 +86,9 @@ describe('downloads on a full device', () => {
   });
 
   function serve(): void {
-    setFetch(() => Promise.resolve(new Response(body, { status: 200, headers: { 'content-length': String(body.length) } })));
+    setFetch(() =>
+      Promise.resolve(new Response(body, { status: 200, headers: { 'content-length': String(body.length) } })),
+    );
   }
 
   it('fails a file download before writing anything, and leaves no file', async () => {

@@ -28,7 +28,8 @@ function megabytes(bytes: number): string {
 /** Whether a write failed because the browser's quota for the app is used up. */
 export function isQuotaError(e: unknown): boolean {
   for (let at = e, depth = 0; typeof at === 'object' && at !== null && depth < 4; depth++) {
-    if ((at as { name?: unknown }).name === 'QuotaExceededError' || (at as { code?: unknown }).code === 'quota') return true;
+    if ((at as { name?: unknown }).name === 'QuotaExceededError' || (at as { code?: unknown }).code === 'quota')
+      return true;
     at = (at as { cause?: unknown }).cause;
   }
   return false;
@@ -36,7 +37,8 @@ export function isQuotaError(e: unknown): boolean {
 
 /** The text shown to the student. */
 export function noSpaceMessage(needed: number, available: number | null): string {
-  if (available === null) return 'Not enough storage space on this device for this download. Free some space and try again.';
+  if (available === null)
+    return 'Not enough storage space on this device for this download. Free some space and try again.';
   return `Not enough storage space on this device: this download needs about ${megabytes(needed)} and only ${megabytes(Math.max(0, available))} is free. Free some space and try again.`;
 }
 

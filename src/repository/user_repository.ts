@@ -1,6 +1,11 @@
 // Remote access for user records: the only place that names the "user" collection.
 import { backend } from '../platform/backend/backend';
-import type { DocumentData, DocumentSnapshot, OwnedDocument, SetDocumentOptions } from '../platform/backend/backend_client';
+import type {
+  DocumentData,
+  DocumentSnapshot,
+  OwnedDocument,
+  SetDocumentOptions,
+} from '../platform/backend/backend_client';
 import type { UserModel } from '../model/user_model';
 import type { SnapshotSource } from './collection_repository';
 

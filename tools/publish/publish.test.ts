@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { DEFAULT_CONTENT_IV, DEFAULT_CONTENT_KEY } from '../../server/config.ts';
-import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT, startFirestoreEmulator, type FirestoreEmulator } from '../../scripts/firestore_emulator.mjs';
+import {
+  findFirestoreEmulator,
+  FIRESTORE_EMULATOR_HINT,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../../scripts/firestore_emulator.mjs';
 import { memoryBucket } from './memory_bucket.ts';
 import { copySampleToPublish } from './sample_copy.ts';
 import { firestoreTarget, publishContent, runPublish } from './publish.ts';
@@ -65,7 +70,9 @@ describe.skipIf(!launcher)('content publish', () => {
     const settings = (await db.doc('app_setting/payment_setting').get()).data();
     expect(settings).toHaveProperty('supportNumber');
     // Exam addresses point at the published bodies; notes and narration keep their object paths.
-    const exams = (await db.collection('examCollection').get()).docs.flatMap((d) => (d.data().exams ?? []) as { id: string; selectedServer: { url: string } }[]);
+    const exams = (await db.collection('examCollection').get()).docs.flatMap(
+      (d) => (d.data().exams ?? []) as { id: string; selectedServer: { url: string } }[],
+    );
     expect(exams.length).toBeGreaterThan(0);
     for (const e of exams) {
       const path = `files/exam/${e.id}`;
@@ -86,7 +93,10 @@ describe.skipIf(!launcher)('content publish', () => {
     const bucket = memoryBucket();
     await publishContent(dir, firestoreTarget(db), bucket, { envelope, progress: () => {} });
     await db.doc('examCollection/kept-remotely').set({ name: 'Added in the console' });
-    writeFileSync(join(dir, 'documents/app_setting/payment_setting.json'), JSON.stringify({ supportNumber: '0900000000', supportTelegram: 'desk' }));
+    writeFileSync(
+      join(dir, 'documents/app_setting/payment_setting.json'),
+      JSON.stringify({ supportNumber: '0900000000', supportTelegram: 'desk' }),
+    );
     writeFileSync(join(dir, 'storage/audio/extra.ogg'), 'OggS-extra');
     const uploadsBefore = bucket.uploads.length;
 
@@ -97,7 +107,10 @@ describe.skipIf(!launcher)('content publish', () => {
 
     const real = await publishContent(dir, firestoreTarget(db), bucket, { envelope, progress: () => {} });
     expect(real.changed).toEqual(dry.changed);
-    expect((await db.doc('app_setting/payment_setting').get()).data()).toEqual({ supportNumber: '0900000000', supportTelegram: 'desk' });
+    expect((await db.doc('app_setting/payment_setting').get()).data()).toEqual({
+      supportNumber: '0900000000',
+      supportTelegram: 'desk',
+    });
     expect((await db.doc('examCollection/kept-remotely').get()).data()).toEqual({ name: 'Added in the console' });
   });
 
@@ -112,7 +125,10 @@ describe.skipIf(!launcher)('content publish', () => {
 
   it('publishes profiles only when asked to', async () => {
     mkdirSync(join(dir, 'documents/user'));
-    writeFileSync(join(dir, 'documents/user/0911#Pixel.json'), JSON.stringify({ name: 'Brought', phone: '0911', email: 'e' }));
+    writeFileSync(
+      join(dir, 'documents/user/0911#Pixel.json'),
+      JSON.stringify({ name: 'Brought', phone: '0911', email: 'e' }),
+    );
     const bucket = memoryBucket();
     await publishContent(dir, firestoreTarget(db), bucket, { envelope, progress: () => {} });
     expect((await db.doc('user/0911#Pixel').get()).exists).toBe(false);
@@ -123,8 +139,12 @@ describe.skipIf(!launcher)('content publish', () => {
   it('the command asks for the project and, off the emulator, for the key file; it takes no unknown flags', async () => {
     const out: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
-    await expect(runPublish([dir], io, { FIRESTORE_EMULATOR_HOST: emulator.hostAndPort })).rejects.toThrow(/Name the hosted project/);
-    await expect(runPublish([dir], io, { QUILLMARK_FIREBASE_PROJECT: 'p' })).rejects.toThrow(/GOOGLE_APPLICATION_CREDENTIALS/);
+    await expect(runPublish([dir], io, { FIRESTORE_EMULATOR_HOST: emulator.hostAndPort })).rejects.toThrow(
+      /Name the hosted project/,
+    );
+    await expect(runPublish([dir], io, { QUILLMARK_FIREBASE_PROJECT: 'p' })).rejects.toThrow(
+      /GOOGLE_APPLICATION_CREDENTIALS/,
+    );
     expect(await runPublish([dir, '--force'], io, {})).toBe(2);
     expect(out.at(-1)).toMatch(/Usage/);
   });

@@ -90,10 +90,14 @@ export function sameData(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) return a.length === (b as unknown[]).length && a.every((v, i) => sameData(v, (b as unknown[])[i]));
+  if (Array.isArray(a))
+    return a.length === (b as unknown[]).length && a.every((v, i) => sameData(v, (b as unknown[])[i]));
   const ka = Object.keys(a);
   const bo = b as Record<string, unknown>;
-  return ka.length === Object.keys(bo).length && ka.every((k) => k in bo && sameData((a as Record<string, unknown>)[k], bo[k]));
+  return (
+    ka.length === Object.keys(bo).length &&
+    ka.every((k) => k in bo && sameData((a as Record<string, unknown>)[k], bo[k]))
+  );
 }
 
 /** The document with every "/files/<path>" address of a published file turned into its download address. */
@@ -109,7 +113,12 @@ function withDownloadAddresses(value: unknown, published: Set<string>, objects: 
   return value;
 }
 
-export async function publishContent(contentDir: string, documents: DocumentTarget, objects: ObjectTarget, options: PublishOptions): Promise<PublishResult> {
+export async function publishContent(
+  contentDir: string,
+  documents: DocumentTarget,
+  objects: ObjectTarget,
+  options: PublishOptions,
+): Promise<PublishResult> {
   const dir = resolve(contentDir);
   const built = await buildContent(dir, options.envelope);
   const checked = await verifyContent(dir, options.envelope);
@@ -120,7 +129,9 @@ export async function publishContent(contentDir: string, documents: DocumentTarg
     ...filesUnder(join(dir, 'files')).map((p) => ({ local: join(dir, 'files', p), path: `files/${p}` })),
     ...filesUnder(join(dir, 'storage')).map((p) => ({ local: join(dir, 'storage', p), path: p })),
   ];
-  const docs = listDocumentFiles(dir, (line) => problems.push(line)).filter((d) => options.profiles || d.collection !== 'user');
+  const docs = listDocumentFiles(dir, (line) => problems.push(line)).filter(
+    (d) => options.profiles || d.collection !== 'user',
+  );
   const total = uploads.length + docs.length;
   const changed: string[] = [];
   let unchanged = 0;
@@ -138,7 +149,8 @@ export async function publishContent(contentDir: string, documents: DocumentTarg
     const bytes = readFileSync(u.local);
     const md5 = createHash('md5').update(bytes).digest('base64');
     const differs = (await objects.md5(u.path)) !== md5;
-    if (differs && !options.dryRun) await objects.upload(u.path, bytes, CONTENT_TYPES[extname(u.path).toLowerCase()] ?? 'application/octet-stream');
+    if (differs && !options.dryRun)
+      await objects.upload(u.path, bytes, CONTENT_TYPES[extname(u.path).toLowerCase()] ?? 'application/octet-stream');
     step(u.path, differs);
   }
   const published = new Set(uploads.filter((u) => u.path.startsWith('files/')).map((u) => u.path));
@@ -184,12 +196,19 @@ function hostedProject(env: NodeJS.ProcessEnv): { projectId?: string; bucket?: s
 }
 
 /** The Admin SDK's Firestore and bucket for the project the environment names. */
-async function adminTargets(env: NodeJS.ProcessEnv): Promise<{ documents: DocumentTarget; objects: ObjectTarget; close(): Promise<void> }> {
+async function adminTargets(
+  env: NodeJS.ProcessEnv,
+): Promise<{ documents: DocumentTarget; objects: ObjectTarget; close(): Promise<void> }> {
   const { projectId, bucket } = hostedProject(env);
-  if (!projectId) throw new Error('Name the hosted project: QUILLMARK_FIREBASE_PROJECT, or QUILLMARK_FIREBASE_CONFIG with its projectId');
+  if (!projectId)
+    throw new Error(
+      'Name the hosted project: QUILLMARK_FIREBASE_PROJECT, or QUILLMARK_FIREBASE_CONFIG with its projectId',
+    );
   const emulated = Boolean(env.FIRESTORE_EMULATOR_HOST);
   if (!emulated && !env.GOOGLE_APPLICATION_CREDENTIALS) {
-    throw new Error('Set GOOGLE_APPLICATION_CREDENTIALS to the path of the service-account key file (kept outside the repository)');
+    throw new Error(
+      'Set GOOGLE_APPLICATION_CREDENTIALS to the path of the service-account key file (kept outside the repository)',
+    );
   }
   const { initializeApp, applicationDefault, deleteApp } = await import('firebase-admin/app');
   const { getFirestore } = await import('firebase-admin/firestore');
@@ -202,7 +221,10 @@ async function adminTargets(env: NodeJS.ProcessEnv): Promise<{ documents: Docume
   const storageHost = env.FIREBASE_STORAGE_EMULATOR_HOST ?? env.STORAGE_EMULATOR_HOST?.replace(/^https?:\/\//, '');
   return {
     documents: firestoreTarget(getFirestore(app)),
-    objects: bucketTarget(getStorage(app).bucket(bucketName), storageHost ? `http://${storageHost}` : 'https://firebasestorage.googleapis.com'),
+    objects: bucketTarget(
+      getStorage(app).bucket(bucketName),
+      storageHost ? `http://${storageHost}` : 'https://firebasestorage.googleapis.com',
+    ),
     close: () => deleteApp(app),
   };
 }
@@ -227,14 +249,20 @@ export function bucketTarget(bucket: Bucket, downloadBase: string): ObjectTarget
         throw e;
       }
     },
-    upload: (path, bytes, contentType) => bucket.file(path).save(bytes, { contentType, resumable: false, metadata: { cacheControl: 'no-cache' } }),
+    upload: (path, bytes, contentType) =>
+      bucket.file(path).save(bytes, { contentType, resumable: false, metadata: { cacheControl: 'no-cache' } }),
     // Readable by anyone under storage.rules, so the address needs no token.
-    downloadUrl: (path) => `${downloadBase}/v0/b/${encodeURIComponent(bucket.name)}/o/${encodeURIComponent(path)}?alt=media`,
+    downloadUrl: (path) =>
+      `${downloadBase}/v0/b/${encodeURIComponent(bucket.name)}/o/${encodeURIComponent(path)}?alt=media`,
   };
 }
 
 /** `publish <contentDir> [--dry-run] [--profiles]`; returns the exit code. */
-export async function runPublish(args: string[], io: ToolOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runPublish(
+  args: string[],
+  io: ToolOutput,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const dir = args.find((a) => !a.startsWith('--'));
   const unknown = args.filter((a) => a.startsWith('--') && a !== '--dry-run' && a !== '--profiles');
   if (!dir || unknown.length > 0) {
@@ -257,7 +285,9 @@ export async function runPublish(args: string[], io: ToolOutput, env: NodeJS.Pro
       return 1;
     }
     for (const c of result.changed) io.out(`${dryRun ? 'would replace' : 'replaced'} ${c}`);
-    io.err(`${dryRun ? 'Dry run: ' : ''}${result.changed.length} ${dryRun ? 'to replace' : 'replaced'}, ${result.unchanged} unchanged`);
+    io.err(
+      `${dryRun ? 'Dry run: ' : ''}${result.changed.length} ${dryRun ? 'to replace' : 'replaced'}, ${result.unchanged} unchanged`,
+    );
     return 0;
   } finally {
     await targets.close();

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkValidDocument, fuzzCase, newRoundTripStats, newStats, noteDecoders, runFuzzCase } from '../../../soak/lib/decoder_fuzz';
+import {
+  checkValidDocument,
+  fuzzCase,
+  newRoundTripStats,
+  newStats,
+  noteDecoders,
+  runFuzzCase,
+} from '../../../soak/lib/decoder_fuzz';
 
 // Small counts and sizes here; the decoder soak runs the same checks at length.
 const SIZES = { hugeMax: 20_000, deepMax: 3_000, wideMax: 2_000 };

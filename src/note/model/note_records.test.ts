@@ -32,9 +32,12 @@ function decodeFailure(decode: () => unknown): string {
 
 const isUuid = (text: string, v: number) => uuidValidate(text) && uuidVersion(text) === v;
 
-const paragraph = (over: Patch = {}): JsonMap => patched({ contents: [{ t: 'Hello', s: '18.0#7*' }], s: 1200, e: 3400 }, over);
-const section = (over: Patch = {}): JsonMap => patched({ id: 'ns1', type: 'audio', paragraphs: [paragraph()], questions: [] }, over);
-const page = (over: Patch = {}): JsonMap => patched({ id: 'p1', name: 'Cells', number: 1, sections: [section()] }, over);
+const paragraph = (over: Patch = {}): JsonMap =>
+  patched({ contents: [{ t: 'Hello', s: '18.0#7*' }], s: 1200, e: 3400 }, over);
+const section = (over: Patch = {}): JsonMap =>
+  patched({ id: 'ns1', type: 'audio', paragraphs: [paragraph()], questions: [] }, over);
+const page = (over: Patch = {}): JsonMap =>
+  patched({ id: 'p1', name: 'Cells', number: 1, sections: [section()] }, over);
 const note = (over: Patch = {}): JsonMap => patched({ id: 'n1', name: 'Biology 9', pages: [] }, over);
 
 describe('style code', () => {
@@ -58,16 +61,35 @@ describe('style code', () => {
   });
 
   it.each([
-    ['a run whose size is a long run of digits ending in a letter', () => ContentModel.fromJson({ s: `${'1'.repeat(300_000)}x#3*` }), 's: expected a real number as the size of the style code'],
-    ['a paragraph whose "b" is a long run of digits ending in a letter', () => AudioParagraphModel.fromJson({ contents: [], b: `${'2'.repeat(300_000)}.5x` }), 'b: expected a real number or a text holding one'],
+    [
+      'a run whose size is a long run of digits ending in a letter',
+      () => ContentModel.fromJson({ s: `${'1'.repeat(300_000)}x#3*` }),
+      's: expected a real number as the size of the style code',
+    ],
+    [
+      'a paragraph whose "b" is a long run of digits ending in a letter',
+      () => AudioParagraphModel.fromJson({ contents: [], b: `${'2'.repeat(300_000)}.5x` }),
+      'b: expected a real number or a text holding one',
+    ],
   ])('refuses %s at once', (_name, decode, message) => {
     expect(decodeFailure(decode)).toBe(message);
   });
 
   it.each([
-    ['1', 'Algerian'], ['2', 'Cooper Black'], ['3', 'Times'], ['4', 'Scolarly'], ['5', 'Nuninto'],
-    ['6', 'OpenSans'], ['7', 'Satisfy'], ['8', 'Montserrat'], ['9', 'Istok-web'],
-    ['0', ''], ['', ''], ['10', ''], ['01', ''], ['toString', ''],
+    ['1', 'Algerian'],
+    ['2', 'Cooper Black'],
+    ['3', 'Times'],
+    ['4', 'Scolarly'],
+    ['5', 'Nuninto'],
+    ['6', 'OpenSans'],
+    ['7', 'Satisfy'],
+    ['8', 'Montserrat'],
+    ['9', 'Istok-web'],
+    ['0', ''],
+    ['', ''],
+    ['10', ''],
+    ['01', ''],
+    ['toString', ''],
   ])('fontGet(%j) = %j', (n, family) => {
     expect(fontGet(n)).toBe(family);
   });
@@ -75,12 +97,22 @@ describe('style code', () => {
 
 describe('note content runs', () => {
   it.each([
-    ['short keys', { t: 'x', i: 'AAA', p: 'latex', b: true, u: true, s: '20.0#3*' },
-      { text: 'x', image: 'AAA', type: 'latex', isBold: true, isUnderlined: true, fontSize: 20, fontFamily: 'Times' }],
-    ['exam keys as second choice', { text: 'y', type: 'text', isBold: true, isUnderlined: true, image: 'B' },
-      { text: 'y', type: 'text', isBold: true, isUnderlined: true, image: 'B', fontSize: 16, fontFamily: '' }],
+    [
+      'short keys',
+      { t: 'x', i: 'AAA', p: 'latex', b: true, u: true, s: '20.0#3*' },
+      { text: 'x', image: 'AAA', type: 'latex', isBold: true, isUnderlined: true, fontSize: 20, fontFamily: 'Times' },
+    ],
+    [
+      'exam keys as second choice',
+      { text: 'y', type: 'text', isBold: true, isUnderlined: true, image: 'B' },
+      { text: 'y', type: 'text', isBold: true, isUnderlined: true, image: 'B', fontSize: 16, fontFamily: '' },
+    ],
     ['short keys first', { t: 'short', text: 'full', b: false, isBold: true }, { text: 'short', isBold: false }],
-    ['nothing', {}, { text: '', image: '', type: '', isBold: false, isUnderlined: false, fontSize: 16, fontFamily: '' }],
+    [
+      'nothing',
+      {},
+      { text: '', image: '', type: '', isBold: false, isUnderlined: false, fontSize: 16, fontFamily: '' },
+    ],
     ['size zero', { s: '0#5*' }, { fontSize: 16, fontFamily: 'Nuninto' }],
     ['picture sizes checked only', { iw: 10, ih: 20.5, imageWidth: 'ignored' }, { type: '' }],
   ])('reads %s', (_name, map, expected) => {
@@ -98,36 +130,161 @@ describe('note content runs', () => {
 
 const failures: [string, (m: JsonMap) => unknown, JsonMap, Patch, string][] = [
   ['run with style as number', ContentModel.fromJson, {}, { s: 16 }, 's: expected a text'],
-  ['run with a size that is a word', ContentModel.fromJson, {}, { s: 'big#3*' }, 's: expected a real number as the size of the style code'],
+  [
+    'run with a size that is a word',
+    ContentModel.fromJson,
+    {},
+    { s: 'big#3*' },
+    's: expected a real number as the size of the style code',
+  ],
   ['run with ih as text', ContentModel.fromJson, {}, { ih: '20' }, 'ih: expected a real number'],
-  ['run with imageWidth as text', ContentModel.fromJson, {}, { imageWidth: '20' }, 'imageWidth: expected a real number'],
+  [
+    'run with imageWidth as text',
+    ContentModel.fromJson,
+    {},
+    { imageWidth: '20' },
+    'imageWidth: expected a real number',
+  ],
   ['run with b as text', ContentModel.fromJson, {}, { b: 'true' }, 'b: expected a truth value'],
-  ['option without contents', ContentOption.fromJson, { contents: [] }, { contents: DROP }, 'contents: required key is missing or null'],
-  ['paragraph without contents', ParagraphModel.fromJson, { contents: [] }, { contents: null }, 'contents: required key is missing or null'],
-  ['paragraph with topPadding as text', ParagraphModel.fromJson, { contents: [] }, { topPadding: '1' }, 'topPadding: expected a real number'],
-  ['question without answer', Question.fromJson, { answer: 0 }, { answer: DROP }, 'answer: required key is missing or null'],
-  ['question with originalAnswer as real', Question.fromJson, { answer: 0 }, { originalAnswer: 1.5 }, 'originalAnswer: expected an integer'],
-  ['question with hasConflict as text', Question.fromJson, { answer: 0 }, { hasConflict: 'no' }, 'hasConflict: expected a truth value'],
-  ['question with a bad old explanation', Question.fromJson, { answer: 0 }, { oldExplanation: [{}] }, 'oldExplanation[0].contents: required key is missing or null'],
-  ['paragraph with "b" a word', AudioParagraphModel.fromJson, paragraph(), { b: 'wide' }, 'b: expected a real number or a text holding one'],
-  ['paragraph with "t" a truth value', AudioParagraphModel.fromJson, paragraph(), { t: true }, 't: expected a real number or a text holding one'],
-  ['paragraph with "t" a list', AudioParagraphModel.fromJson, paragraph(), { t: [5] }, 't: expected a real number or a text holding one'],
+  [
+    'option without contents',
+    ContentOption.fromJson,
+    { contents: [] },
+    { contents: DROP },
+    'contents: required key is missing or null',
+  ],
+  [
+    'paragraph without contents',
+    ParagraphModel.fromJson,
+    { contents: [] },
+    { contents: null },
+    'contents: required key is missing or null',
+  ],
+  [
+    'paragraph with topPadding as text',
+    ParagraphModel.fromJson,
+    { contents: [] },
+    { topPadding: '1' },
+    'topPadding: expected a real number',
+  ],
+  [
+    'question without answer',
+    Question.fromJson,
+    { answer: 0 },
+    { answer: DROP },
+    'answer: required key is missing or null',
+  ],
+  [
+    'question with originalAnswer as real',
+    Question.fromJson,
+    { answer: 0 },
+    { originalAnswer: 1.5 },
+    'originalAnswer: expected an integer',
+  ],
+  [
+    'question with hasConflict as text',
+    Question.fromJson,
+    { answer: 0 },
+    { hasConflict: 'no' },
+    'hasConflict: expected a truth value',
+  ],
+  [
+    'question with a bad old explanation',
+    Question.fromJson,
+    { answer: 0 },
+    { oldExplanation: [{}] },
+    'oldExplanation[0].contents: required key is missing or null',
+  ],
+  [
+    'paragraph with "b" a word',
+    AudioParagraphModel.fromJson,
+    paragraph(),
+    { b: 'wide' },
+    'b: expected a real number or a text holding one',
+  ],
+  [
+    'paragraph with "t" a truth value',
+    AudioParagraphModel.fromJson,
+    paragraph(),
+    { t: true },
+    't: expected a real number or a text holding one',
+  ],
+  [
+    'paragraph with "t" a list',
+    AudioParagraphModel.fromJson,
+    paragraph(),
+    { t: [5] },
+    't: expected a real number or a text holding one',
+  ],
   ['paragraph with fractional start', AudioParagraphModel.fromJson, paragraph(), { s: 1.5 }, 's: expected an integer'],
   ['paragraph with alignment as number', AudioParagraphModel.fromJson, paragraph(), { a: 1 }, 'a: expected a text'],
-  ['paragraph without contents', AudioParagraphModel.fromJson, paragraph(), { contents: DROP }, 'contents: required key is missing or null'],
-  ['section without questions', NoteSectionModel.fromJson, section(), { questions: DROP }, 'questions: required key is missing or null'],
-  ['section with audioUploaded as text', NoteSectionModel.fromJson, section(), { audioUploaded: 'true' }, 'audioUploaded: expected a truth value'],
-  ['section with a bad paragraph', NoteSectionModel.fromJson, section(), { paragraphs: [paragraph(), paragraph({ e: '1' })] }, 'paragraphs[1].e: expected an integer'],
-  ['page without sections', PageModel.fromJson, page(), { sections: DROP }, 'sections: required key is missing or null'],
+  [
+    'paragraph without contents',
+    AudioParagraphModel.fromJson,
+    paragraph(),
+    { contents: DROP },
+    'contents: required key is missing or null',
+  ],
+  [
+    'section without questions',
+    NoteSectionModel.fromJson,
+    section(),
+    { questions: DROP },
+    'questions: required key is missing or null',
+  ],
+  [
+    'section with audioUploaded as text',
+    NoteSectionModel.fromJson,
+    section(),
+    { audioUploaded: 'true' },
+    'audioUploaded: expected a truth value',
+  ],
+  [
+    'section with a bad paragraph',
+    NoteSectionModel.fromJson,
+    section(),
+    { paragraphs: [paragraph(), paragraph({ e: '1' })] },
+    'paragraphs[1].e: expected an integer',
+  ],
+  [
+    'page without sections',
+    PageModel.fromJson,
+    page(),
+    { sections: DROP },
+    'sections: required key is missing or null',
+  ],
   ['page with real number', PageModel.fromJson, page(), { number: 1.5 }, 'number: expected an integer'],
   ['note without pages', NoteModel.fromJson, note(), { pages: DROP }, 'pages: required key is missing or null'],
   ['note without name', NoteModel.fromJson, note(), { name: null }, 'name: required key is missing or null'],
   ['note without id', NoteModel.fromJson, note(), { id: DROP }, 'id: required key is missing or null'],
-  ['note with a deep fault', NoteModel.fromJson, note(), { pages: [page({ sections: [section(), section({ paragraphs: [paragraph({ contents: [{ s: 'x#1' }] })] })] })] },
-    'pages[0].sections[1].paragraphs[0].contents[0].s: expected a real number as the size of the style code'],
-  ['collection whose entry lacks pages', (m) => NoteCollectionModel.fromJson(m, 'c'), { notes: [note()], name: 'N' }, { notes: [note(), note({ pages: DROP })] }, 'notes[1].pages: required key is missing or null'],
-  ['collection without notes', (m) => NoteCollectionModel.fromJson(m, 'c'), { notes: [], name: 'N' }, { notes: DROP }, 'notes: required key is missing or null'],
-  ['collection with category as number', (m) => NoteCollectionModel.fromJson(m, 'c'), { notes: [], name: 'N' }, { category: 2 }, 'category: expected a text'],
+  [
+    'note with a deep fault',
+    NoteModel.fromJson,
+    note(),
+    { pages: [page({ sections: [section(), section({ paragraphs: [paragraph({ contents: [{ s: 'x#1' }] })] })] })] },
+    'pages[0].sections[1].paragraphs[0].contents[0].s: expected a real number as the size of the style code',
+  ],
+  [
+    'collection whose entry lacks pages',
+    (m) => NoteCollectionModel.fromJson(m, 'c'),
+    { notes: [note()], name: 'N' },
+    { notes: [note(), note({ pages: DROP })] },
+    'notes[1].pages: required key is missing or null',
+  ],
+  [
+    'collection without notes',
+    (m) => NoteCollectionModel.fromJson(m, 'c'),
+    { notes: [], name: 'N' },
+    { notes: DROP },
+    'notes: required key is missing or null',
+  ],
+  [
+    'collection with category as number',
+    (m) => NoteCollectionModel.fromJson(m, 'c'),
+    { notes: [], name: 'N' },
+    { category: 2 },
+    'category: expected a text',
+  ],
 ];
 
 describe('note decoding fails as a whole, naming the key path', () => {
@@ -139,10 +296,24 @@ describe('note decoding fails as a whole, naming the key path', () => {
 
 describe('note records', () => {
   it('decodes a note question with its defaults and keeps no earlier answer', () => {
-    const q = Question.fromJson({ answer: 2, originalAnswer: 1, contentExplanation: [{ contents: [{ t: 'e' }], topPadding: 2.5, bottomPadding: 3 }] });
+    const q = Question.fromJson({
+      answer: 2,
+      originalAnswer: 1,
+      contentExplanation: [{ contents: [{ t: 'e' }], topPadding: 2.5, bottomPadding: 3 }],
+    });
     expect(q).toMatchObject({
-      id: '', question: '', type: 'choose', contentType: 'plainText', image: '', lineNumber: 0, columnNumber: 0,
-      answerImproved: false, answerUpdated: false, hasConflict: false, originalExplanation: [], oldExplanation: [],
+      id: '',
+      question: '',
+      type: 'choose',
+      contentType: 'plainText',
+      image: '',
+      lineNumber: 0,
+      columnNumber: 0,
+      answerImproved: false,
+      answerUpdated: false,
+      hasConflict: false,
+      originalExplanation: [],
+      oldExplanation: [],
     });
     expect(q).not.toHaveProperty('originalAnswer');
     expect(q.contentExplanation[0]?.contents[0]?.text).toBe('e');
@@ -186,11 +357,24 @@ describe('note records', () => {
 
   it('decodes a section, a page and a note with their defaults', () => {
     expect(NoteSectionModel.fromJson({ questions: [] })).toMatchObject({
-      type: '', ytUrl: '', audioLink: '', audioSize: '', audioUploaded: false, paragraphs: [],
+      type: '',
+      ytUrl: '',
+      audioLink: '',
+      audioSize: '',
+      audioUploaded: false,
+      paragraphs: [],
     });
     expect(PageModel.fromJson({ sections: [] })).toMatchObject({ id: '', name: '', number: 0, sections: [] });
     const n = NoteModel.fromJson(note());
-    expect(n).toMatchObject({ id: 'n1', fileSize: '', fileUrl: '', isUploaded: false, lastUpdateAt: '', servers: [], pages: [] });
+    expect(n).toMatchObject({
+      id: 'n1',
+      fileSize: '',
+      fileUrl: '',
+      isUploaded: false,
+      lastUpdateAt: '',
+      servers: [],
+      pages: [],
+    });
     expect(n.selectedServer).toMatchObject({ name: '', url: '' });
     expect(isUuid(NoteModel.fromJson(note({ id: '' })).id, 4)).toBe(true);
     expect(NoteModel.empty()).toMatchObject({ id: '', name: '', pages: [], servers: [], isUploaded: false });

@@ -21,13 +21,21 @@ export interface NoteBottomDownloaderProps {
 }
 
 export function NoteBottomDownloader({ noteId, root, onComplete, fileSize, deps }: NoteBottomDownloaderProps) {
-  const [machine, { isDownloading, progress, failureText, isDismissed }] = useNoteDownload('bottom', { noteId, root, onComplete }, deps);
+  const [machine, { isDownloading, progress, failureText, isDismissed }] = useNoteDownload(
+    'bottom',
+    { noteId, root, onComplete },
+    deps,
+  );
   const downloadFile = () => machine.download();
   const cancel = () => machine.cancel();
   if (isDismissed) return <Box />;
   if (isDownloading) {
     return (
-      <Card data-bottom-downloader="downloading" square sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', py: 0.5 }}>
+      <Card
+        data-bottom-downloader="downloading"
+        square
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', py: 0.5 }}
+      >
         <DownloadBar progress={progress} text={`${(progress ?? 0).toFixed(1)} %`} />
         <IconButton aria-label="Cancel download" onClick={cancel}>
           <Cancel />
@@ -36,7 +44,19 @@ export function NoteBottomDownloader({ noteId, root, onComplete, fileSize, deps 
     );
   }
   return (
-    <Card data-bottom-downloader="idle" square sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, py: 0.5, boxSizing: 'border-box' }}>
+    <Card
+      data-bottom-downloader="idle"
+      square
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        px: 1.5,
+        py: 0.5,
+        boxSizing: 'border-box',
+      }}
+    >
       <Box {...pressable(downloadFile)} sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
         <Typography sx={{ fontSize: 14 }}>Newer note available</Typography>
         <Download fontSize="small" />

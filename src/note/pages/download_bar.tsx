@@ -14,7 +14,16 @@ export function DownloadBar({ progress, text }: { progress: number | null; text:
       />
       {progress !== null && (
         <Typography
-          sx={{ position: 'absolute', inset: 0, textAlign: 'center', fontSize: 12, lineHeight: '18px', fontWeight: 700, color: '#fff', textShadow: '0 0 2px rgba(0,0,0,0.6)' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            textAlign: 'center',
+            fontSize: 12,
+            lineHeight: '18px',
+            fontWeight: 700,
+            color: '#fff',
+            textShadow: '0 0 2px rgba(0,0,0,0.6)',
+          }}
         >
           {text}
         </Typography>

@@ -12,7 +12,18 @@ export function NoteCard({ note, onTap }: { note: NoteModel; onTap: (note: NoteM
       {...pressable(() => onTap(note))}
       data-note-card=""
       elevation={1}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mx: 1.5, my: 0.75, px: 1.5, py: 1.25, borderRadius: 2, bgcolor: '#fff', cursor: 'pointer' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        mx: 1.5,
+        my: 0.75,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: 2,
+        bgcolor: '#fff',
+        cursor: 'pointer',
+      }}
     >
       <img src="assets/content_icon.png" alt="" height={30} style={{ height: 30, width: 'auto' }} draggable={false} />
       <Typography sx={{ flex: 1, fontFamily: cssFontFamily('Times'), fontSize: 14 }}>{note.name}</Typography>

@@ -16,11 +16,18 @@ import { ContentTextWrap } from './content/content_text_wrap';
 
 /** A stand-in for the shared player whose events the test fires. */
 function fakePlayer() {
-  const on = { state: new Set<(s: PlayerState) => void>(), position: new Set<(p: number) => void>(), duration: new Set<(d: number) => void>(), complete: new Set<() => void>() };
-  const sub = <T,>(set: Set<T>) => (l: T) => {
-    set.add(l);
-    return () => set.delete(l);
+  const on = {
+    state: new Set<(s: PlayerState) => void>(),
+    position: new Set<(p: number) => void>(),
+    duration: new Set<(d: number) => void>(),
+    complete: new Set<() => void>(),
   };
+  const sub =
+    <T,>(set: Set<T>) =>
+    (l: T) => {
+      set.add(l);
+      return () => set.delete(l);
+    };
   const calls: string[] = [];
   const player = {
     state: 'stopped' as PlayerState,
@@ -105,7 +112,10 @@ describe('note content', () => {
   it('draws each word with its trailing space, sized and styled from the run', () => {
     const { container } = render(
       <ContentTextWrap
-        contents={[run({ text: 'a  b', fontSize: 0, isBold: true, isUnderlined: true, fontFamily: 'Times' }), run({ text: 'big', fontSize: 20 })]}
+        contents={[
+          run({ text: 'a  b', fontSize: 0, isBold: true, isUnderlined: true, fontFamily: 'Times' }),
+          run({ text: 'big', fontSize: 20 }),
+        ]}
         alignment="center"
         hidden={false}
         onRunTap={() => {}}
@@ -123,7 +133,12 @@ describe('note content', () => {
 
   it('typesets formulas three sizes larger in a sideways strip', () => {
     const { container } = render(
-      <ContentTextWrap contents={[run({ text: 'see' }), run({ type: 'latex', text: 'x^2', fontSize: 20 })]} alignment="right" hidden={false} onRunTap={() => {}} />,
+      <ContentTextWrap
+        contents={[run({ text: 'see' }), run({ type: 'latex', text: 'x^2', fontSize: 20 })]}
+        alignment="right"
+        hidden={false}
+        onRunTap={() => {}}
+      />,
     );
     expect((container.querySelector('.qm-formula') as HTMLElement).style.fontSize).toBe('1.4375rem');
     expect((container.firstChild as HTMLElement).style.textAlign).toBe('end');
@@ -147,7 +162,9 @@ describe('note content', () => {
     ['no runs', []],
     ['one run with an empty text', [run({ text: '' })]],
   ])('%s draws a small empty box', (_, contents) => {
-    const { container } = render(<ContentTextWrap contents={contents} alignment="left" hidden={false} onRunTap={() => {}} />);
+    const { container } = render(
+      <ContentTextWrap contents={contents} alignment="left" hidden={false} onRunTap={() => {}} />,
+    );
     const box = container.querySelector('[data-empty-paragraph]') as HTMLElement;
     expect(box.style.padding).toBe('3px');
   });
@@ -164,7 +181,10 @@ describe('paragraph card', () => {
     const onTap = vi.fn();
     const p = paragraph([run({ text: 'timed words' })], 5000, 9000);
     const onGrow = vi.fn();
-    const { container } = withPlayer(player, <AnimatedContentCard color="#49C45C" isPlaying paragraph={p} onTap={onTap} onGrow={onGrow} />);
+    const { container } = withPlayer(
+      player,
+      <AnimatedContentCard color="#49C45C" isPlaying paragraph={p} onTap={onTap} onGrow={onGrow} />,
+    );
     const card = container.querySelector('[data-paragraph]') as HTMLElement;
     const box = container.querySelector('[data-highlight]') as HTMLElement;
 
@@ -186,7 +206,6 @@ describe('paragraph card', () => {
     expect(card.dataset.active).toBe('false');
     expect(box.style.bottom).toBe('0px');
     await waitFor(() => expect(box.style.display).toBe('none'), { timeout: 2000 });
-
   });
 
   it.each([
@@ -196,7 +215,13 @@ describe('paragraph card', () => {
     const { player, emit } = fakePlayer();
     const { container } = withPlayer(
       player,
-      <AnimatedContentCard color="#49C45C" isPlaying={playing} paragraph={paragraph([run({ text: 'words' })], start, 9000)} onTap={() => {}} onGrow={() => {}} />,
+      <AnimatedContentCard
+        color="#49C45C"
+        isPlaying={playing}
+        paragraph={paragraph([run({ text: 'words' })], start, 9000)}
+        onTap={() => {}}
+        onGrow={() => {}}
+      />,
     );
     for (const p of [0, 500, 1000, 3000]) emit.position(p);
     expect((container.querySelector('[data-paragraph]') as HTMLElement).dataset.active).toBe('false');
@@ -208,7 +233,9 @@ describe('a long narrated page', () => {
   it('redraws only the cards around the narration position on each report', () => {
     const { player, emit } = fakePlayer();
     const renders = new Map<number, number>();
-    const cards = Array.from({ length: 60 }, (_, i) => paragraph([run({ text: `p${i}` })], i * 1000 + 1, i * 1000 + 1000));
+    const cards = Array.from({ length: 60 }, (_, i) =>
+      paragraph([run({ text: `p${i}` })], i * 1000 + 1, i * 1000 + 1000),
+    );
     withPlayer(
       player,
       <>
@@ -290,6 +317,9 @@ describe('video card', () => {
     act(() => observed!([{ isIntersecting: true }]));
     const frame = container.querySelector('iframe')!;
     expect(frame.getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/5');
-    expect((container.querySelector('[data-video-card]') as HTMLElement).style.aspectRatio || getComputedStyle(container.querySelector('[data-video-card]')!).aspectRatio).toContain('16');
+    expect(
+      (container.querySelector('[data-video-card]') as HTMLElement).style.aspectRatio ||
+        getComputedStyle(container.querySelector('[data-video-card]')!).aspectRatio,
+    ).toContain('16');
   });
 });

@@ -12,7 +12,12 @@ import { noteJson, paragraphJson, sectionJson } from './fixtures/test_notes';
 const ROOT = '/external';
 
 /** A transfer that answers with `body` in pieces of `chunk` bytes, declaring `declared` as its length. */
-function serve(body: Uint8Array, chunk: number, declared: number | null = body.length, opts: { breakAfter?: number; status?: number } = {}) {
+function serve(
+  body: Uint8Array,
+  chunk: number,
+  declared: number | null = body.length,
+  opts: { breakAfter?: number; status?: number } = {},
+) {
   const urls: string[] = [];
   const get: ChunkedGet = async (url: string, o: ChunkedOptions) => {
     urls.push(url);
@@ -25,7 +30,9 @@ function serve(body: Uint8Array, chunk: number, declared: number | null = body.l
   return { get, urls };
 }
 
-const noteText = JSON.stringify(noteJson('abc', [{ name: 'New', sections: [sectionJson('text', [paragraphJson('fresh')])] }]));
+const noteText = JSON.stringify(
+  noteJson('abc', [{ name: 'New', sections: [sectionJson('text', [paragraphJson('fresh')])] }]),
+);
 const oldText = JSON.stringify(noteJson('abc', [{ name: 'Old', sections: [] }]));
 
 let run = 0;
@@ -46,7 +53,11 @@ describe('note body download', () => {
     const chunk = Math.ceil(envelope.length / 4);
     const { get, urls } = serve(envelope, chunk);
     const progress: (number | null)[] = [];
-    const stored = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: (p) => progress.push(p) });
+    const stored = await downloadNoteBody('abc', ROOT, {
+      get,
+      isActive: () => true,
+      onProgress: (p) => progress.push(p),
+    });
     expect(stored).toBe(true);
     expect(urls).toEqual(['/storage/note/abc']);
     expect(progress[0]).toBe(0);
@@ -59,7 +70,9 @@ describe('note body download', () => {
   it('still completes without a declared length, with no percentage', async () => {
     const { get } = serve(await packText(noteText), 64, null);
     const progress: (number | null)[] = [];
-    expect(await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: (p) => progress.push(p) })).toBe(true);
+    expect(
+      await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: (p) => progress.push(p) }),
+    ).toBe(true);
     expect(new Set(progress)).toEqual(new Set([null]));
     expect((await openBox('exams')).get('abc')).toBe(noteText);
   });
@@ -74,7 +87,9 @@ describe('note body download', () => {
       const exams = await openBox('exams');
       await exams.put('abc', oldText);
       const { get } = serve(await body(), 16);
-      await expect(downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toThrow(/not readable/);
+      await expect(downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toThrow(
+        /not readable/,
+      );
       expect(await files().readText('/external/note/abc')).toBe(oldText);
       expect(exams.get('abc')).toBe(oldText);
     });
@@ -118,7 +133,9 @@ describe('a note body the device cannot keep', () => {
     }
     refuseBoxWrites();
     const { get } = serve(await packText(noteText), 64);
-    const failure = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} }).catch((e: unknown) => e);
+    const failure = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} }).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toMatchObject({ name: 'DeviceWriteError' });
     expect(noteFailureText(failure)).toMatch(/^Not enough storage space on this device to save this note\./);
     if (earlier === null) {
@@ -136,7 +153,9 @@ describe('a note body the device cannot keep', () => {
     const store = createMemoryFileStore({ '/external/note/abc': oldText });
     setFileStore({ ...store, write: async () => Promise.reject(new Error('disk error')) });
     const { get } = serve(await packText(noteText), 64);
-    const failure = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} }).catch((e: unknown) => e);
+    const failure = await downloadNoteBody('abc', ROOT, { get, isActive: () => true, onProgress: () => {} }).catch(
+      (e: unknown) => e,
+    );
     expect(noteFailureText(failure)).toBe('This note could not be saved on this device. Try again.');
     expect(await store.readText('/external/note/abc')).toBe(oldText);
     expect(exams.get('abc')).toBe(oldText);
@@ -156,7 +175,11 @@ describe('narration download', () => {
   it('saves the bytes under the root when all of the declared length arrived', async () => {
     const { get, urls } = serve(audio, 1024);
     const reports: [number | null, string][] = [];
-    const saved = await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: (p, s) => reports.push([p, s]) });
+    const saved = await downloadAudioFile('audio/a.ogg', ROOT, {
+      get,
+      isActive: () => true,
+      onProgress: (p, s) => reports.push([p, s]),
+    });
     expect(saved).toBe(true);
     expect(urls).toEqual(['/storage/audio/a.ogg']);
     expect(reports).toEqual([
@@ -171,41 +194,55 @@ describe('narration download', () => {
     ['more bytes than declared', serve(audio, 512, 1024)],
     ['no declared length', serve(audio, 512, null)],
   ])('saves nothing with %s', async (_, { get }) => {
-    expect(await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).toBe(false);
+    expect(await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).toBe(
+      false,
+    );
     expect(await files().exists('/external/audio/a.ogg')).toBe(false);
   });
 
   it('a body cut in the middle is logged and saves nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { get } = serve(audio, 512, audio.length, { breakAfter: 2 });
-    expect(await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).toBe(false);
+    expect(await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).toBe(
+      false,
+    );
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Download error: .*connection reset/));
     expect(await files().exists('/external/audio/a.ogg')).toBe(false);
     log.mockRestore();
   });
 
-  it.each([404, 500, 302])('a response with status %i is refused, even with its whole declared length, and saves nothing', async (status) => {
-    await files().write('/external/audio/a.ogg', 'old');
-    const errorBody = new TextEncoder().encode('{"error":"Not found: /storage/audio/a.ogg"}');
-    const { get } = serve(errorBody, 1024, errorBody.length, { status });
-    await expect(downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toThrow(
-      `status ${status}`,
-    );
-    expect(await files().readText('/external/audio/a.ogg')).toBe('old');
-  });
+  it.each([404, 500, 302])(
+    'a response with status %i is refused, even with its whole declared length, and saves nothing',
+    async (status) => {
+      await files().write('/external/audio/a.ogg', 'old');
+      const errorBody = new TextEncoder().encode('{"error":"Not found: /storage/audio/a.ogg"}');
+      const { get } = serve(errorBody, 1024, errorBody.length, { status });
+      await expect(
+        downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} }),
+      ).rejects.toThrow(`status ${status}`);
+      expect(await files().readText('/external/audio/a.ogg')).toBe('old');
+    },
+  );
 
   it('a transfer that cannot start throws', async () => {
     const get: ChunkedGet = async () => {
       throw new Error('offline');
     };
-    await expect(downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toThrow('offline');
+    await expect(
+      downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} }),
+    ).rejects.toThrow('offline');
   });
 
   it('a file that cannot be written keeps the earlier one and fails as a device write', async () => {
     const store = createMemoryFileStore({ '/external/audio/a.ogg': 'old' });
-    setFileStore({ ...store, write: async () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) });
+    setFileStore({
+      ...store,
+      write: async () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    });
     const { get } = serve(audio, 1024);
-    await expect(downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} })).rejects.toMatchObject({
+    await expect(
+      downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => true, onProgress: () => {} }),
+    ).rejects.toMatchObject({
       name: 'DeviceWriteError',
     });
     expect(await store.readText('/external/audio/a.ogg')).toBe('old');
@@ -214,7 +251,9 @@ describe('narration download', () => {
   it('keeps an existing file when cancelled', async () => {
     await files().write('/external/audio/a.ogg', 'old');
     const { get } = serve(audio, 1024);
-    expect(await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => false, onProgress: () => {} })).toBe(false);
+    expect(await downloadAudioFile('audio/a.ogg', ROOT, { get, isActive: () => false, onProgress: () => {} })).toBe(
+      false,
+    );
     expect(await files().readText('/external/audio/a.ogg')).toBe('old');
   });
 });

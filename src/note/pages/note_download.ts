@@ -113,7 +113,11 @@ export interface AudioDownloadOptions {
  * incomplete (or had no declared length) or the download was cancelled. Throws when the transfer
  * cannot start or is refused (a status outside 200 to 299: the body is an error text, not the file).
  */
-export async function downloadAudioFile(audioLink: string, root: string, options: AudioDownloadOptions): Promise<boolean> {
+export async function downloadAudioFile(
+  audioLink: string,
+  root: string,
+  options: AudioDownloadOptions,
+): Promise<boolean> {
   const url = await backend().storageDownloadUrl(audioLink);
   const chunks: Uint8Array[] = [];
   let received = 0;
@@ -140,7 +144,8 @@ export async function downloadAudioFile(audioLink: string, root: string, options
     // The body broke off: what arrived is kept only if it is complete, which it is not.
     if (!options.signal?.aborted) console.log(`Download error: ${String(e)}`);
   }
-  if (status < 200 || status > 299) throw new TransferError(`Request to ${url} failed with status ${status}`, { status });
+  if (status < 200 || status > 299)
+    throw new TransferError(`Request to ${url} failed with status ${status}`, { status });
   if (declared === null || received !== declared || !options.isActive()) return false;
   // Replaced in one write: a failed one leaves the earlier file, or none.
   const path = audioFilePath(root, audioLink);

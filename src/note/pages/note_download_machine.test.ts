@@ -48,19 +48,22 @@ describe('note download machine', () => {
   it.each([
     ['page', true],
     ['bottom', false],
-  ] as const)('%s downloader: progress, then the callback; still downloading afterwards: %s', async (kind, stillDownloading) => {
-    const { m, d, onComplete } = machine(kind);
-    m.download();
-    expect(m.state).toMatchObject({ isDownloading: true, progress: 0 });
-    d.progress(42);
-    expect(m.state.progress).toBe(42);
-    d.progress(null);
-    expect(m.state.progress).toBeNull();
-    d.finish(true);
-    await settled();
-    expect(onComplete).toHaveBeenCalledOnce();
-    expect(m.state.isDownloading).toBe(stillDownloading);
-  });
+  ] as const)(
+    '%s downloader: progress, then the callback; still downloading afterwards: %s',
+    async (kind, stillDownloading) => {
+      const { m, d, onComplete } = machine(kind);
+      m.download();
+      expect(m.state).toMatchObject({ isDownloading: true, progress: 0 });
+      d.progress(42);
+      expect(m.state.progress).toBe(42);
+      d.progress(null);
+      expect(m.state.progress).toBeNull();
+      d.finish(true);
+      await settled();
+      expect(onComplete).toHaveBeenCalledOnce();
+      expect(m.state.isDownloading).toBe(stillDownloading);
+    },
+  );
 
   it('cancel returns to the idle look; later progress and the end change nothing', async () => {
     const { m, d, onComplete } = machine('bottom');
@@ -129,7 +132,12 @@ describe('narration download machine', () => {
       log: () => undefined,
     };
     const m = new AudioDownloadMachine({ audioLink: 'audio/a.ogg', root: '/ext', onComplete }, deps);
-    return { m, onComplete, progress: (p: number | null, size: string) => options!.onProgress(p, size), finish: (saved: boolean) => settle!(saved) };
+    return {
+      m,
+      onComplete,
+      progress: (p: number | null, size: string) => options!.onProgress(p, size),
+      finish: (saved: boolean) => settle!(saved),
+    };
   }
 
   it('shows the share and size received, then goes back to the chip and announces the file', async () => {

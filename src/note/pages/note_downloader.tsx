@@ -21,12 +21,19 @@ export interface NoteDownloaderProps {
 }
 
 export function NoteDownloader({ noteId, root, fileSize, onComplete, deps }: NoteDownloaderProps) {
-  const [machine, { isDownloading, progress, failureText }] = useNoteDownload('page', { noteId, root, onComplete }, deps);
+  const [machine, { isDownloading, progress, failureText }] = useNoteDownload(
+    'page',
+    { noteId, root, onComplete },
+    deps,
+  );
   const downloadFile = () => machine.download();
   const cancel = () => machine.cancel();
   if (isDownloading) {
     return (
-      <Box data-note-downloader="downloading" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Box
+        data-note-downloader="downloading"
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <DownloadBar progress={progress} text={`${progress ?? 0} %`} />
           <IconButton aria-label="Cancel download" onClick={cancel}>
@@ -42,12 +49,27 @@ export function NoteDownloader({ noteId, root, fileSize, onComplete, deps }: Not
       <Box sx={{ position: 'relative', width: 100, height: 100 }}>
         <InsertDriveFile sx={{ fontSize: 100, color: '#90a4ae' }} />
         <Typography
-          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: 700, color: '#424242', pt: 1 }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 12,
+            fontWeight: 700,
+            color: '#424242',
+            pt: 1,
+          }}
         >
           {fileSize}
         </Typography>
       </Box>
-      <Button variant="contained" startIcon={<Download />} onClick={downloadFile} sx={{ textTransform: 'none', whiteSpace: 'pre' }}>
+      <Button
+        variant="contained"
+        startIcon={<Download />}
+        onClick={downloadFile}
+        sx={{ textTransform: 'none', whiteSpace: 'pre' }}
+      >
         {'  Load note file'}
       </Button>
       {failureText && (

@@ -27,16 +27,29 @@ export function NotePage({ note }: NotePageProps) {
     );
   }, []);
 
-  useAsyncEffect((isLive) => {
-    if (!root) return;
-    void fileExists(noteFilePath(root, note.id)).then((exists) => {
-      if (isLive()) setStored({ id: note.id, exists });
-    });
-  }, [root, note.id, redraws]);
+  useAsyncEffect(
+    (isLive) => {
+      if (!root) return;
+      void fileExists(noteFilePath(root, note.id)).then((exists) => {
+        if (isLive()) setStored({ id: note.id, exists });
+      });
+    },
+    [root, note.id, redraws],
+  );
 
   if (!root || !stored || stored.id !== note.id) return <Box sx={{ flex: 1 }} />;
   return (
-    <Box data-note-page="" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center' }}>
+    <Box
+      data-note-page=""
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        justifyContent: 'center',
+      }}
+    >
       {stored.exists ? (
         <NotePageView key={note.id} root={root} noteId={note.id} note={note} />
       ) : (

@@ -58,13 +58,18 @@ function NarrationControl({
   const path = audioFilePath(root, section.audioLink);
   const [exists, setExists] = useState<boolean | null>(null);
   const [checks, recheck] = useReducer((n: number) => n + 1, 0);
-  useAsyncEffect((isLive) => {
-    if (section.audioLink === '') setExists(false);
-    else void fileExists(path).then((x) => isLive() && setExists(x));
-  }, [path, section.audioLink, checks]);
+  useAsyncEffect(
+    (isLive) => {
+      if (section.audioLink === '') setExists(false);
+      else void fileExists(path).then((x) => isLive() && setExists(x));
+    },
+    [path, section.audioLink, checks],
+  );
   if (!section.audioUploaded || exists === null) return null;
   if (exists) return <LocalAudioPlayer path={path} title={title} onPlayingChanged={onPlayingChanged} />;
-  return <AudioDownloader audioLink={section.audioLink} root={root} audioSize={section.audioSize} onComplete={recheck} />;
+  return (
+    <AudioDownloader audioLink={section.audioLink} root={root} audioSize={section.audioSize} onComplete={recheck} />
+  );
 }
 
 export function NotePageView({ root, noteId, note }: NotePageViewProps) {
@@ -110,26 +115,29 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
     return result.note;
   }, [root, noteId]);
 
-  useAsyncEffect((isLive) => {
-    void loadStoredNote().then((n) => {
-      if (isLive() && n) initSectionViews(n, 0);
-    });
-    const offs = [
-      player.onPosition((p) => {
-        playPosition.current = p;
-      }),
-      player.onDuration((d) => {
-        playDuration.current = d;
-      }),
-      player.onComplete(() => {
-        playPosition.current = 0;
-        setIsPlaying(false);
-      }),
-    ];
-    return () => {
-      offs.forEach((off) => off());
-    };
-  }, [player, loadStoredNote, initSectionViews, setIsPlaying]);
+  useAsyncEffect(
+    (isLive) => {
+      void loadStoredNote().then((n) => {
+        if (isLive() && n) initSectionViews(n, 0);
+      });
+      const offs = [
+        player.onPosition((p) => {
+          playPosition.current = p;
+        }),
+        player.onDuration((d) => {
+          playDuration.current = d;
+        }),
+        player.onComplete(() => {
+          playPosition.current = 0;
+          setIsPlaying(false);
+        }),
+      ];
+      return () => {
+        offs.forEach((off) => off());
+      };
+    },
+    [player, loadStoredNote, initSectionViews, setIsPlaying],
+  );
 
   async function onNewerCopyStored() {
     const n = await loadStoredNote();
@@ -168,7 +176,8 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
   );
 
   /** The section link of the file that plays, when it is one of this note's files. */
-  const playingLink = playingSource !== null && playingSource.startsWith(`${root}/`) ? playingSource.slice(root.length + 1) : null;
+  const playingLink =
+    playingSource !== null && playingSource.startsWith(`${root}/`) ? playingSource.slice(root.length + 1) : null;
 
   function locate() {
     if (playingLink === null) return;
@@ -188,8 +197,13 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
     }
     if (item.kind === 'editor') {
       return (
-        <Box data-section-header="" sx={{ mx: '5px', bgcolor: '#fff', display: 'flex', justifyContent: 'flex-end', px: 1, minHeight: 4 }}>
-          {item.section && <NarrationControl section={item.section} root={root} title={note.name} onPlayingChanged={setIsPlaying} />}
+        <Box
+          data-section-header=""
+          sx={{ mx: '5px', bgcolor: '#fff', display: 'flex', justifyContent: 'flex-end', px: 1, minHeight: 4 }}
+        >
+          {item.section && (
+            <NarrationControl section={item.section} root={root} title={note.name} onPlayingChanged={setIsPlaying} />
+          )}
         </Box>
       );
     }
@@ -215,7 +229,10 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
   }
   if (loadState === 'unavailable' || storedNote.pages.length === 0) {
     return (
-      <Box data-note-unavailable="" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box
+        data-note-unavailable=""
+        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+      >
         <Typography sx={{ color: '#616161', textAlign: 'center' }}>
           {loadState === 'unavailable'
             ? 'This note could not be opened. Open it again to download it anew.'
@@ -239,33 +256,91 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
       />
       <Box
         data-page-strip=""
-        sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 20, bgcolor: '#e0e0e0', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2 }}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: 20,
+          bgcolor: '#e0e0e0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          zIndex: 2,
+        }}
       >
-        <Typography sx={{ fontFamily: cssFontFamily('Satisfy'), fontSize: 14, lineHeight: '20px' }}>{page?.name ?? ''}</Typography>
+        <Typography sx={{ fontFamily: cssFontFamily('Satisfy'), fontSize: 14, lineHeight: '20px' }}>
+          {page?.name ?? ''}
+        </Typography>
       </Box>
       {/* The bottom edge: the round buttons stand above the bars (the newer-copy bar, the player bar),
           however tall those are, so that neither covers the other; the space around the buttons lets
           taps through to the list. */}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 4, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}>
-        <Box data-reader-buttons="" sx={{ alignSelf: 'flex-end', mr: '10px', mb: '15px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          pointerEvents: 'none',
+        }}
+      >
+        <Box
+          data-reader-buttons=""
+          sx={{
+            alignSelf: 'flex-end',
+            mr: '10px',
+            mb: '15px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
           <Fab
             size="small"
             aria-label="Pages"
             onClick={() => setDrawerOpen(true)}
-            sx={{ pointerEvents: 'auto', bgcolor: 'transparent', boxShadow: 'none', '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' } }}
+            sx={{
+              pointerEvents: 'auto',
+              bgcolor: 'transparent',
+              boxShadow: 'none',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' },
+            }}
           >
             <img src="assets/Catalog-icon.png" alt="" width={40} height={40} draggable={false} />
           </Fab>
           {isPlaying && (
-            <Fab size="small" aria-label="Locate" onClick={locate} sx={{ pointerEvents: 'auto', mt: '15px', bgcolor: '#fff' }}>
+            <Fab
+              size="small"
+              aria-label="Locate"
+              onClick={locate}
+              sx={{ pointerEvents: 'auto', mt: '15px', bgcolor: '#fff' }}
+            >
               <GpsFixed />
             </Fab>
           )}
           <Box sx={{ height: 45 }} />
         </Box>
         <Box sx={{ pointerEvents: 'auto' }}>
-          {showUpdate && <NoteBottomDownloader key={bottomKey} noteId={noteId} root={root} fileSize={note.fileSize} onComplete={() => void onNewerCopyStored()} />}
-          {isPlaying && <BottomPlayer position={playPosition.current} duration={playDuration.current} onPlayingChanged={setIsPlaying} />}
+          {showUpdate && (
+            <NoteBottomDownloader
+              key={bottomKey}
+              noteId={noteId}
+              root={root}
+              fileSize={note.fileSize}
+              onComplete={() => void onNewerCopyStored()}
+            />
+          )}
+          {isPlaying && (
+            <BottomPlayer
+              position={playPosition.current}
+              duration={playDuration.current}
+              onPlayingChanged={setIsPlaying}
+            />
+          )}
         </Box>
       </Box>
       <Drawer

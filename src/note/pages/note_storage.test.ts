@@ -7,7 +7,9 @@ import { logLines } from '../../test_support/log_lines';
 
 const ROOT = '/external';
 const FILE = '/external/note/n1';
-const good = JSON.stringify(noteJson('n1', [{ name: 'Only', sections: [sectionJson('text', [paragraphJson('hello')])] }]));
+const good = JSON.stringify(
+  noteJson('n1', [{ name: 'Only', sections: [sectionJson('text', [paragraphJson('hello')])] }]),
+);
 
 let run = 0;
 beforeEach(() => {
@@ -42,8 +44,18 @@ describe('loading the stored note', () => {
 
   it.each([
     ['text that is not JSON', '{"id": "n1", ', /^SyntaxError/],
-    ['JSON that is not a note', JSON.stringify({ id: 'n1', name: 'no pages' }), /^DecodeError: pages: required key is missing/],
-    ['a note with a paragraph that does not decode', JSON.stringify(noteJson('n1', [{ name: 'P', sections: [sectionJson('text', [paragraphJson('x', 0, 0, { b: 'wide' })])] }])), /^DecodeError: pages\[0\]\.sections\[0\]\.paragraphs\[0\]\.b:/],
+    [
+      'JSON that is not a note',
+      JSON.stringify({ id: 'n1', name: 'no pages' }),
+      /^DecodeError: pages: required key is missing/,
+    ],
+    [
+      'a note with a paragraph that does not decode',
+      JSON.stringify(
+        noteJson('n1', [{ name: 'P', sections: [sectionJson('text', [paragraphJson('x', 0, 0, { b: 'wide' })])] }]),
+      ),
+      /^DecodeError: pages\[0\]\.sections\[0\]\.paragraphs\[0\]\.b:/,
+    ],
   ])('repairs a box holding %s: the entry is emptied and the file deleted', async (_, text, why) => {
     const logged = logLines();
     const exams = await openBox('exams');

@@ -25,7 +25,18 @@ export function pageCard(page: PageModel, onTap: () => void, key: number) {
       {...pressable(onTap)}
       data-page-card=""
       elevation={1}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mx: 1, my: 0.75, px: 1.5, py: 1.25, borderRadius: 2, cursor: 'pointer', bgcolor: '#fff' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        mx: 1,
+        my: 0.75,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: 2,
+        cursor: 'pointer',
+        bgcolor: '#fff',
+      }}
     >
       <Notes sx={{ color: '#5c6bc0' }} />
       <Typography sx={{ fontFamily: cssFontFamily('times'), fontSize: 15 }}>{page.name}</Typography>
@@ -61,7 +72,10 @@ export function PageDrawer({ pages, onClose, onPageChosen }: PageDrawerProps) {
     );
   }
   return (
-    <Box data-page-drawer="" sx={{ height: '100%', bgcolor: '#eeeeee', overflowY: 'auto', pt: '20px', boxSizing: 'border-box' }}>
+    <Box
+      data-page-drawer=""
+      sx={{ height: '100%', bgcolor: '#eeeeee', overflowY: 'auto', pt: '20px', boxSizing: 'border-box' }}
+    >
       {pages.map((p, i) => pageCard(p, () => choose(i), i))}
     </Box>
   );

@@ -16,7 +16,10 @@ function note() {
           }),
         ],
       },
-      { name: 'Second', sections: [sectionJson('editor', [paragraphJson('reserved', 100, 900)], { audioLink: 'audio/b.ogg' })] },
+      {
+        name: 'Second',
+        sections: [sectionJson('editor', [paragraphJson('reserved', 100, 900)], { audioLink: 'audio/b.ogg' })],
+      },
     ]),
   );
 }
@@ -71,7 +74,9 @@ describe('locate', () => {
 
   it('never finds an untimed paragraph', () => {
     const n = NoteModel.fromJson(
-      noteJson('n2', [{ name: 'P', sections: [sectionJson('audio', [paragraphJson('untimed', 0, 5000)], { audioLink: 'a.ogg' })] }]),
+      noteJson('n2', [
+        { name: 'P', sections: [sectionJson('audio', [paragraphJson('untimed', 0, 5000)], { audioLink: 'a.ogg' })] },
+      ]),
     );
     expect(locateIndex(buildSectionViews(n, 0), 0)).toBe(-1);
     expect(locateIndex(buildSectionViews(n, 0), 2500)).toBe(-1);

@@ -83,7 +83,11 @@ export function buildSectionViews(note: NoteModel, pageIndex: number): SectionVi
 export function locateIndex(views: readonly SectionViewModel[], positionMs: number, audioFile?: string): number {
   const p = Math.trunc(positionMs);
   const i = views.findIndex(
-    (v) => (audioFile === undefined || v.audioFile === audioFile) && v.paragraph.s >= 1 && v.paragraph.s <= p && p <= v.paragraph.e,
+    (v) =>
+      (audioFile === undefined || v.audioFile === audioFile) &&
+      v.paragraph.s >= 1 &&
+      v.paragraph.s <= p &&
+      p <= v.paragraph.e,
   );
   if (i < 0) return -1;
   return views[i]!.audioFile !== '' ? i : -1;

@@ -1,7 +1,12 @@
 // The hosted client at its boundary with the SDK: every SDK function is substituted and recorded.
 import { describe, expect, it } from 'vitest';
 import { NotOwnerError, type DocumentSnapshot, type QuerySnapshot } from './backend_client.ts';
-import { createFirebaseBackend, type FirebaseSdk, type SdkDocumentSnapshot, type SdkQuerySnapshot } from './firebase_backend.ts';
+import {
+  createFirebaseBackend,
+  type FirebaseSdk,
+  type SdkDocumentSnapshot,
+  type SdkQuerySnapshot,
+} from './firebase_backend.ts';
 import { logLines } from '../../test_support/log_lines';
 
 interface Ref {
@@ -12,14 +17,23 @@ interface Ref {
 function fakeSdk() {
   const calls: { fn: string; args: unknown[] }[] = [];
   const record = (fn: string, ...args: unknown[]) => calls.push({ fn, args });
-  const listeners: { ref: Ref; options: unknown; next: (s: never) => void; error: (e: unknown) => void; cancelled: boolean }[] = [];
+  const listeners: {
+    ref: Ref;
+    options: unknown;
+    next: (s: never) => void;
+    error: (e: unknown) => void;
+    cancelled: boolean;
+  }[] = [];
   let analyticsSupported = true;
   let keptUid: string | null = null;
   let refuseWrites = false;
   const sdk: FirebaseSdk = {
     initializeApp: (options) => (record('initializeApp', options), { app: options }),
     initializeFirestore: (app, settings) => (record('initializeFirestore', app, settings), { db: true }),
-    persistentLocalCache: (settings) => (record('persistentLocalCache', settings), { cache: 'persistent', ...settings }),
+    persistentLocalCache: (settings) => (
+      record('persistentLocalCache', settings),
+      { cache: 'persistent', ...settings }
+    ),
     persistentMultipleTabManager: () => ({ tabs: 'multiple' }),
     collection: (_db, path): Ref => ({ kind: 'collection', path }),
     doc: (_db, path, id): Ref => ({ kind: 'doc', path: `${path}/${id}` }),
@@ -36,7 +50,8 @@ function fakeSdk() {
     setDoc: async (...args: unknown[]) => void record('setDoc', ...args),
     setBoth: async (...args: unknown[]) => {
       record('setBoth', ...args.slice(1));
-      if (refuseWrites) throw Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
+      if (refuseWrites)
+        throw Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
     },
     connectFirestoreEmulator: (_db, host, port) => void record('connectFirestoreEmulator', host, port),
     getAuth: (app) => (record('getAuth', app), { auth: true }),
@@ -112,8 +127,18 @@ describe('hosted backend client', () => {
       },
     ]);
 
-    const present: SdkDocumentSnapshot = { id: 'payment_setting', exists: () => true, data: () => ({ supportNumber: '1' }), metadata: meta(false, false) };
-    const absent: SdkDocumentSnapshot = { id: 'xxx', exists: () => false, data: () => undefined, metadata: meta(false, true) };
+    const present: SdkDocumentSnapshot = {
+      id: 'payment_setting',
+      exists: () => true,
+      data: () => ({ supportNumber: '1' }),
+      metadata: meta(false, false),
+    };
+    const absent: SdkDocumentSnapshot = {
+      id: 'xxx',
+      exists: () => false,
+      data: () => undefined,
+      metadata: meta(false, true),
+    };
     f.listeners[1]!.next(present as never);
     f.listeners[2]!.next(absent as never);
     expect(docs).toEqual([
@@ -130,7 +155,11 @@ describe('hosted backend client', () => {
     const f = fakeSdk();
     const backend = await createFirebaseBackend(config, {}, f.sdk);
     const errors: unknown[] = [];
-    backend.watchCollection('noteCollection', () => {}, (e) => errors.push(e));
+    backend.watchCollection(
+      'noteCollection',
+      () => {},
+      (e) => errors.push(e),
+    );
     backend.watchDocument('user', 'u', () => {});
     f.listeners[0]!.error(new Error('permission-denied'));
     expect(() => f.listeners[1]!.error(new Error('unavailable'))).not.toThrow();
@@ -157,18 +186,31 @@ describe('hosted backend client', () => {
     for (const c of cases) {
       const f = fakeSdk();
       f.keepSignIn(c.kept);
-      const backend = await createFirebaseBackend(config, { firestore: '127.0.0.1:8181', auth: 'http://127.0.0.1:9191' }, f.sdk);
+      const backend = await createFirebaseBackend(
+        config,
+        { firestore: '127.0.0.1:8181', auth: 'http://127.0.0.1:9191' },
+        f.sdk,
+      );
       backend.watchDocument('user', 'u1', () => {}, undefined, owned);
       // The read waits for the sign-in.
       expect(f.listeners, c.what).toHaveLength(0);
       await backend.setDocument('user', 'u1', { name: 'A' }, { owned });
-      expect(f.listeners.map((l) => l.ref.path), c.what).toEqual(['user/u1']);
-      expect(f.calls.filter((x) => x.fn === 'signInAnonymously'), c.what).toHaveLength(c.signIns);
+      expect(
+        f.listeners.map((l) => l.ref.path),
+        c.what,
+      ).toEqual(['user/u1']);
+      expect(
+        f.calls.filter((x) => x.fn === 'signInAnonymously'),
+        c.what,
+      ).toHaveLength(c.signIns);
       expect(f.calls.find((x) => x.fn === 'setBoth')?.args, c.what).toEqual([
         [{ kind: 'doc', path: 'user_owner/u1' }, { uid: c.uid }],
         [{ kind: 'doc', path: 'user/u1' }, { name: 'A' }],
       ]);
-      expect(f.calls.filter((x) => x.fn.startsWith('connect')).map((x) => x.args), c.what).toEqual([['127.0.0.1', 8181], ['http://127.0.0.1:9191']]);
+      expect(
+        f.calls.filter((x) => x.fn.startsWith('connect')).map((x) => x.args),
+        c.what,
+      ).toEqual([['127.0.0.1', 8181], ['http://127.0.0.1:9191']]);
     }
   });
 
@@ -178,9 +220,19 @@ describe('hosted backend client', () => {
     f.refuseWrites();
     const backend = await createFirebaseBackend(config, {}, f.sdk);
     const errors: unknown[] = [];
-    backend.watchDocument('user', 'u1', () => {}, (e) => errors.push(e), { ownerCollection: 'user_owner' });
-    await expect(backend.setDocument('user', 'u1', { name: 'A' }, { owned: { ownerCollection: 'user_owner' } })).rejects.toBeInstanceOf(NotOwnerError);
-    f.listeners[0]!.error(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+    backend.watchDocument(
+      'user',
+      'u1',
+      () => {},
+      (e) => errors.push(e),
+      { ownerCollection: 'user_owner' },
+    );
+    await expect(
+      backend.setDocument('user', 'u1', { name: 'A' }, { owned: { ownerCollection: 'user_owner' } }),
+    ).rejects.toBeInstanceOf(NotOwnerError);
+    f.listeners[0]!.error(
+      Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }),
+    );
     expect(errors[0]).toBeInstanceOf(NotOwnerError);
   });
 

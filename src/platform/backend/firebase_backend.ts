@@ -38,7 +38,7 @@ import {
   type Unsubscribe,
 } from './backend_client.ts';
 import { EMPTY_ID_DOCUMENT } from './local_backend.ts';
-import type { FirebaseEmulators } from './runtime_config.ts';
+import type { FirebaseEmulators } from '../runtime_config.ts';
 
 export interface SdkMetadata {
   fromCache: boolean;
@@ -84,7 +84,11 @@ export interface FirebaseSdk {
   /** Called with a reference and the data only: no options, so the document is replaced, not merged. */
   setDoc(ref: unknown, data: DocumentData): Promise<void>;
   /** Replaces both documents in one batch (no merge): both are written, or neither. */
-  setBoth(db: unknown, first: [ref: unknown, data: DocumentData], second: [ref: unknown, data: DocumentData]): Promise<void>;
+  setBoth(
+    db: unknown,
+    first: [ref: unknown, data: DocumentData],
+    second: [ref: unknown, data: DocumentData],
+  ): Promise<void>;
   connectFirestoreEmulator(db: unknown, host: string, port: number): void;
   getAuth(app: unknown): unknown;
   connectAuthEmulator(auth: unknown, url: string): void;
@@ -173,7 +177,11 @@ export class FirebaseBackend implements BackendClient {
     });
     if (emulators.firestore) {
       const at = emulators.firestore.lastIndexOf(':');
-      sdk.connectFirestoreEmulator(this.db, emulators.firestore.slice(0, at), Number(emulators.firestore.slice(at + 1)));
+      sdk.connectFirestoreEmulator(
+        this.db,
+        emulators.firestore.slice(0, at),
+        Number(emulators.firestore.slice(at + 1)),
+      );
     }
   }
 
@@ -291,7 +299,8 @@ export class FirebaseBackend implements BackendClient {
       .then((ok) => (ok ? this.sdk.getAnalytics(this.app) : null))
       .catch(() => null);
     void this.analytics.then((analytics) => {
-      if (analytics) this.sdk.logScreenView(analytics, { firebase_screen: screenName, firebase_screen_class: screenClass });
+      if (analytics)
+        this.sdk.logScreenView(analytics, { firebase_screen: screenName, firebase_screen_class: screenClass });
     });
   }
 }

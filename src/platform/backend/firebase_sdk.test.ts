@@ -91,11 +91,9 @@ describe('hosted client over the SDK modules', () => {
     ]);
     // Reference, options, then the next and error handlers: four arguments each.
     expect(callsOf('onSnapshot')).toEqual(
-      ['examCollection', 'noteCollection', 'app_setting/payment_setting', 'user/xxx', 'user/0911#Pixel 7'].map((ref) => [
-        { ref },
-        { includeMetadataChanges: true },
-        4,
-      ]),
+      ['examCollection', 'noteCollection', 'app_setting/payment_setting', 'user/xxx', 'user/0911#Pixel 7'].map(
+        (ref) => [{ ref }, { includeMetadataChanges: true }, 4],
+      ),
     );
     cancel();
     expect(callsOf('unsubscribe')).toEqual([[{ ref: 'examCollection' }]]);

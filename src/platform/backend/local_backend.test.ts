@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openDB } from 'idb';
-import { makeSandbox, startSandboxServer, until, type Sandbox, type StartedServer } from '../../../server/test_support.ts';
+import {
+  makeSandbox,
+  startSandboxServer,
+  until,
+  type Sandbox,
+  type StartedServer,
+} from '../../../server/test_support.ts';
 import type { DocumentData, DocumentSnapshot, QuerySnapshot } from './backend_client.ts';
 import type { FetchFunction } from '../http_transfer.ts';
 import { LocalBackend, type SocketLike } from './local_backend.ts';
@@ -140,7 +146,10 @@ describe('live reads', () => {
     b.watchDocument('app_setting', 'payment_setting', setting.push);
     b.watchDocument('user', 'nobody', missing.push);
     b.watchDocument('user', '', empty.push);
-    expect(await setting.waitFor((s) => s.exists)).toMatchObject({ id: 'payment_setting', data: { supportNumber: '0911' } });
+    expect(await setting.waitFor((s) => s.exists)).toMatchObject({
+      id: 'payment_setting',
+      data: { supportNumber: '0911' },
+    });
     expect(await missing.waitFor(() => true)).toEqual({
       id: 'nobody',
       exists: false,
@@ -165,7 +174,11 @@ describe('live reads', () => {
   it('reports a read the server refuses to its error handler', async () => {
     const b = client();
     const errors: unknown[] = [];
-    b.watchCollection('user', () => {}, (e) => errors.push(e));
+    b.watchCollection(
+      'user',
+      () => {},
+      (e) => errors.push(e),
+    );
     await until(() => errors.length === 1, 5000, 'error');
     expect(String(errors[0])).toMatch(/cannot be listed/);
   });
@@ -178,10 +191,20 @@ describe('writes', () => {
     b.watchDocument('user', 'u1', r.push);
     await r.waitFor((s) => !s.metadata.fromCache);
     const written = b.setDocument('user', 'u1', user);
-    expect(r.seen.at(-1)).toEqual({ id: 'u1', exists: true, data: user, metadata: { fromCache: false, hasPendingWrites: true } });
+    expect(r.seen.at(-1)).toEqual({
+      id: 'u1',
+      exists: true,
+      data: user,
+      metadata: { fromCache: false, hasPendingWrites: true },
+    });
     await written;
     await r.waitFor((s) => !s.metadata.hasPendingWrites && s.exists);
-    expect(r.seen.at(-1)).toEqual({ id: 'u1', exists: true, data: user, metadata: { fromCache: false, hasPendingWrites: false } });
+    expect(r.seen.at(-1)).toEqual({
+      id: 'u1',
+      exists: true,
+      data: user,
+      metadata: { fromCache: false, hasPendingWrites: false },
+    });
     expect(JSON.parse(server!.store.get('user', 'u1')!.json)).toEqual(user);
     // Each state was delivered once.
     expect(r.seen.map((s) => [s.exists, s.metadata.hasPendingWrites])).toEqual([
@@ -223,7 +246,12 @@ describe('losing and regaining the server', () => {
 
     let acknowledged = false;
     const written = b.setDocument('user', 'u1', user).then(() => (acknowledged = true));
-    expect(doc.seen.at(-1)).toEqual({ id: 'u1', exists: true, data: user, metadata: { fromCache: true, hasPendingWrites: true } });
+    expect(doc.seen.at(-1)).toEqual({
+      id: 'u1',
+      exists: true,
+      data: user,
+      metadata: { fromCache: true, hasPendingWrites: true },
+    });
     await new Promise((res) => setTimeout(res, 300));
     expect(acknowledged).toBe(false);
 
@@ -344,7 +372,8 @@ describe('losing and regaining the server', () => {
     const original = IDBObjectStore.prototype.add;
     let refuse = true;
     IDBObjectStore.prototype.add = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
-      if (refuse && this.name === 'pending') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (refuse && this.name === 'pending')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return original.apply(this, args);
     };
     const log = console.log;

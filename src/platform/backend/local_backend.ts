@@ -53,7 +53,9 @@ const NOT_OWNER_CODE = 'not-owner';
 
 function randomKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
 }
 
 /** The document an empty id reads: an empty id names no document. */
@@ -348,14 +350,19 @@ export class LocalBackend implements BackendClient {
 
   private deliver(sub: Subscription): void {
     if (!this.subs.has(sub.n)) return;
-    const metadata = { fromCache: !(this.connected && sub.live), hasPendingWrites: this.hasPending(sub.collection, sub.id) };
+    const metadata = {
+      fromCache: !(this.connected && sub.live),
+      hasPendingWrites: this.hasPending(sub.collection, sub.id),
+    };
     if (sub.id === undefined) {
       const ids = new Set(this.cache.get(sub.collection)?.keys() ?? []);
       for (const p of this.pending) if (p.collection === sub.collection) ids.add(p.id);
       const version = `${this.cacheVersions.get(sub.collection) ?? 0} ${this.pendingVersion} ${metadata.fromCache} ${metadata.hasPendingWrites}`;
       if (version === sub.last) return;
       sub.last = version;
-      const docs: QueryDocument[] = [...ids].sort(compareIds).map((id) => ({ id, data: this.localDoc(sub.collection, id)! }));
+      const docs: QueryDocument[] = [...ids]
+        .sort(compareIds)
+        .map((id) => ({ id, data: this.localDoc(sub.collection, id)! }));
       sub.onCollection?.(structuredClone({ docs, metadata }));
     } else {
       const data = this.localDoc(sub.collection, sub.id);
@@ -372,7 +379,12 @@ export class LocalBackend implements BackendClient {
   private deliverAffected(collection: string): void {
     if (!this.isReady) return;
     for (const sub of [...this.subs.values()]) {
-      if (sub.collection === collection && (sub.last !== null || this.synced.has(syncedKey(sub.collection, sub.id)) || this.hasPending(sub.collection, sub.id))) {
+      if (
+        sub.collection === collection &&
+        (sub.last !== null ||
+          this.synced.has(syncedKey(sub.collection, sub.id)) ||
+          this.hasPending(sub.collection, sub.id))
+      ) {
         this.deliver(sub);
       }
     }
@@ -516,7 +528,13 @@ export class LocalBackend implements BackendClient {
       }
       this.deliverAffected(sub.collection);
       this.deliver(sub);
-    } else if (m.t === 'changes' && sub.id === undefined && sub.live && Array.isArray(m.changed) && Array.isArray(m.removed)) {
+    } else if (
+      m.t === 'changes' &&
+      sub.id === undefined &&
+      sub.live &&
+      Array.isArray(m.changed) &&
+      Array.isArray(m.removed)
+    ) {
       // Only after this connection's whole snapshot of the collection, which the server always sends first.
       const changed = (m.changed as { id: string; data: DocumentData }[]).filter((d) => typeof d.id === 'string');
       const removed = (m.removed as unknown[]).filter((id): id is string => typeof id === 'string');
@@ -567,7 +585,10 @@ export class LocalBackend implements BackendClient {
       await this.ready;
       while (this.pending.length > 0 && !this.disposed) {
         const write = this.pending[0]!;
-        if (write.uncertain && this.pending.some((p, i) => i > 0 && p.collection === write.collection && p.id === write.id)) {
+        if (
+          write.uncertain &&
+          this.pending.some((p, i) => i > 0 && p.collection === write.collection && p.id === write.id)
+        ) {
           // A later write replaces the whole document, so this one need not reach the server.
           await this.dequeue(write);
           write.settle?.resolve();
@@ -588,11 +609,14 @@ export class LocalBackend implements BackendClient {
         }
         let response: Response;
         try {
-          response = await this.fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
-            method: 'PUT',
-            headers: { 'content-type': 'application/json', [INSTALL_KEY_HEADER]: await this.keyNow() },
-            body: JSON.stringify(write.data),
-          });
+          response = await this.fetch(
+            `${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`,
+            {
+              method: 'PUT',
+              headers: { 'content-type': 'application/json', [INSTALL_KEY_HEADER]: await this.keyNow() },
+              body: JSON.stringify(write.data),
+            },
+          );
         } catch {
           // The request may have been applied even though no answer came back.
           write.uncertain = true;
@@ -611,7 +635,9 @@ export class LocalBackend implements BackendClient {
           message = typeof body.error === 'string' ? body.error : `status ${response.status}`;
           console.log(`Write refused: ${write.collection}/${write.id}: ${message}`);
           await this.dequeue(write);
-          write.settle?.reject(body.code === NOT_OWNER_CODE ? new NotOwnerError(message) : new WriteRefusedError(message, response.status));
+          write.settle?.reject(
+            body.code === NOT_OWNER_CODE ? new NotOwnerError(message) : new WriteRefusedError(message, response.status),
+          );
         } else {
           await response.body?.cancel().catch(() => {});
           await this.acknowledge(write);
@@ -646,10 +672,13 @@ export class LocalBackend implements BackendClient {
   /** Whether the server's document already equals the write's data; null when the server cannot be asked. */
   private async serverHolds(write: QueuedWrite): Promise<boolean | null> {
     try {
-      const response = await this.fetch(`${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`, {
-        cache: 'no-store',
-        headers: { [INSTALL_KEY_HEADER]: await this.keyNow() },
-      });
+      const response = await this.fetch(
+        `${this.baseUrl}/api/documents/${encodeURIComponent(write.collection)}/${encodeURIComponent(write.id)}`,
+        {
+          cache: 'no-store',
+          headers: { [INSTALL_KEY_HEADER]: await this.keyNow() },
+        },
+      );
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         // A document the server will not show is simply written again.
@@ -799,7 +828,9 @@ function sameJson(a: unknown, b: unknown): boolean {
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
   const bo = b as Record<string, unknown>;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(bo, k) && sameJson((a as Record<string, unknown>)[k], bo[k]));
+  return ka.every(
+    (k) => Object.prototype.hasOwnProperty.call(bo, k) && sameJson((a as Record<string, unknown>)[k], bo[k]),
+  );
 }
 
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {

@@ -12,7 +12,11 @@ describe('in-memory backend', () => {
     b.seed('noteCollection', 'n', { name: 'n' });
     b.remove('examCollection', 'a');
     b.seed('examCollection', 'c', { name: 'c' });
-    expect(seen.map((s) => s.docs.map((d) => d.id))).toEqual([['B', 'a', 'b', 'ä'], ['B', 'b', 'ä'], ['B', 'b', 'c', 'ä']]);
+    expect(seen.map((s) => s.docs.map((d) => d.id))).toEqual([
+      ['B', 'a', 'b', 'ä'],
+      ['B', 'b', 'ä'],
+      ['B', 'b', 'c', 'ä'],
+    ]);
     cancel();
     b.seed('examCollection', 'd', {});
     expect(seen).toHaveLength(3);
@@ -40,7 +44,11 @@ describe('in-memory backend', () => {
 
     const errors: unknown[] = [];
     b.failNextWatch(new Error('offline'));
-    b.watchCollection('examCollection', () => errors.push('snapshot'), (e) => errors.push(String(e)));
+    b.watchCollection(
+      'examCollection',
+      () => errors.push('snapshot'),
+      (e) => errors.push(String(e)),
+    );
     expect(errors).toEqual(['Error: offline']);
   });
 

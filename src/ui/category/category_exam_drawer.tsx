@@ -16,7 +16,10 @@ export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryE
   useBackLayer(open, onClose);
   return (
     <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }}>
-      <Box sx={{ width: 290, background: '#eeeeee', minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }} data-testid="category-exam-drawer">
+      <Box
+        sx={{ width: 290, background: '#eeeeee', minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }}
+        data-testid="category-exam-drawer"
+      >
         {exams.map((exam, i) => (
           <ButtonBase
             key={`${i}:${exam.id}`}
@@ -24,7 +27,17 @@ export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryE
               onSelect(exams.indexOf(exam));
               onClose();
             }}
-            sx={{ display: 'block', width: '100%', textAlign: 'left', background: '#fff', borderRadius: 2, px: 2, py: 1.5, mb: 1, fontSize: 16 }}
+            sx={{
+              display: 'block',
+              width: '100%',
+              textAlign: 'left',
+              background: '#fff',
+              borderRadius: 2,
+              px: 2,
+              py: 1.5,
+              mb: 1,
+              fontSize: 16,
+            }}
           >
             {exam.name}
           </ButtonBase>

@@ -43,7 +43,10 @@ export interface ExamFilterCardProps {
 /** The body of the unit page for a downloaded exam: a header line and the unit's questions. */
 export function ExamFilterCard({ exam, category, examMode, examFolder = '' }: ExamFilterCardProps) {
   return (
-    <Box data-testid="exam-filter-card" sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Box
+      data-testid="exam-filter-card"
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       <Typography
         data-testid="exam-filter-header"
         sx={{ color: grey[700], textAlign: 'center', fontSize: 14, py: 0.75, px: 1, whiteSpace: 'pre-wrap' }}
@@ -73,7 +76,6 @@ export async function isExamStored(folder: string, examId: string): Promise<bool
   return files().exists(`${folder}/exam/${examId}`);
 }
 
-
 export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -91,22 +93,25 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   );
 
   // Where the exam's file should be, and whether it is there yet.
-  useAsyncEffect((isLive) => {
-    if (!selectedExam) return;
-    const examId = selectedExam.id;
-    (async () => {
-      const folder = await externalFilesDirectory();
-      if (!folder) return { kind: 'none' } as const;
-      const stored = await isExamStored(folder, examId);
-      return { kind: stored ? 'stored' : 'missing', examId, folder } as const;
-    })().then(
-      (b) => isLive() && setBody(b),
-      (e: unknown) => {
-        console.log(`Unable to look for the exam file: ${e instanceof Error ? e.message : String(e)}`);
-        if (isLive()) setBody({ kind: 'none' });
-      },
-    );
-  }, [selectedExam, checks]);
+  useAsyncEffect(
+    (isLive) => {
+      if (!selectedExam) return;
+      const examId = selectedExam.id;
+      (async () => {
+        const folder = await externalFilesDirectory();
+        if (!folder) return { kind: 'none' } as const;
+        const stored = await isExamStored(folder, examId);
+        return { kind: stored ? 'stored' : 'missing', examId, folder } as const;
+      })().then(
+        (b) => isLive() && setBody(b),
+        (e: unknown) => {
+          console.log(`Unable to look for the exam file: ${e instanceof Error ? e.message : String(e)}`);
+          if (isLive()) setBody({ kind: 'none' });
+        },
+      );
+    },
+    [selectedExam, checks],
+  );
 
   const onDownloaded = useCallback(() => setChecks((n) => n + 1), []);
 
@@ -114,7 +119,8 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
   const hasPrevious = selectedIndex >= 1;
   const hasNext = selectedIndex < exams.length - 1;
   // A body worked out for another exam is not shown for this one.
-  const current = body.kind === 'stored' || body.kind === 'missing' ? (body.examId === selectedExam.id ? body : null) : null;
+  const current =
+    body.kind === 'stored' || body.kind === 'missing' ? (body.examId === selectedExam.id ? body : null) : null;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: grey[200] }}>
@@ -123,7 +129,11 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
           <IconButton edge="start" color="inherit" aria-label="exams of the unit" onClick={() => setDrawerOpen(true)}>
             <MenuIcon />
           </IconButton>
-          <Typography data-testid="unit-page-title" noWrap sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 17 }}>
+          <Typography
+            data-testid="unit-page-title"
+            noWrap
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 17 }}
+          >
             {unitPageTitle(category)}
           </Typography>
           <IconButton edge="end" color="inherit" aria-label="close" onClick={() => navigator.pop()}>
@@ -140,7 +150,13 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
       <Box
         data-testid="unit-page-body"
         data-exam-id={selectedExam.id}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', alignItems: current?.kind === 'missing' ? 'center' : 'stretch' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: current?.kind === 'missing' ? 'center' : 'stretch',
+        }}
       >
         {current?.kind === 'stored' && (
           <ExamFilterCard exam={selectedExam} category={category} examMode={examMode} examFolder={current.folder} />
@@ -170,7 +186,19 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
           <KeyboardDoubleArrowLeftIcon />
         </Fab>
       )}
-      <Box data-floating-controls="" sx={{ position: 'fixed', right: 16, bottom: 16, zIndex: 5, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'center' }}>
+      <Box
+        data-floating-controls=""
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          zIndex: 5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          alignItems: 'center',
+        }}
+      >
         <Fab
           size="medium"
           color="secondary"

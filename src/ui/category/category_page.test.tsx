@@ -32,7 +32,9 @@ function sections() {
   return screen.getAllByTestId('grade-header').map((h) => {
     const grade = h.getAttribute('data-grade');
     const section = document.querySelector(`[data-testid="grade-section"][data-grade="${grade}"]`);
-    const cards = section ? [...section.querySelectorAll('[data-testid="category-card"]')].map((c) => c.textContent) : null;
+    const cards = section
+      ? [...section.querySelectorAll('[data-testid="category-card"]')].map((c) => c.textContent)
+      : null;
     return { header: h.textContent, cards };
   });
 }
@@ -53,7 +55,10 @@ describe('CategoryPage', () => {
     );
     expect(screen.getByTestId('category-page-title').textContent).toBe('Biology by unit');
     expect(sections()).toEqual([
-      { header: '  Grade 12', cards: ['1unitMicrobes1 Questions, 1 year exam ', '3unitGenetics3 Questions, 2 year exam '] },
+      {
+        header: '  Grade 12',
+        cards: ['1unitMicrobes1 Questions, 1 year exam ', '3unitGenetics3 Questions, 2 year exam '],
+      },
       { header: '  Grade 10', cards: [] },
       { header: '  Grade 8', cards: null },
     ]);

@@ -53,7 +53,11 @@ export function CategoryPage({ categories, exams, title }: CategoryPageProps) {
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography data-testid="category-page-title" noWrap sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 18 }}>
+          <Typography
+            data-testid="category-page-title"
+            noWrap
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 18 }}
+          >
             {title}
           </Typography>
           <Box sx={{ width: 40 }} />

@@ -11,7 +11,11 @@ import { CategoryQuestionList } from './category_question_list';
 
 // Lay every entry out, as jsdom measures nothing.
 vi.mock('react-virtuoso', () => ({
-  Virtuoso: <T,>(p: { data: T[]; itemContent: (i: number, d: T) => ReactNode; computeItemKey: (i: number, d: T) => string }) => (
+  Virtuoso: <T,>(p: {
+    data: T[];
+    itemContent: (i: number, d: T) => ReactNode;
+    computeItemKey: (i: number, d: T) => string;
+  }) => (
     <div data-testid="list">
       {p.data.map((d, i) => (
         <div key={p.computeItemKey(i, d)}>{p.itemContent(i, d)}</div>
@@ -20,8 +24,21 @@ vi.mock('react-virtuoso', () => ({
   ),
 }));
 
-const q = (id: string) => ({ id, question: `Question ${id}`, answer: 0, lineNumber: 0, columnNumber: 1, options: ['yes', 'no'] });
-const section = (instruction: string, ...ids: string[]) => ({ name: instruction, type: 'choose', page: 1, instruction, questions: ids.map(q) });
+const q = (id: string) => ({
+  id,
+  question: `Question ${id}`,
+  answer: 0,
+  lineNumber: 0,
+  columnNumber: 1,
+  options: ['yes', 'no'],
+});
+const section = (instruction: string, ...ids: string[]) => ({
+  name: instruction,
+  type: 'choose',
+  page: 1,
+  instruction,
+  questions: ids.map(q),
+});
 
 const body = {
   id: 'exam-1',
@@ -63,12 +80,13 @@ afterEach(async () => {
 
 function shownEntries(): string[] {
   const list = screen.getByTestId('list');
-  return [...list.querySelectorAll('.qm-section-card, .qm-question-card, [data-testid="suspended-question"]')].map((e) =>
-    e.classList.contains('qm-section-card')
-      ? `header ${e.textContent}`
-      : e.classList.contains('qm-question-card')
-        ? `question ${/^\d+\) /.exec(e.textContent ?? '')?.[0] ?? ''}${e.getAttribute('data-question-id')}`
-        : (e.textContent ?? ''),
+  return [...list.querySelectorAll('.qm-section-card, .qm-question-card, [data-testid="suspended-question"]')].map(
+    (e) =>
+      e.classList.contains('qm-section-card')
+        ? `header ${e.textContent}`
+        : e.classList.contains('qm-question-card')
+          ? `question ${/^\d+\) /.exec(e.textContent ?? '')?.[0] ?? ''}${e.getAttribute('data-question-id')}`
+          : (e.textContent ?? ''),
   );
 }
 
@@ -90,7 +108,9 @@ describe('CategoryQuestionList', () => {
     const store = createMemoryFileStore({ '/external/exam/exam-1': await packText(bodyText) });
     setFileStore(store);
     const exams = await openBox('exams');
-    const { rerender } = render(<CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={false} />);
+    const { rerender } = render(
+      <CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={false} />,
+    );
     expect(shownEntries()).toEqual([]);
     await waitFor(() => expect(exams.get('exam-1')).toBe(bodyText));
     // Not parsed in the same step: still empty until the host updates the list.
@@ -106,7 +126,9 @@ describe('CategoryQuestionList', () => {
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    const { rerender } = render(<CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={false} />);
+    const { rerender } = render(
+      <CategoryQuestionList exam={catalogue} examFolder="/external" category={genetics} examMode={false} />,
+    );
     await waitFor(() => expect(put).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 20));
     put.mockRestore();

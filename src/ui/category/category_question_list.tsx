@@ -85,7 +85,14 @@ function SuspendedQuestion({ number }: { number: number }) {
   return (
     <div
       data-testid="suspended-question"
-      style={{ background: '#fff', borderRadius: 8, padding: '14px 12px', margin: '6px 0', fontFamily: fontStack('Times'), fontSize: 15 }}
+      style={{
+        background: '#fff',
+        borderRadius: 8,
+        padding: '14px 12px',
+        margin: '6px 0',
+        fontFamily: fontStack('Times'),
+        fontSize: 15,
+      }}
     >
       {`${number}) Question Currently undergoing review`}
     </div>
@@ -152,7 +159,12 @@ export function CategoryQuestionList({ exam, examFolder, category, examMode }: C
   // of the host that change none of the inputs (its drawer opening, say) keep the cards as they are.
   const [seen, setSeen] = useState({ exam, examFolder, category, examMode });
   const [builds, setBuilds] = useState(0);
-  if (seen.exam !== exam || seen.examFolder !== examFolder || seen.category !== category || seen.examMode !== examMode) {
+  if (
+    seen.exam !== exam ||
+    seen.examFolder !== examFolder ||
+    seen.category !== category ||
+    seen.examMode !== examMode
+  ) {
     setSeen({ exam, examFolder, category, examMode });
     setBuilds((n) => n + 1);
   }

@@ -15,13 +15,24 @@ import {
   usedCategories,
 } from './category_units.ts';
 
-const unit = (id: string, grade: number, unitNumber: number, unitTitle = `Unit ${id}`) => ({ id, grade, unitNumber, unitTitle });
+const unit = (id: string, grade: number, unitNumber: number, unitTitle = `Unit ${id}`) => ({
+  id,
+  grade,
+  unitNumber,
+  unitTitle,
+});
 const exam = (name: string, ...catIds: string[]) => ({
   name,
   categories: catIds.map((categoryId, i) => ({ qId: `${name}-q${i}`, categoryId })),
 });
 
-const units = [unit('g12u3', 12, 3), unit('g9u1', 9, 1), unit('g12u1', 12, 1), unit('g10u2', 10, 2), unit('g11u1', 11, 1)];
+const units = [
+  unit('g12u3', 12, 3),
+  unit('g9u1', 9, 1),
+  unit('g12u1', 12, 1),
+  unit('g10u2', 10, 2),
+  unit('g11u1', 11, 1),
+];
 
 describe('used units and counts', () => {
   const exams = [
@@ -92,7 +103,9 @@ describe('titles', () => {
   });
 
   it('builds the header line of an exam for a unit and the grade header', () => {
-    expect(examFilterHeader(exam('Biology 2019', 'u', 'v', 'u'), unit('u', 12, 1))).toBe('Biology 2019   ( 2 Questions)');
+    expect(examFilterHeader(exam('Biology 2019', 'u', 'v', 'u'), unit('u', 12, 1))).toBe(
+      'Biology 2019   ( 2 Questions)',
+    );
     expect(gradeHeader(11)).toBe('  Grade 11');
   });
 });

@@ -26,7 +26,17 @@ export interface ConfirmDialogProps {
 }
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
-  const { open, title, text, yesLabel = 'YES', noLabel = 'NO', yesColor = 'success', noColor = 'error', onAnswer, onDismiss } = props;
+  const {
+    open,
+    title,
+    text,
+    yesLabel = 'YES',
+    noLabel = 'NO',
+    yesColor = 'success',
+    noColor = 'error',
+    onAnswer,
+    onDismiss,
+  } = props;
   useBackLayer(open, () => (onDismiss ? onDismiss() : onAnswer(false)));
   return (
     <Dialog
@@ -66,7 +76,11 @@ interface Pending {
  */
 export function useConfirmationDialog(): {
   dialog: ReactNode;
-  showConfirmationDialog(title: ReactNode, text: ReactNode, labels?: { yes?: string; no?: string }): Promise<boolean | null>;
+  showConfirmationDialog(
+    title: ReactNode,
+    text: ReactNode,
+    labels?: { yes?: string; no?: string },
+  ): Promise<boolean | null>;
 } {
   const [pending, setPending] = useState<Pending | null>(null);
   // The dialog is created when it is first asked for (it fades in as it appears), so that the screens

@@ -13,10 +13,7 @@ export const ICON_PATHS = {
   checklist: [
     'M22 7h-9v2h9zm0 8h-9v2h9zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41z',
   ],
-  doubleArrowDown: [
-    'M18 6.41 16.59 5 12 9.58 7.41 5 6 6.41l6 6z',
-    'm18 13-1.41-1.41L12 16.17l-4.59-4.58L6 13l6 6z',
-  ],
+  doubleArrowDown: ['M18 6.41 16.59 5 12 9.58 7.41 5 6 6.41l6 6z', 'm18 13-1.41-1.41L12 16.17l-4.59-4.58L6 13l6 6z'],
   menuBook: [
     'M21 5c-1.11-.35-2.33-.5-3.5-.5-1.95 0-4.05.4-5.5 1.5-1.45-1.1-3.55-1.5-5.5-1.5S2.45 4.9 1 6v14.65c0 .25.25.5.5.5.1 0 .15-.05.25-.05C3.1 20.45 5.05 20 6.5 20c1.95 0 4.05.4 5.5 1.5 1.35-.85 3.8-1.5 5.5-1.5 1.65 0 3.35.3 4.75 1.05.1.05.15.05.25.05.25 0 .5-.25.5-.5V6c-.6-.45-1.25-.75-2-1m0 13.5c-1.1-.35-2.3-.5-3.5-.5-1.7 0-4.15.65-5.5 1.5V8c1.35-.85 3.8-1.5 5.5-1.5 1.2 0 2.4.15 3.5.5z',
     'M17.5 10.5c.88 0 1.73.09 2.5.26V9.24c-.79-.15-1.64-.24-2.5-.24-1.7 0-3.24.29-4.5.83v1.66c1.13-.64 2.7-.99 4.5-.99M13 12.49v1.66c1.13-.64 2.7-.99 4.5-.99.88 0 1.73.09 2.5.26V11.9c-.79-.15-1.64-.24-2.5-.24-1.7 0-3.24.3-4.5.83m4.5 1.84c-1.7 0-3.24.29-4.5.83v1.66c1.13-.64 2.7-.99 4.5-.99.88 0 1.73.09 2.5.26v-1.52c-.79-.16-1.64-.24-2.5-.24',
@@ -40,9 +37,27 @@ function Paths({ name }: { name: IconName }) {
 const NO_SHRINK: CSSProperties = { flex: 'none' };
 
 /** An icon of a fixed size, filled with `color` (the text colour when none is given). */
-export function Icon({ name, color, size = 24, testId }: { name: IconName; color?: string; size?: number; testId?: string }) {
+export function Icon({
+  name,
+  color,
+  size = 24,
+  testId,
+}: {
+  name: IconName;
+  color?: string;
+  size?: number;
+  testId?: string;
+}) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill={color ?? 'currentColor'} aria-hidden="true" data-testid={testId} style={NO_SHRINK}>
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill={color ?? 'currentColor'}
+      aria-hidden="true"
+      data-testid={testId}
+      style={NO_SHRINK}
+    >
       <Paths name={name} />
     </svg>
   );
@@ -51,7 +66,13 @@ export function Icon({ name, color, size = 24, testId }: { name: IconName; color
 /** An icon sized and filled by the style sheet's `className` rule, in `color` when one is given. */
 export function StyledIcon({ name, className, color }: { name: IconName; className: string; color?: string }) {
   return (
-    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={color ? { color } : undefined}>
+    <svg
+      className={className}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={color ? { color } : undefined}
+    >
       <Paths name={name} />
     </svg>
   );

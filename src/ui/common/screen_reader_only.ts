@@ -12,4 +12,3 @@ export const SCREEN_READER_ONLY: CSSProperties = {
   whiteSpace: 'nowrap',
   border: 0,
 };
-

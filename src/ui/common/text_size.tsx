@@ -28,7 +28,10 @@ export function TextSizeSetting() {
   const settings = studySettings();
   const { textScale } = useCubitState(settings);
   return (
-    <Box data-testid="text-size-setting" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', px: 2, py: 1 }}>
+    <Box
+      data-testid="text-size-setting"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap', px: 2, py: 1 }}
+    >
       <Typography id="text-size-label" sx={{ fontSize: 14 }}>
         Text size
       </Typography>

@@ -50,7 +50,10 @@ export abstract class ViewMachine<S extends Copyable<S>, I> extends Cubit<S> {
   }
 }
 
-export function useViewMachine<S extends Copyable<S>, I, M extends ViewMachine<S, I>>(create: () => M, inputs: I): [M, S] {
+export function useViewMachine<S extends Copyable<S>, I, M extends ViewMachine<S, I>>(
+  create: () => M,
+  inputs: I,
+): [M, S] {
   const [machine] = useState(create);
   useEffect(() => {
     machine.setInputs(inputs);

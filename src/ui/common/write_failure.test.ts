@@ -7,11 +7,31 @@ const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededErr
 
 describe('the message for a failed write', () => {
   it.each([
-    ['a download that does not fit, with its sizes', new NoSpaceError(3 * 1024 * 1024, 1024 * 1024), /^Not enough storage space on this device: this download needs about 3\.0 MB and only 1\.0 MB is free\./],
-    ['the browser refusing for quota', quota, /^Not enough storage space on this device to save the result\. Free some space and try again\.$/],
-    ['a file store quota failure, its cause named', new FileStoreError('io', 'Cannot write /x', { cause: quota }), /^Not enough storage space on this device to save the result\./],
-    ['a file store quota failure, by its code', new FileStoreError('quota', 'Cannot write /x'), /^Not enough storage space on this device to save the result\./],
-    ['any other failure', new DOMException('Injected', 'UnknownError'), /^The result could not be saved on this device\. Try again\.$/],
+    [
+      'a download that does not fit, with its sizes',
+      new NoSpaceError(3 * 1024 * 1024, 1024 * 1024),
+      /^Not enough storage space on this device: this download needs about 3\.0 MB and only 1\.0 MB is free\./,
+    ],
+    [
+      'the browser refusing for quota',
+      quota,
+      /^Not enough storage space on this device to save the result\. Free some space and try again\.$/,
+    ],
+    [
+      'a file store quota failure, its cause named',
+      new FileStoreError('io', 'Cannot write /x', { cause: quota }),
+      /^Not enough storage space on this device to save the result\./,
+    ],
+    [
+      'a file store quota failure, by its code',
+      new FileStoreError('quota', 'Cannot write /x'),
+      /^Not enough storage space on this device to save the result\./,
+    ],
+    [
+      'any other failure',
+      new DOMException('Injected', 'UnknownError'),
+      /^The result could not be saved on this device\. Try again\.$/,
+    ],
   ])('%s', (_, e, text) => {
     expect(writeFailureText(e, 'the result')).toMatch(text);
   });

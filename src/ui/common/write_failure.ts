@@ -16,7 +16,9 @@ export async function deviceWrite<T>(what: string, write: () => Promise<T>): Pro
     return await write();
   } catch (e) {
     if (e instanceof DeviceWriteError) throw e;
-    throw new DeviceWriteError(`${what} was not written: ${e instanceof Error ? e.message || e.name : String(e)}`, { cause: e });
+    throw new DeviceWriteError(`${what} was not written: ${e instanceof Error ? e.message || e.name : String(e)}`, {
+      cause: e,
+    });
   }
 }
 

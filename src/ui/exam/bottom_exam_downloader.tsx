@@ -22,8 +22,20 @@ export interface ExamBottomDownloaderProps {
   deps?: DownloadDeps;
 }
 
-export function ExamBottomDownloader({ examId, folderPath, downloadAddress, exam, sizeText, onComplete, deps }: ExamBottomDownloaderProps) {
-  const [machine, state] = useExamDownload('bottom', { examId, folderPath, downloadAddress, boxKey: exam.id, onComplete }, deps);
+export function ExamBottomDownloader({
+  examId,
+  folderPath,
+  downloadAddress,
+  exam,
+  sizeText,
+  onComplete,
+  deps,
+}: ExamBottomDownloaderProps) {
+  const [machine, state] = useExamDownload(
+    'bottom',
+    { examId, folderPath, downloadAddress, boxKey: exam.id, onComplete },
+    deps,
+  );
   if (state.isDismissed) return null;
   let content;
   if (state.isDownloading) {

@@ -1,10 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NoSpaceError } from '../../platform/storage_space';
-import { ExamDownloadMachine, progressPercentText, type DownloadDeps, type DownloaderKind, type TransferOptions } from './download_machine';
+import {
+  ExamDownloadMachine,
+  progressPercentText,
+  type DownloadDeps,
+  type DownloaderKind,
+  type TransferOptions,
+} from './download_machine';
 
 /** A transfer the test drives by hand: progress, completion, failure; abort rejects like fetch does. */
 function controllableDeps(fileText: string | Error = '{"id":"e1"}') {
-  const calls: { url: string; path: string; options: TransferOptions; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  const calls: {
+    url: string;
+    path: string;
+    options: TransferOptions;
+    resolve: () => void;
+    reject: (e: unknown) => void;
+  }[] = [];
   const stored = new Map<string, string>();
   const deleted: string[] = [];
   const written: string[] = [];
@@ -43,9 +55,17 @@ function controllableDeps(fileText: string | Error = '{"id":"e1"}') {
 
 function machine(kind: DownloaderKind, deps: DownloadDeps, address: string | null = 'http://files/exam/e1') {
   const onComplete = vi.fn();
-  const m = new ExamDownloadMachine(kind, { examId: 'e1', folderPath: '/documents', downloadAddress: address, boxKey: 'e1', onComplete }, deps);
+  const m = new ExamDownloadMachine(
+    kind,
+    { examId: 'e1', folderPath: '/documents', downloadAddress: address, boxKey: 'e1', onComplete },
+    deps,
+  );
   const seen: string[] = [];
-  m.subscribe((s) => seen.push(`${s.isWaiting ? 'W' : ''}${s.isDownloading ? 'D' : ''}${s.hasError ? 'E' : ''}${s.isDismissed ? 'X' : ''}:${s.progressText}`));
+  m.subscribe((s) =>
+    seen.push(
+      `${s.isWaiting ? 'W' : ''}${s.isDownloading ? 'D' : ''}${s.hasError ? 'E' : ''}${s.isDismissed ? 'X' : ''}:${s.progressText}`,
+    ),
+  );
   return { m, onComplete, seen };
 }
 
@@ -151,18 +171,21 @@ describe('exam download', () => {
     expect(seen).toEqual(['W:0', 'D:0', 'E:0', 'W:0', 'D:0']);
   });
 
-  it.each(['page', 'bottom'] as const)('%s: says why when the device is full, and forgets it on the next try', async (kind) => {
-    const t = controllableDeps();
-    const { m } = machine(kind, t.deps);
-    m.download();
-    t.calls[0]!.reject(new NoSpaceError(12 * 1024 * 1024, 512 * 1024));
-    await flush();
-    expect(m.state.failureText).toMatch(/^Not enough storage space on this device: this download needs about 12 MB/);
-    expect(t.stored.size).toBe(0);
-    if (kind === 'page') m.retry();
-    else m.download();
-    expect(m.state.failureText).toBe('');
-  });
+  it.each(['page', 'bottom'] as const)(
+    '%s: says why when the device is full, and forgets it on the next try',
+    async (kind) => {
+      const t = controllableDeps();
+      const { m } = machine(kind, t.deps);
+      m.download();
+      t.calls[0]!.reject(new NoSpaceError(12 * 1024 * 1024, 512 * 1024));
+      await flush();
+      expect(m.state.failureText).toMatch(/^Not enough storage space on this device: this download needs about 12 MB/);
+      expect(t.stored.size).toBe(0);
+      if (kind === 'page') m.retry();
+      else m.download();
+      expect(m.state.failureText).toBe('');
+    },
+  );
 
   it('keeps no reason for an ordinary failure', async () => {
     const t = controllableDeps();
@@ -240,7 +263,8 @@ describe('a body the device cannot keep', () => {
     const t = controllableDeps('{"id":"e1","lastUpdateAt":"2026"}');
     const fileWrites: [string, string][] = [];
     t.deps.fileExists = async (p) => p === '/documents/exam/e1' && earlier !== null;
-    t.deps.readFile = async (p) => new TextEncoder().encode(p === '/documents/exam/e1' ? (earlier ?? '') : 'new envelope');
+    t.deps.readFile = async (p) =>
+      new TextEncoder().encode(p === '/documents/exam/e1' ? (earlier ?? '') : 'new envelope');
     t.deps.writeFile = async (p, bytes) => {
       fileWrites.push([p, new TextDecoder().decode(bytes)]);
     };
@@ -252,27 +276,42 @@ describe('a body the device cannot keep', () => {
 
   it.each([
     ['page', 'an update', 'old envelope', quota(), /^Not enough storage space on this device to save this exam\./],
-    ['bottom', 'an update', 'old envelope', new DOMException('Injected', 'UnknownError'), /^This exam could not be saved on this device\. Try again\.$/],
-    ['page', 'a first download', null, new DOMException('Injected', 'UnknownError'), /^This exam could not be saved on this device\. Try again\.$/],
-  ] as const)('%s downloader, %s: the earlier file comes back, the student is told, nothing is reported done', async (kind, _what, earlier, error, text) => {
-    const t = keeping(earlier, error);
-    const { m, onComplete } = machine(kind, t.deps);
-    m.download();
-    t.calls[0]!.options.onProgress(10, 10);
-    t.calls[0]!.resolve();
-    await flush();
-    await flush();
-    expect(onComplete).not.toHaveBeenCalled();
-    expect(m.state.failureText).toMatch(text);
-    expect(m.state.isDownloading).toBe(false);
-    expect(m.state.hasError).toBe(kind === 'page');
-    if (kind === 'bottom') expect(m.state.isDismissed).toBe(false);
-    // The new copy went in beside the old one, then the old one was put back.
-    expect(t.fileWrites[0]).toEqual(['/documents/exam/e1', 'new envelope']);
-    if (earlier !== null) expect(t.fileWrites[1]).toEqual(['/documents/exam/e1', earlier]);
-    else expect(t.deleted).toContain('/documents/exam/e1');
-    expect(t.deleted).toContain('/documents/exam/e1.download');
-  });
+    [
+      'bottom',
+      'an update',
+      'old envelope',
+      new DOMException('Injected', 'UnknownError'),
+      /^This exam could not be saved on this device\. Try again\.$/,
+    ],
+    [
+      'page',
+      'a first download',
+      null,
+      new DOMException('Injected', 'UnknownError'),
+      /^This exam could not be saved on this device\. Try again\.$/,
+    ],
+  ] as const)(
+    '%s downloader, %s: the earlier file comes back, the student is told, nothing is reported done',
+    async (kind, _what, earlier, error, text) => {
+      const t = keeping(earlier, error);
+      const { m, onComplete } = machine(kind, t.deps);
+      m.download();
+      t.calls[0]!.options.onProgress(10, 10);
+      t.calls[0]!.resolve();
+      await flush();
+      await flush();
+      expect(onComplete).not.toHaveBeenCalled();
+      expect(m.state.failureText).toMatch(text);
+      expect(m.state.isDownloading).toBe(false);
+      expect(m.state.hasError).toBe(kind === 'page');
+      if (kind === 'bottom') expect(m.state.isDismissed).toBe(false);
+      // The new copy went in beside the old one, then the old one was put back.
+      expect(t.fileWrites[0]).toEqual(['/documents/exam/e1', 'new envelope']);
+      if (earlier !== null) expect(t.fileWrites[1]).toEqual(['/documents/exam/e1', earlier]);
+      else expect(t.deleted).toContain('/documents/exam/e1');
+      expect(t.deleted).toContain('/documents/exam/e1.download');
+    },
+  );
 
   it('a local file that cannot be replaced leaves the box alone', async () => {
     const t = keeping('old envelope', null);
@@ -299,7 +338,12 @@ describe('a body the device cannot keep', () => {
     const t = controllableDeps();
     const { m } = machine('page', t.deps);
     m.download();
-    t.calls[0]!.reject(Object.assign(new Error('Cannot write'), { name: 'TransferError', cause: Object.assign(new Error('io'), { name: 'FileStoreError' }) }));
+    t.calls[0]!.reject(
+      Object.assign(new Error('Cannot write'), {
+        name: 'TransferError',
+        cause: Object.assign(new Error('io'), { name: 'FileStoreError' }),
+      }),
+    );
     await flush();
     expect(m.state.failureText).toBe('This exam could not be saved on this device. Try again.');
     m.retry();

@@ -15,9 +15,19 @@ export function ExamCard({ exam, onTap }: ExamCardProps) {
     <Card
       variant="outlined"
       className="qm-exam-card"
-      sx={{ background: '#fff', borderColor: '#bdbdbd', borderRadius: 2, width: 'calc(100% - 24px)', maxWidth: 700, my: 0.75 }}
+      sx={{
+        background: '#fff',
+        borderColor: '#bdbdbd',
+        borderRadius: 2,
+        width: 'calc(100% - 24px)',
+        maxWidth: 700,
+        my: 0.75,
+      }}
     >
-      <CardActionArea onClick={() => onTap(exam)} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, minHeight: 64 }}>
+      <CardActionArea
+        onClick={() => onTap(exam)}
+        sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, minHeight: 64 }}
+      >
         <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 16 }}>{exam.name}</Typography>
         <KeyboardDoubleArrowRight sx={{ fontSize: 40, color: '#546e7a' }} />
       </CardActionArea>

@@ -39,7 +39,16 @@ export function DownloadProgressBar({ state }: { state: DownloadState }) {
         <Typography
           component="span"
           data-testid="download-percent"
-          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12, fontWeight: 700, color: '#263238' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 12,
+            fontWeight: 700,
+            color: '#263238',
+          }}
         >
           {`${state.progressText} %`}
         </Typography>
@@ -50,8 +59,20 @@ export function DownloadProgressBar({ state }: { state: DownloadState }) {
 
 export const PRE_LABEL = { whiteSpace: 'pre', fontWeight: 700, textTransform: 'none' } as const;
 
-export function ExamDownloader({ examId, folderPath, downloadAddress, exam, sizeText, onComplete, deps }: ExamDownloaderProps) {
-  const [machine, state] = useExamDownload('page', { examId, folderPath, downloadAddress, boxKey: exam.id, onComplete }, deps);
+export function ExamDownloader({
+  examId,
+  folderPath,
+  downloadAddress,
+  exam,
+  sizeText,
+  onComplete,
+  deps,
+}: ExamDownloaderProps) {
+  const [machine, state] = useExamDownload(
+    'page',
+    { examId, folderPath, downloadAddress, boxKey: exam.id, onComplete },
+    deps,
+  );
 
   let view;
   if (state.hasError) {
@@ -60,7 +81,10 @@ export function ExamDownloader({ examId, folderPath, downloadAddress, exam, size
         <InsertDriveFileOutlined sx={{ fontSize: 64, color: '#90a4ae' }} />
         <Typography sx={{ color: '#455a64' }}>Unable to load data</Typography>
         {state.failureText && (
-          <Typography role="alert" sx={{ mt: 1, px: 2, maxWidth: 420, color: '#b71c1c', fontSize: 14, textAlign: 'center' }}>
+          <Typography
+            role="alert"
+            sx={{ mt: 1, px: 2, maxWidth: 420, color: '#b71c1c', fontSize: 14, textAlign: 'center' }}
+          >
             {state.failureText}
           </Typography>
         )}
@@ -106,7 +130,14 @@ export function ExamDownloader({ examId, folderPath, downloadAddress, exam, size
   return (
     <Box
       className="qm-exam-downloader"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '60vh', gap: 1 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '60vh',
+        gap: 1,
+      }}
     >
       {view}
     </Box>

@@ -66,7 +66,12 @@ function DrawerBody({ collectionId, onSelect, onClose }: Omit<ExamDrawerProps, '
 export function ExamDrawer({ open, onClose, collectionId, onSelect }: ExamDrawerProps) {
   useBackLayer(open, onClose);
   return (
-    <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }} slotProps={{ paper: { sx: { background: '#eeeeee' } } }}>
+    <Drawer
+      open={open}
+      onClose={onClose}
+      ModalProps={{ disablePortal: true }}
+      slotProps={{ paper: { sx: { background: '#eeeeee' } } }}
+    >
       {open && <DrawerBody collectionId={collectionId} onSelect={onSelect} onClose={onClose} />}
     </Drawer>
   );

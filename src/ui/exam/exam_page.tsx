@@ -16,7 +16,13 @@ export interface ExamPageProps {
   collectionCategories: readonly CategoryModel[];
 }
 
-const EXAM_PAGE_STYLE: CSSProperties = { display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', width: '100%' };
+const EXAM_PAGE_STYLE: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  height: '100%',
+  width: '100%',
+};
 
 let documentsPathCache: string | null = null;
 // Asked for once, as soon as the exam screens are loaded, so that the first exam page can draw at once.
@@ -30,20 +36,26 @@ export function ExamPage({ exam, collectionId, examMode, onModeToggle, collectio
   const [, setRound] = useState(0);
 
   // `initConect`: the "exams" box is opened at start-up; if not yet, it is opened here.
-  useAsyncEffect((isLive) => {
-    if (boxReady) return;
-    void openBox('exams').then(() => {
-      if (isLive()) setBoxReady(true);
-    });
-  }, [boxReady]);
+  useAsyncEffect(
+    (isLive) => {
+      if (boxReady) return;
+      void openBox('exams').then(() => {
+        if (isLive()) setBoxReady(true);
+      });
+    },
+    [boxReady],
+  );
 
-  useAsyncEffect((isLive) => {
-    if (documentsPath !== null) return;
-    void documentsDirectory().then((p) => {
-      documentsPathCache = p;
-      if (isLive()) setDocumentsPath(p);
-    });
-  }, [documentsPath]);
+  useAsyncEffect(
+    (isLive) => {
+      if (documentsPath !== null) return;
+      void documentsDirectory().then((p) => {
+        documentsPathCache = p;
+        if (isLive()) setDocumentsPath(p);
+      });
+    },
+    [documentsPath],
+  );
 
   if (documentsPath === null || !boxReady) return <div style={{ flex: 1 }} />;
 

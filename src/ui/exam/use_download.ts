@@ -1,6 +1,12 @@
 // Ties a download machine to a downloader view for as long as the view is shown.
 import { useViewMachine } from '../common/use_view_machine';
-import { ExamDownloadMachine, type DownloadDeps, type DownloaderKind, type DownloadInputs, type DownloadState } from './download_machine';
+import {
+  ExamDownloadMachine,
+  type DownloadDeps,
+  type DownloaderKind,
+  type DownloadInputs,
+  type DownloadState,
+} from './download_machine';
 import { platformDownloadDeps } from './download_deps';
 
 export function useExamDownload(

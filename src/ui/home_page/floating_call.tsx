@@ -18,5 +18,7 @@ export function FloatingCall() {
   }, [appSettingCubit]);
   if (state.kind !== 'settingLoaded') return null;
   const number = state.setting.supportNumber;
-  return <FloatingPictureButton src="/assets/call.png" label="Call support" onClick={() => void _makePhoneCall(number)} />;
+  return (
+    <FloatingPictureButton src="/assets/call.png" label="Call support" onClick={() => void _makePhoneCall(number)} />
+  );
 }

@@ -18,15 +18,28 @@ const units = [
 ];
 
 function attempt(date: string, answers: [string, boolean][], collectionId = 'bio'): MasteryAttempt {
-  return { collectionId, date, exam: { categories: units }, questionResults: answers.map(([id, isCorrect]) => ({ id, isCorrect })) };
+  return {
+    collectionId,
+    date,
+    exam: { categories: units },
+    questionResults: answers.map(([id, isCorrect]) => ({ id, isCorrect })),
+  };
 }
 
 describe('mastery per unit', () => {
   it('adds up every attempt per unit, with one trend point per attempt in date order, and keeps units without answers', () => {
     const [subject, ...others] = computeMastery(
       [
-        attempt('2026-03-02 10:00:00.000', [['q1', true], ['q2', true], ['q3', true]]),
-        attempt('2026-03-01 10:00:00.000', [['q1', false], ['q2', true], ['x', false]]),
+        attempt('2026-03-02 10:00:00.000', [
+          ['q1', true],
+          ['q2', true],
+          ['q3', true],
+        ]),
+        attempt('2026-03-01 10:00:00.000', [
+          ['q1', false],
+          ['q2', true],
+          ['x', false],
+        ]),
         attempt('2026-03-01 09:00:00.000', [['q1', true]], 'unknown-collection'),
       ],
       [biology],
@@ -41,7 +54,14 @@ describe('mastery per unit', () => {
   });
 
   it('totals every unit over all attempts for the unit cards, whatever the collection', () => {
-    const totals = unitTotals([attempt('d1', [['q1', false], ['q2', true], ['q3', true]]), attempt('d2', [['q1', true]], 'other')]);
+    const totals = unitTotals([
+      attempt('d1', [
+        ['q1', false],
+        ['q2', true],
+        ['q3', true],
+      ]),
+      attempt('d2', [['q1', true]], 'other'),
+    ]);
     expect(Object.fromEntries(totals)).toEqual({ cells: { answered: 3, right: 2 }, genes: { answered: 1, right: 1 } });
   });
 

@@ -60,7 +60,9 @@ function attemptUnitTallies(attempt: Pick<MasteryAttempt, 'exam' | 'questionResu
 }
 
 /** Every unit's answers over all attempts, by unit id. */
-export function unitTotals(attempts: readonly Pick<MasteryAttempt, 'exam' | 'questionResults'>[]): Map<string, UnitTally> {
+export function unitTotals(
+  attempts: readonly Pick<MasteryAttempt, 'exam' | 'questionResults'>[],
+): Map<string, UnitTally> {
   const totals = new Map<string, UnitTally>();
   for (const attempt of attempts) {
     for (const [unit, t] of attemptUnitTallies(attempt)) {
@@ -77,7 +79,10 @@ export function unitTotals(attempts: readonly Pick<MasteryAttempt, 'exam' | 'que
  * The subjects the student has attempted, each with all its units (those without answers too), by
  * grade and unit number. An answer counts for the unit its attempt's exam assigned the question to.
  */
-export function computeMastery(attempts: readonly MasteryAttempt[], collections: readonly MasteryCollection[]): SubjectMastery[] {
+export function computeMastery(
+  attempts: readonly MasteryAttempt[],
+  collections: readonly MasteryCollection[],
+): SubjectMastery[] {
   const byCollection = new Map(collections.map((c) => [c.id, c]));
   const ordered = [...attempts].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   const tallies = new Map<string, Map<string, { answered: number; right: number; trend: number[] }>>();

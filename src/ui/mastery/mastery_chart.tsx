@@ -4,7 +4,15 @@ import { SparkLineChart } from '@mui/x-charts/SparkLineChart';
 export default function MasteryChart({ trend, label }: { trend: number[]; label: string }) {
   return (
     <div role="img" aria-label={label} style={{ width: 96, height: 28, flexShrink: 0 }}>
-      <SparkLineChart data={trend} height={28} width={96} yAxis={{ min: 0, max: 100 }} area curve="linear" color="#3949ab" />
+      <SparkLineChart
+        data={trend}
+        height={28}
+        width={96}
+        yAxis={{ min: 0, max: 100 }}
+        area
+        curve="linear"
+        color="#3949ab"
+      />
     </div>
   );
 }

@@ -43,7 +43,10 @@ function MasteryUnits({ results }: { results: readonly StoredResult[] }) {
     return computeMastery(loaded, collections);
   }, [results, collections]);
   return (
-    <Box id="mastery-units" sx={{ maxHeight: '45vh', overflow: 'auto', bgcolor: 'background.paper', borderRadius: 2, p: 1, mb: 1 }}>
+    <Box
+      id="mastery-units"
+      sx={{ maxHeight: '45vh', overflow: 'auto', bgcolor: 'background.paper', borderRadius: 2, p: 1, mb: 1 }}
+    >
       {subjects === null ? (
         <Typography sx={{ fontSize: 14 }}>The catalogue is not loaded yet: open the Exams tab once.</Typography>
       ) : subjects.length === 0 ? (
@@ -55,9 +58,23 @@ function MasteryUnits({ results }: { results: readonly StoredResult[] }) {
               {s.name}
             </Typography>
             {s.units.map((u) => (
-              <Box key={u.id} data-testid="mastery-unit" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, borderBottom: '1px solid', borderColor: 'divider' }}>
+              <Box
+                key={u.id}
+                data-testid="mastery-unit"
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  py: 0.5,
+                  borderBottom: '1px solid',
+                  borderColor: 'divider',
+                }}
+              >
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography data-testid="mastery-unit-title" sx={{ fontSize: 14 }}>{`Grade ${u.grade} · Unit ${u.unitNumber}: ${u.title}`}</Typography>
+                  <Typography
+                    data-testid="mastery-unit-title"
+                    sx={{ fontSize: 14 }}
+                  >{`Grade ${u.grade} · Unit ${u.unitNumber}: ${u.title}`}</Typography>
                   <Typography data-testid="mastery-unit-share" sx={{ fontSize: 13, color: 'text.secondary' }}>
                     {u.share === null ? 'No attempts yet' : `${u.share}% right of ${u.answered}`}
                   </Typography>

@@ -19,7 +19,9 @@ export function storedUnitTotals(): Map<string, UnitTally> | null {
 }
 
 export function unitMasteryText(tally: UnitTally | undefined): string {
-  return tally && tally.answered > 0 ? `${percent(tally.right, tally.answered)}% right of ${tally.answered} answered` : 'No attempts yet';
+  return tally && tally.answered > 0
+    ? `${percent(tally.right, tally.answered)}% right of ${tally.answered} answered`
+    : 'No attempts yet';
 }
 
 export function UnitMasteryLine({ unitId }: { unitId: string }) {

@@ -12,7 +12,10 @@ const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExcee
 function refusePuts(error: () => unknown, times = Infinity) {
   const original = IDBObjectStore.prototype.put;
   let left = times;
-  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore['put']>
+  ) {
     if (left-- > 0) throw error();
     return original.apply(this, args);
   });
@@ -50,7 +53,11 @@ describe('completing an attempt', () => {
 
   it.each([
     ['a full device', quota, /^Not enough storage space on this device to save the result\./],
-    ['another failure', () => new DOMException('Injected', 'UnknownError'), /^The result could not be saved on this device\. Try again\.$/],
+    [
+      'another failure',
+      () => new DOMException('Injected', 'UnknownError'),
+      /^The result could not be saved on this device\. Try again\.$/,
+    ],
   ])('on %s leaves the attempt in progress as it was, in memory and on the device', async (_, error, text) => {
     const current = await openBox('currentResult');
     await current.put('e1', '{"in progress"}');

@@ -44,7 +44,10 @@ function TextPiece({ item, color, font }: { item: ContentItem; color: string; fo
   const words = splitWords(item.text);
   const wordStyle = item.isUnderlined ? UNDERLINED : undefined;
   return (
-    <span data-piece="text" style={{ display: 'contents', color, fontFamily: font, fontWeight: item.isBold ? 700 : 400 }}>
+    <span
+      data-piece="text"
+      style={{ display: 'contents', color, fontFamily: font, fontWeight: item.isBold ? 700 : 400 }}
+    >
       {words.map((w, i) => (
         <span key={i} className="qm-word" style={wordStyle}>
           {`${w} `}
@@ -84,7 +87,10 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
   // Padding, not margins: the space below one block and the space above the next add up (margins of
   // blocks one under the other would overlap).
   return (
-    <div className="qm-content" style={spaceAbove !== 0 || spaceBelow !== 0 ? { paddingTop: spaceAbove, paddingBottom: spaceBelow } : undefined}>
+    <div
+      className="qm-content"
+      style={spaceAbove !== 0 || spaceBelow !== 0 ? { paddingTop: spaceAbove, paddingBottom: spaceBelow } : undefined}
+    >
       {pieces}
     </div>
   );

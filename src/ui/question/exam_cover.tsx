@@ -55,7 +55,9 @@ export function ExamCover({ cardHeight, questionTag, startLabel, onStart }: Exam
           height: START_HEIGHT,
           justifyContent: 'center',
           background: INDIGO,
-          ...(startCentre === null ? {} : { position: 'absolute', left: '50%', top: startCentre, transform: 'translate(-50%, -50%)' }),
+          ...(startCentre === null
+            ? {}
+            : { position: 'absolute', left: '50%', top: startCentre, transform: 'translate(-50%, -50%)' }),
         }}
       >
         <Icon name="play" size={22} />

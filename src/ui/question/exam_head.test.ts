@@ -50,7 +50,9 @@ function examText(sizes: number[]): string {
 
 /** The exam's sections as far as its first `want` questions, as they are encoded. */
 function expectedSections(text: string, want: number): unknown[] {
-  const sections = (ExamModel.fromJson(JSON.parse(text)).toJson().sections as { questions: unknown[] }[]).map((s) => ({ ...s }));
+  const sections = (ExamModel.fromJson(JSON.parse(text)).toJson().sections as { questions: unknown[] }[]).map((s) => ({
+    ...s,
+  }));
   const kept: unknown[] = [];
   let left = want;
   for (const s of sections) {
@@ -104,12 +106,31 @@ describe('reading the head of an exam body', () => {
     ['the text is empty', '', 1],
     ['the text is a list', '[{"sections":[]}]', 1],
     ['the sections are not a list', '{"lastUpdateAt":"","sections":{"questions":[{}]}}', 1],
-    ['"lastUpdateAt" comes after the sections', JSON.stringify(moved(examText([3]), 'lastUpdateAt', '2026-03-01T08:00:00.000')), 2],
+    [
+      '"lastUpdateAt" comes after the sections',
+      JSON.stringify(moved(examText([3]), 'lastUpdateAt', '2026-03-01T08:00:00.000')),
+      2,
+    ],
     [
       'a section member comes after its questions',
       JSON.stringify({
         ...(JSON.parse(examText([])) as object),
-        sections: [{ name: 'S', type: 'choose', id: 'x', page: 1, columnA: [], columnB: [], columnAContent: [], columnBContent: [], paragraphs: [], instruction: 'i', questions: [questionJson('q1'), questionJson('q2')], noOfQuestion: 2 }],
+        sections: [
+          {
+            name: 'S',
+            type: 'choose',
+            id: 'x',
+            page: 1,
+            columnA: [],
+            columnB: [],
+            columnAContent: [],
+            columnBContent: [],
+            paragraphs: [],
+            instruction: 'i',
+            questions: [questionJson('q1'), questionJson('q2')],
+            noOfQuestion: 2,
+          },
+        ],
       }),
       1,
     ],

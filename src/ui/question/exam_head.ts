@@ -151,7 +151,9 @@ let sectionKeys: string[] | null = null;
 /** The section's members that its encoding writes before its questions. */
 function sectionKeysBeforeQuestions(): string[] {
   if (!sectionKeys) {
-    const keys = Object.keys(SectionModel.fromJson({ id: 'x', name: '', type: '', page: 0, instruction: '', questions: [] }).toJson());
+    const keys = Object.keys(
+      SectionModel.fromJson({ id: 'x', name: '', type: '', page: 0, instruction: '', questions: [] }).toJson(),
+    );
     sectionKeys = keys.slice(0, keys.indexOf('questions'));
   }
   return sectionKeys;

@@ -103,7 +103,10 @@ export function countParts(tree: unknown, limit: number): number {
  */
 function typesetChecked(katex: Katex, source: string): TypesetFormula {
   const parse = (katex as unknown as { __parse?: ParseTree }).__parse;
-  if (typeof parse === 'function' && countParts(parse(source, TYPESET_OPTIONS), FORMULA_LIMITS.maxParts) > FORMULA_LIMITS.maxParts) {
+  if (
+    typeof parse === 'function' &&
+    countParts(parse(source, TYPESET_OPTIONS), FORMULA_LIMITS.maxParts) > FORMULA_LIMITS.maxParts
+  ) {
     return { ok: false, error: `Formula too large to typeset: more than ${FORMULA_LIMITS.maxParts} parts` };
   }
   return { ok: true, html: katex.renderToString(source, TYPESET_OPTIONS) };
@@ -161,7 +164,6 @@ export interface FormulaProps {
   /** "wrap": pieces flow onto new lines 8 pixels apart; "strip": one line that scrolls sideways. */
   mode?: 'wrap' | 'strip';
 }
-
 
 function useKatex(): Katex | null {
   const [k, setK] = useState<Katex | null>(katexModule);

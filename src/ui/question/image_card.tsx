@@ -101,21 +101,24 @@ export function ImageCard({ content }: { content: ImageItem }) {
   const [shown, setShown] = useState<string | null>(url);
   const [failed, setFailed] = useState(false);
 
-  useAsyncEffect((isLive) => {
-    if (url === shown) return;
-    if (url === null) {
-      setShown(null);
-      return;
-    }
-    const next = new Image();
-    next.src = url;
-    const swap = () => {
-      if (!isLive()) return;
-      setFailed(false);
-      setShown(url);
-    };
-    next.decode().then(swap, swap);
-  }, [url, shown]);
+  useAsyncEffect(
+    (isLive) => {
+      if (url === shown) return;
+      if (url === null) {
+        setShown(null);
+        return;
+      }
+      const next = new Image();
+      next.src = url;
+      const swap = () => {
+        if (!isLive()) return;
+        setFailed(false);
+        setShown(url);
+      };
+      next.decode().then(swap, swap);
+    },
+    [url, shown],
+  );
 
   if (shown === null || failed) {
     return (
@@ -128,13 +131,5 @@ export function ImageCard({ content }: { content: ImageItem }) {
       </span>
     );
   }
-  return (
-    <img
-      src={shown}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(true)}
-      className="qm-picture-image"
-    />
-  );
+  return <img src={shown} alt="" draggable={false} onError={() => setFailed(true)} className="qm-picture-image" />;
 }

@@ -50,7 +50,9 @@ export function OptionRow({ option: o, pos, isChoice, isCorrect, isAnswered, onP
             onPick(o.index);
           } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
             // Arrows move between the options of the card, as in a group of radio buttons.
-            const rows = Array.from(e.currentTarget.closest('[role="radiogroup"]')?.querySelectorAll<HTMLElement>('[role="radio"]') ?? []);
+            const rows = Array.from(
+              e.currentTarget.closest('[role="radiogroup"]')?.querySelectorAll<HTMLElement>('[role="radio"]') ?? [],
+            );
             const at = rows.indexOf(e.currentTarget);
             const step = e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : -1;
             const next = rows[(at + step + rows.length) % rows.length];

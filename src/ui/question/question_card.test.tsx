@@ -108,7 +108,14 @@ describe('QuestionCard', () => {
   it('drops its pick when the question itself is replaced', () => {
     const { rerender } = render(<QuestionCard {...props({ inputsVersion: 1 })} />);
     fireEvent.click(option(2));
-    const updated = Question.fromJson({ id: 'q1', question: 'What is 2 + 4?', options: ['4', '5', '6'], answer: 1, lineNumber: 0, columnNumber: 1 });
+    const updated = Question.fromJson({
+      id: 'q1',
+      question: 'What is 2 + 4?',
+      options: ['4', '5', '6'],
+      answer: 1,
+      lineNumber: 0,
+      columnNumber: 1,
+    });
     rerender(<QuestionCard {...props({ inputsVersion: 2, question: updated })} />);
     expect(option(2).dataset.chosen).toBeUndefined();
   });
@@ -126,7 +133,11 @@ describe('QuestionCard', () => {
   });
 
   it('has no options, "Show Answer" or explanation for a fill item', () => {
-    const fill = Question.fromJson({ ...(JSON.parse(encodeJson(q.toJson())) as object), type: 'fill', contentQuestion: [{ text: 'Fill ____', type: 'text' }] });
+    const fill = Question.fromJson({
+      ...(JSON.parse(encodeJson(q.toJson())) as object),
+      type: 'fill',
+      contentQuestion: [{ text: 'Fill ____', type: 'text' }],
+    });
     render(<QuestionCard {...props({ question: fill })} />);
     expect(document.querySelectorAll('[data-option]').length).toBe(0);
     expect(screen.getByText('Start', { exact: false })).toBeTruthy();
@@ -150,7 +161,9 @@ describe('ContentTextWrap', () => {
     // Weight, colour and family are set on the run, which its words inherit.
     const run = document.querySelector('[data-piece="text"]') as HTMLElement;
     expect([run.style.fontWeight, run.style.color]).toEqual(['700', 'rgb(35, 43, 43)']);
-    expect(words.every((w) => w.parentElement === run && w.style.fontWeight === '' && w.classList.contains('qm-word'))).toBe(true);
+    expect(
+      words.every((w) => w.parentElement === run && w.style.fontWeight === '' && w.classList.contains('qm-word')),
+    ).toBe(true);
     expect(document.querySelector('b')).toBeNull();
   });
 });
@@ -177,7 +190,9 @@ describe('SizeReportingWrapper', () => {
         <span>child</span>
       </SizeReportingWrapper>,
     );
-    const size = (w: number, h: number) => [{ borderBoxSize: [{ inlineSize: w, blockSize: h }], contentRect: { width: w, height: h } }];
+    const size = (w: number, h: number) => [
+      { borderBoxSize: [{ inlineSize: w, blockSize: h }], contentRect: { width: w, height: h } },
+    ];
     observe!(size(100, 40));
     expect(onChange).not.toHaveBeenCalled();
     frames.shift()!(0);

@@ -66,7 +66,14 @@ function DashedOutline({ children }: { children: ReactNode }) {
     <div style={{ position: 'relative', padding: 8, marginTop: 8 }} data-testid="explanation">
       <svg
         aria-hidden="true"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', overflow: 'visible' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          pointerEvents: 'none',
+          overflow: 'visible',
+        }}
       >
         <rect
           x="0.5"
@@ -101,7 +108,11 @@ export function QuestionCard(props: QuestionCardProps) {
     seenInputs.isAnswered !== inputs.isAnswered ||
     seenQuestion !== question
   ) {
-    const keep = keepsOwnPick({ sameQuestion: seenQuestion === question, answeredHere: isAnswered, recorded: props.isAnswered });
+    const keep = keepsOwnPick({
+      sameQuestion: seenQuestion === question,
+      answeredHere: isAnswered,
+      recorded: props.isAnswered,
+    });
     setSeenInputs(inputs);
     setSeenQuestion(question);
     if (!keep) {
@@ -198,7 +209,13 @@ export function QuestionCard(props: QuestionCardProps) {
       <div className="qm-qc-grow">
         {richBody ? (
           <>
-            <ContentTextWrap items={question.contentQuestion} spaceAbove={0} spaceBelow={0} colorHex="#232b2b" fontName="times" />
+            <ContentTextWrap
+              items={question.contentQuestion}
+              spaceAbove={0}
+              spaceBelow={0}
+              colorHex="#232b2b"
+              fontName="times"
+            />
             <ParagraphBlocks paragraphs={question.paragraphs} colorHex="#232b2b" fontName="times" gap={5} />
           </>
         ) : (
@@ -228,7 +245,12 @@ export function QuestionCard(props: QuestionCardProps) {
     if (started) timerCard = <TimerPill register={registerPill} />;
     else if (!examMode)
       timerCard = (
-        <button type="button" className="qm-qc-btn qm-touch qm-qc-outlined" onClick={start} aria-description={questionTag}>
+        <button
+          type="button"
+          className="qm-qc-btn qm-touch qm-qc-outlined"
+          onClick={start}
+          aria-description={questionTag}
+        >
           <Icon name="play" size={18} />
           {startLabel}
         </button>
@@ -255,17 +277,34 @@ export function QuestionCard(props: QuestionCardProps) {
           {unit && (
             <div
               data-testid="unit-strip"
-              style={{ display: 'flex', flexWrap: 'wrap', border: '1px solid #e0e0e0', borderRadius: 4, marginTop: 6, padding: '2px 6px', fontSize: rem(10), fontWeight: 300, ...PRE }}
+              style={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                border: '1px solid #e0e0e0',
+                borderRadius: 4,
+                marginTop: 6,
+                padding: '2px 6px',
+                fontSize: rem(10),
+                fontWeight: 300,
+                ...PRE,
+              }}
             >
               <span>{`  G${unit.grade} , `}</span>
               <span>{`Unit  ${unit.unitNumber} : `}</span>
-              <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>{`${unit.unitTitle.trim()}   `}</span>
+              <span
+                style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}
+              >{`${unit.unitTitle.trim()}   `}</span>
             </div>
           )}
           <div className="qm-qc-foot">
             <div>{timerCard}</div>
             {!isAnswered && chosenIndex !== noChoice && (
-              <button type="button" className="qm-qc-btn qm-touch qm-qc-filled" onClick={showAnswer} aria-description={questionTag}>
+              <button
+                type="button"
+                className="qm-qc-btn qm-touch qm-qc-filled"
+                onClick={showAnswer}
+                aria-description={questionTag}
+              >
                 <Icon name="swipe" size={18} />
                 Show Answer
               </button>
@@ -273,19 +312,32 @@ export function QuestionCard(props: QuestionCardProps) {
           </div>
           {isAnswered && (
             <DashedOutline>
-              <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, fontSize: rem(13) }}>
+              <div
+                style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4, fontSize: rem(13) }}
+              >
                 <Icon name="speed" size={18} />
                 <span style={SCREEN_READER_ONLY}>Time taken</span>
                 <span data-testid="answer-time">{formatTime(answerSpeed)}</span>
               </div>
-              <div style={{ background: '#EBEDDF', borderRadius: 8, padding: '4px 8px', marginTop: 4, width: '100%', boxSizing: 'border-box' }}>
+              <div
+                style={{
+                  background: '#EBEDDF',
+                  borderRadius: 8,
+                  padding: '4px 8px',
+                  marginTop: 4,
+                  width: '100%',
+                  boxSizing: 'border-box',
+                }}
+              >
                 <ParagraphBlocks paragraphs={question.contentExplanation} colorHex="#333A2F" fontName="Nuninto" />
               </div>
             </DashedOutline>
           )}
         </div>
       </SizeReportingWrapper>
-      {covered && <ExamCover cardHeight={cardHeight} questionTag={questionTag} startLabel={startLabel} onStart={start} />}
+      {covered && (
+        <ExamCover cardHeight={cardHeight} questionTag={questionTag} startLabel={startLabel} onStart={start} />
+      )}
     </div>
   );
 }

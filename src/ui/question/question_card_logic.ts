@@ -54,7 +54,7 @@ export function questionOptions(question: Question): QuestionOption[] {
   if (question.contentType === 'imageText') {
     return question.contentOptions.map((o, i) => ({ index: i, text: null, contents: o.contents }));
   }
-  const texts = question.options.map((o) => (typeof o === 'string' ? o : JSON.stringify(o) ?? String(o)));
+  const texts = question.options.map((o) => (typeof o === 'string' ? o : (JSON.stringify(o) ?? String(o))));
   return texts.map((t) => ({ index: texts.indexOf(t), text: t, contents: [] }));
 }
 type ContentOptionItems = Question['contentOptions'][number]['contents'];

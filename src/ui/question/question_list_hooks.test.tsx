@@ -12,7 +12,14 @@ import { useAttempt } from './use_attempt';
 import { RESUME_MS, SCROLL_WRITE_MS, useScrollMemory } from './use_scroll_memory';
 import { FIRST_QUESTIONS, LIST_BOXES, readStoredExam, useListBoxes, useStoredExam } from './use_stored_exam';
 
-const question = (id: string) => ({ id, question: `Question ${id}`, answer: 1, lineNumber: 0, columnNumber: 1, options: ['a', 'b'] });
+const question = (id: string) => ({
+  id,
+  question: `Question ${id}`,
+  answer: 1,
+  lineNumber: 0,
+  columnNumber: 1,
+  options: ['a', 'b'],
+});
 
 /** The catalogue record of an exam: no body. */
 const catalogue = (id: string) => new ExamModel({ ...ExamModel.empty(), id, name: `Exam ${id}` });
@@ -20,13 +27,25 @@ const catalogue = (id: string) => new ExamModel({ ...ExamModel.empty(), id, name
 /** The stored text of an exam whose sections hold the given numbers of questions. */
 function examText(id: string, sizes: number[]): string {
   const sections = sizes.map((n, s) =>
-    SectionModel.fromJson({ name: `S${s}`, type: 'choose', page: s + 1, instruction: `Section ${s}`, questions: Array.from({ length: n }, (_, q) => question(`${id}s${s}q${q}`)) }),
+    SectionModel.fromJson({
+      name: `S${s}`,
+      type: 'choose',
+      page: s + 1,
+      instruction: `Section ${s}`,
+      questions: Array.from({ length: n }, (_, q) => question(`${id}s${s}q${q}`)),
+    }),
   );
   return encodeJson(new ExamModel({ ...catalogue(id), lastUpdateAt: '2026-03-01T08:00:00.000', sections }).toJson());
 }
 
 function answer(id: string, yourAnswer: number): QuestionResultModel {
-  return new QuestionResultModel({ id, question: Question.fromJson(question(id)), isCorrect: yourAnswer === 1, yourAnswer, speed: 3 });
+  return new QuestionResultModel({
+    id,
+    question: Question.fromJson(question(id)),
+    isCorrect: yourAnswer === 1,
+    yourAnswer,
+    speed: 3,
+  });
 }
 
 let root = 0;
@@ -76,7 +95,9 @@ describe('useStoredExam', () => {
 
   it('reads the whole body for a new set of inputs, and keeps the record while the text is the same', async () => {
     await box('exams').put('e2', examText('e2', [FIRST_QUESTIONS + 2]));
-    const { result, rerender } = renderHook(({ inputs }) => useStoredExam('e2', inputs, 0), { initialProps: { inputs: {} } });
+    const { result, rerender } = renderHook(({ inputs }) => useStoredExam('e2', inputs, 0), {
+      initialProps: { inputs: {} },
+    });
     rerender({ inputs: {} });
     const whole = result.current.stored;
     expect(whole.partial).toBeFalsy();
@@ -85,7 +106,9 @@ describe('useStoredExam', () => {
   });
 
   it('reads the box again on reload and when the boxes were opened late', async () => {
-    const { result, rerender } = renderHook(({ opened }) => useStoredExam('e3', 'inputs', opened), { initialProps: { opened: 0 } });
+    const { result, rerender } = renderHook(({ opened }) => useStoredExam('e3', 'inputs', opened), {
+      initialProps: { opened: 0 },
+    });
     expect(result.current.stored).toEqual({ exam: null, error: null, text: null });
     await box('exams').put('e3', examText('e3', [2]));
     rerender({ opened: 1 });
@@ -144,7 +167,9 @@ describe('useAttempt', () => {
     const { result } = renderHook(() => useAttempt(catalogue('a4'), 'c1', 2, counts));
     await act(() => result.current.complete());
     expect(box('currentResult').get('a4')).toBeUndefined();
-    const filed = box('results').values().map((v) => ResultModel.fromJson(JSON.parse(v as string)));
+    const filed = box('results')
+      .values()
+      .map((v) => ResultModel.fromJson(JSON.parse(v as string)));
     expect(filed).toHaveLength(1);
     expect(filed[0]).toMatchObject({ examId: 'a4', status: 'completed', noOfQuestions: 4 });
     // Nothing is recorded after completion.
@@ -160,7 +185,10 @@ describe('useAttempt on a device that refuses writes', () => {
     act(() => result.current.record(answer('q1', 1)));
     await vi.waitFor(() => expect(box('currentResult').get('a5')).toEqual(expect.any(String)));
     const original = IDBObjectStore.prototype.put;
-    const refuse = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+    const refuse = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
       if (refuse.mock.calls.length < 100) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       return original.apply(this, args);
     });
@@ -218,7 +246,9 @@ describe('useScrollMemory', () => {
   });
 
   it('scrolls back to the remembered offset, eased, and the resume button goes', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     const { result } = renderHook(() => useScrollMemory('s3', []));
     const el = scroller();
     act(() => result.current.setScroller(el));

@@ -77,22 +77,12 @@ describe('tallies and mean time', () => {
 
 describe('list entries', () => {
   it('numbers every question, suspended and paragraph ones included, and marks suspensions', () => {
-    const body = exam([
-      [question('q1'), question('q2', { type: 'paragraph' })],
-      [question('q3'), question('q4')],
-      [],
-    ]);
+    const body = exam([[question('q1'), question('q2', { type: 'paragraph' })], [question('q3'), question('q4')], []]);
     const suspended = [SuspentionModel.fromJson({ qId: 'q3' })];
     const entries = buildListEntries(body, suspended);
-    expect(entries.map((e) => (e.kind === 'section' ? 'S' : `${e.kind === 'suspended' ? '!' : ''}${e.number}`))).toEqual([
-      'S',
-      '1',
-      '2',
-      'S',
-      '!3',
-      '4',
-      'S',
-    ]);
+    expect(
+      entries.map((e) => (e.kind === 'section' ? 'S' : `${e.kind === 'suspended' ? '!' : ''}${e.number}`)),
+    ).toEqual(['S', '1', '2', 'S', '!3', '4', 'S']);
     expect(countQuestions(body)).toBe(4);
     expect(new Set(entries.map((e) => e.key)).size).toBe(entries.length);
   });

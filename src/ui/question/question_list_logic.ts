@@ -25,7 +25,10 @@ export function countQuestions(exam: Pick<ExamModel, 'sections'> | null): number
  * One header per section, then one entry per question: a suspension card when the catalogue lists the
  * question under review, a question card otherwise. Every question takes the next number.
  */
-export function buildListEntries(storedExam: Pick<ExamModel, 'sections'> | null, suspentions: readonly { qId: string }[]): ListEntry[] {
+export function buildListEntries(
+  storedExam: Pick<ExamModel, 'sections'> | null,
+  suspentions: readonly { qId: string }[],
+): ListEntry[] {
   const entries: ListEntry[] = [];
   if (!storedExam) return entries;
   const suspended = new Set(suspentions.map((s) => s.qId));
@@ -60,7 +63,10 @@ export interface Tallies {
   meanSeconds: number;
 }
 
-export function tallies(questionResults: readonly Pick<QuestionResultModel, 'isCorrect' | 'speed'>[], questionCount: number): Tallies {
+export function tallies(
+  questionResults: readonly Pick<QuestionResultModel, 'isCorrect' | 'speed'>[],
+  questionCount: number,
+): Tallies {
   let right = 0;
   for (const r of questionResults) if (r.isCorrect) right += 1;
   return {
@@ -91,7 +97,12 @@ export function freshResult(exam: ExamModel, collectionId: string, questionCount
 }
 
 /** Records an answer on the attempt: count and date refreshed, the answer appended. */
-export function recordAnswer(result: ResultModel, answer: QuestionResultModel, questionCount: number, now = nowTimestamp()): boolean {
+export function recordAnswer(
+  result: ResultModel,
+  answer: QuestionResultModel,
+  questionCount: number,
+  now = nowTimestamp(),
+): boolean {
   // A question is answered once: a second "Show Answer" for it (pressed again before its card drew
   // itself as answered) records nothing.
   if (result.questionResults.some((r) => r.id === answer.id)) return false;

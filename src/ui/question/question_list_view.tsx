@@ -71,7 +71,14 @@ export function QuestionEntries(props: QuestionEntriesProps) {
         <div className="qm-ql-entry">
           <div
             data-testid="suspended-question"
-            style={{ background: '#fff', borderRadius: 8, margin: '6px 0', padding: '14px 12px', fontFamily: '"Times", "Tinos", serif', fontSize: 15 }}
+            style={{
+              background: '#fff',
+              borderRadius: 8,
+              margin: '6px 0',
+              padding: '14px 12px',
+              fontFamily: '"Times", "Tinos", serif',
+              fontSize: 15,
+            }}
           >
             {`${entry.number}) Question Currently undergoing review`}
           </div>
@@ -132,11 +139,21 @@ export function ListButtons({ examMode, raised, showResume, onResume, onModeTogg
   return (
     <div className="qm-ql-fabs" data-floating-controls="" style={{ bottom: raised ? 120 : 68 }}>
       {showResume && (
-        <button type="button" className="qm-ql-fab qm-touch qm-ql-fab-primary" aria-label="Resume position" onClick={onResume}>
+        <button
+          type="button"
+          className="qm-ql-fab qm-touch qm-ql-fab-primary"
+          aria-label="Resume position"
+          onClick={onResume}
+        >
           <ListIcon name={explore ? 'menuBook' : 'doubleArrowDown'} />
         </button>
       )}
-      <button type="button" className="qm-ql-fab qm-touch qm-ql-fab-secondary" aria-label="Switch mode" onClick={onModeToggle}>
+      <button
+        type="button"
+        className="qm-ql-fab qm-touch qm-ql-fab-secondary"
+        aria-label="Switch mode"
+        onClick={onModeToggle}
+      >
         <ListIcon name={explore ? 'menuBook' : 'checklist'} />
       </button>
     </div>

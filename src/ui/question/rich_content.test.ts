@@ -20,7 +20,9 @@ describe('pictures from Base64', () => {
   it.each([
     ['<svg xmlns="http://www.w3.org/2000/svg"></svg>'],
     ['\ufeff<?xml version="1.0"?>\n<!-- drawn --><!DOCTYPE svg><svg width="2"/>'],
-    ['<?xml version="1.0"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!ENTITY ns "http://x">]><svg width="2"/>'],
+    [
+      '<?xml version="1.0"?><!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!ENTITY ns "http://x">]><svg width="2"/>',
+    ],
   ])('SVG %j becomes an image data URL', (text) => {
     expect(pictureDataUrl(b64(text))).toMatch(/^data:image\/svg\+xml;base64,/);
   });
@@ -68,13 +70,28 @@ describe('formula typesetting', () => {
   });
 
   const pick = (i: number) => '\\' + 'abcdefghijklm'.charAt(i);
-  const doubling = Array.from({ length: 12 }, (_, i) => (i === 0 ? `\\def\\a{xx}` : `\\def${pick(i)}{${pick(i - 1)}${pick(i - 1)}}`)).join('') + pick(11);
+  const doubling =
+    Array.from({ length: 12 }, (_, i) =>
+      i === 0 ? `\\def\\a{xx}` : `\\def${pick(i)}{${pick(i - 1)}${pick(i - 1)}}`,
+    ).join('') + pick(11);
   it.each([
     ['exponential \\def doubling', doubling, /Too many expansions/],
-    ['a wide \\def body expanded a hundred times', `\\def\\a{${'x'.repeat(800)}}\\def\\b{${'\\a'.repeat(10)}}\\def\\c{${'\\b'.repeat(10)}}\\c`, /Too many expansions|too large to typeset/],
-    ['a long \\def body expanded 150 times', `\\def\\a{${'y'.repeat(600)}}${'\\a'.repeat(150)}`, /Too many expansions|too large/],
+    [
+      'a wide \\def body expanded a hundred times',
+      `\\def\\a{${'x'.repeat(800)}}\\def\\b{${'\\a'.repeat(10)}}\\def\\c{${'\\b'.repeat(10)}}\\c`,
+      /Too many expansions|too large to typeset/,
+    ],
+    [
+      'a long \\def body expanded 150 times',
+      `\\def\\a{${'y'.repeat(600)}}${'\\a'.repeat(150)}`,
+      /Too many expansions|too large/,
+    ],
     ['a self-expanding \\def', '\\def\\a{\\a\\a}\\a', /Too many expansions/],
-    ['doubling \\newcommand arguments', `\\newcommand{\\x}[1]{#1#1}${'\\x{'.repeat(24)}a${'}'.repeat(24)}`, /Too many expansions/],
+    [
+      'doubling \\newcommand arguments',
+      `\\newcommand{\\x}[1]{#1#1}${'\\x{'.repeat(24)}a${'}'.repeat(24)}`,
+      /Too many expansions/,
+    ],
     ['deeply nested groups', `${'{'.repeat(6000)}x${'}'.repeat(6000)}`, /too long|call stack/],
     ['a short formula of many parts', `\\def\\a{${'x'.repeat(40)}}${'\\a'.repeat(150)}`, /too large to typeset/],
     ['a formula longer than any real one', `${'x+'.repeat(20000)}x`, /too long to typeset: 40001 characters/],
@@ -115,7 +132,8 @@ describe('formula typesetting', () => {
   });
 
   it('typesets real formulas as before', () => {
-    const heavy = '\\left\\{\\begin{array}{ll} x \\le \\dfrac{a}{b} \\ne \\cdots \\leq \\geq \\iff \\implies \\ldots \\end{array}\\right.';
+    const heavy =
+      '\\left\\{\\begin{array}{ll} x \\le \\dfrac{a}{b} \\ne \\cdots \\leq \\geq \\iff \\implies \\ldots \\end{array}\\right.';
     for (const tex of [heavy, heavy.repeat(4), 'x=\\frac{-b\\pm\\sqrt{b^2-4ac}}{2a}', '\\rule{2em}{1em}']) {
       const r = typesetFormula(katex, tex);
       expect(r.ok, tex).toBe(true);

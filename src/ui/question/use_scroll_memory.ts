@@ -115,7 +115,12 @@ export function useScrollMemory(examId: string, entryKeys: readonly string[]): S
       if (savedAnchor && list) {
         const index = anchorIndex(savedAnchor, keysRef.current);
         if (index >= 0) {
-          restoreAnchor({ scrollToIndex: (i, off) => list.scrollToIndex({ index: i, align: 'start', offset: off }) }, el, index, savedAnchor.offset);
+          restoreAnchor(
+            { scrollToIndex: (i, off) => list.scrollToIndex({ index: i, align: 'start', offset: off }) },
+            el,
+            index,
+            savedAnchor.offset,
+          );
           return;
         }
       }

@@ -104,7 +104,10 @@ export function useStoredExam(examId: string, inputs: unknown, boxesOpened: numb
   const firstScreen = !whole && reloads === 0 && inputs === firstInputs;
   // The reads are cached by stored text, so a read that finds the same text returns the same record.
   /* eslint-disable react-hooks/exhaustive-deps -- `inputs`, `reloads` and `boxesOpened` stand for changes of the box */
-  const stored = useMemo(() => readStoredExam(examId, firstScreen), [examId, firstScreen, inputs, reloads, boxesOpened]);
+  const stored = useMemo(
+    () => readStoredExam(examId, firstScreen),
+    [examId, firstScreen, inputs, reloads, boxesOpened],
+  );
   /* eslint-enable react-hooks/exhaustive-deps -- for the read above only */
   useEffect(() => {
     if (!stored.partial) return;

@@ -6,7 +6,11 @@ import { useEffect, useState, type RefObject } from 'react';
  * The distance from the element's top to the middle of its part that lies within the view, kept at
  * least `half` from its edges (the control's half height); the element's middle when none of it shows.
  */
-export function visibleCentre(box: { top: number; bottom: number }, view: { top: number; bottom: number }, half: number): number {
+export function visibleCentre(
+  box: { top: number; bottom: number },
+  view: { top: number; bottom: number },
+  half: number,
+): number {
   const height = box.bottom - box.top;
   const top = Math.max(box.top, view.top);
   const bottom = Math.min(box.bottom, view.bottom);

@@ -57,7 +57,17 @@ export function CompletionSummary({ onOpenAnalysis }: { onOpenAnalysis: () => vo
       aria-label="Exam result"
       data-testid="completion-summary"
       elevation={6}
-      sx={{ position: 'fixed', left: 12, right: 12, bottom: 56 + 12, zIndex: 1105, mx: 'auto', maxWidth: 520, p: 1.5, borderRadius: 2 }}
+      sx={{
+        position: 'fixed',
+        left: 12,
+        right: 12,
+        bottom: 56 + 12,
+        zIndex: 1105,
+        mx: 'auto',
+        maxWidth: 520,
+        p: 1.5,
+        borderRadius: 2,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>

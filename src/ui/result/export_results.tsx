@@ -16,7 +16,12 @@ export function ExportResultsButton() {
         .filter((r): r is ResultModel => r !== null);
       // The CSV writer is fetched when first used, not with the tab.
       const { resultsCsv, resultsCsvName } = await import('./results_csv');
-      await shareOrDownload({ name: resultsCsvName(), type: 'text/csv', text: resultsCsv(results), title: 'Quillmark results' });
+      await shareOrDownload({
+        name: resultsCsvName(),
+        type: 'text/csv',
+        text: resultsCsv(results),
+        title: 'Quillmark results',
+      });
     } catch (e) {
       console.log(`Export failed: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
@@ -24,7 +29,13 @@ export function ExportResultsButton() {
     }
   };
   return (
-    <Button data-testid="export-results" variant="outlined" size="small" disabled={busy} onClick={() => void exportResults()}>
+    <Button
+      data-testid="export-results"
+      variant="outlined"
+      size="small"
+      disabled={busy}
+      onClick={() => void exportResults()}
+    >
       Export results
     </Button>
   );

@@ -48,7 +48,8 @@ describe('result figures', () => {
       for (let part = 0; part <= whole; part++) {
         // exact half when 200·part/whole is an odd integer
         const twice = (200 * part) / whole;
-        const expected = Number.isInteger(twice) && twice % 2 === 1 ? (twice + 1) / 2 : Math.round((100 * part) / whole);
+        const expected =
+          Number.isInteger(twice) && twice % 2 === 1 ? (twice + 1) / 2 : Math.round((100 * part) / whole);
         if (wholePercent(part, whole) !== expected) wrong.push(`${part}/${whole}`);
       }
     }

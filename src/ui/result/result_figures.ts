@@ -49,8 +49,7 @@ export function resultFigures(result: ResultFigureSource): ResultFigures {
     else wrongCount += 1;
   }
   const answeredCount = correctCount + wrongCount;
-  const completion =
-    result.noOfQuestions > 0 ? Math.min(1, Math.max(0, answeredCount / result.noOfQuestions)) : 0;
+  const completion = result.noOfQuestions > 0 ? Math.min(1, Math.max(0, answeredCount / result.noOfQuestions)) : 0;
   return {
     correctCount,
     wrongCount,
@@ -61,7 +60,9 @@ export function resultFigures(result: ResultFigureSource): ResultFigures {
     wrongShare: wholePercent(wrongCount, answeredCount),
     // Cut rather than rounded, so an attempt reads "100 %" only once every question is answered.
     completionPercent:
-      result.noOfQuestions > 0 ? Math.min(100, Math.max(0, Math.floor((100 * answeredCount) / result.noOfQuestions))) : 0,
+      result.noOfQuestions > 0
+        ? Math.min(100, Math.max(0, Math.floor((100 * answeredCount) / result.noOfQuestions)))
+        : 0,
   };
 }
 

@@ -24,7 +24,11 @@ vi.mock('../exam/exam_page', () => ({
 }));
 // Lay every item out, as jsdom measures nothing.
 vi.mock('react-virtuoso', () => ({
-  Virtuoso: <T,>(p: { data: T[]; itemContent: (i: number, d: T) => ReactNode; computeItemKey: (i: number, d: T) => string }) => (
+  Virtuoso: <T,>(p: {
+    data: T[];
+    itemContent: (i: number, d: T) => ReactNode;
+    computeItemKey: (i: number, d: T) => string;
+  }) => (
     <div>
       {p.data.map((d, i) => (
         <div key={p.computeItemKey(i, d)}>{p.itemContent(i, d)}</div>
@@ -36,7 +40,14 @@ vi.mock('react-virtuoso', () => ({
 let root = 0;
 const question = (id: string) => Question.fromJson({ id, question: id, answer: 0, lineNumber: 0, columnNumber: 1 });
 
-function stored(p: { id: string; examId: string; minutesAgo: number; status: string; answers: [boolean, number][]; of: number }): string {
+function stored(p: {
+  id: string;
+  examId: string;
+  minutesAgo: number;
+  status: string;
+  answers: [boolean, number][];
+  of: number;
+}): string {
   const exam = ExamModel.empty();
   exam.id = p.examId;
   exam.name = `Exam ${p.examId}`;
@@ -45,7 +56,8 @@ function stored(p: { id: string; examId: string; minutesAgo: number; status: str
   r.status = p.status;
   r.date = formatTimestamp(new Date(Date.now() - p.minutesAgo * 60_000));
   r.questionResults = p.answers.map(
-    ([ok, speed], i) => new QuestionResultModel({ id: `q${i}`, question: question(`q${i}`), isCorrect: ok, yourAnswer: 0, speed }),
+    ([ok, speed], i) =>
+      new QuestionResultModel({ id: `q${i}`, question: question(`q${i}`), isCorrect: ok, yourAnswer: 0, speed }),
   );
   return encodeJson(r);
 }
@@ -55,9 +67,29 @@ beforeEach(async () => {
   const results = await openBox('results');
   const current = await openBox('currentResult');
   clearResultCache();
-  await results.put('r-old', stored({ id: 'r-old', examId: 'e1', minutesAgo: 50, status: 'completed', answers: [[true, 10], [false, 20], [true, 31]], of: 4 }));
-  await current.put('e1', stored({ id: 'x1', examId: 'e1', minutesAgo: 0, status: 'inProgress', answers: [[false, 75]], of: 8 }));
-  await current.put('e2', stored({ id: 'x2', examId: 'e2', minutesAgo: 36 * 60, status: 'inProgress', answers: [], of: 0 }));
+  await results.put(
+    'r-old',
+    stored({
+      id: 'r-old',
+      examId: 'e1',
+      minutesAgo: 50,
+      status: 'completed',
+      answers: [
+        [true, 10],
+        [false, 20],
+        [true, 31],
+      ],
+      of: 4,
+    }),
+  );
+  await current.put(
+    'e1',
+    stored({ id: 'x1', examId: 'e1', minutesAgo: 0, status: 'inProgress', answers: [[false, 75]], of: 8 }),
+  );
+  await current.put(
+    'e2',
+    stored({ id: 'x2', examId: 'e2', minutesAgo: 36 * 60, status: 'inProgress', answers: [], of: 0 }),
+  );
 });
 
 afterEach(async () => {
@@ -80,17 +112,52 @@ function cards() {
 
 describe('ResultPage', () => {
   it('lists both boxes, latest first, each card with its own figures', () => {
-    render(<NavigatorProvider><ResultPage collectionCategories={[]} /></NavigatorProvider>);
+    render(
+      <NavigatorProvider>
+        <ResultPage collectionCategories={[]} />
+      </NavigatorProvider>,
+    );
     expect(cards()).toEqual([
-      { title: 'Exam e1', right: '0 : 0%', wrong: '1 : 100%', completion: '    12 % Completed  1 / 8', speed: 'Speed : 01:15 / Q', status: ' inProgress', age: 'a moment ago', action: 'Continue' },
-      { title: 'Exam e1', right: '2 : 67%', wrong: '1 : 33%', completion: '    75 % Completed  3 / 4', speed: 'Speed : 00:20 / Q', status: ' completed', age: 'about an hour ago', action: '  Review ' },
-      { title: 'Exam e2', right: '0 : 0%', wrong: '0 : 0%', completion: '    0 % Completed  0 / 0', speed: 'Speed : 00:00 / Q', status: ' inProgress', age: 'a day ago', action: 'Continue' },
+      {
+        title: 'Exam e1',
+        right: '0 : 0%',
+        wrong: '1 : 100%',
+        completion: '    12 % Completed  1 / 8',
+        speed: 'Speed : 01:15 / Q',
+        status: ' inProgress',
+        age: 'a moment ago',
+        action: 'Continue',
+      },
+      {
+        title: 'Exam e1',
+        right: '2 : 67%',
+        wrong: '1 : 33%',
+        completion: '    75 % Completed  3 / 4',
+        speed: 'Speed : 00:20 / Q',
+        status: ' completed',
+        age: 'about an hour ago',
+        action: '  Review ',
+      },
+      {
+        title: 'Exam e2',
+        right: '0 : 0%',
+        wrong: '0 : 0%',
+        completion: '    0 % Completed  0 / 0',
+        speed: 'Speed : 00:00 / Q',
+        status: ' inProgress',
+        age: 'a day ago',
+        action: 'Continue',
+      },
     ]);
   });
 
   it('asks before deleting; "Dont Delete" keeps it, "Delete" removes it from its box and redraws', async () => {
     const user = userEvent.setup();
-    render(<NavigatorProvider><ResultPage collectionCategories={[]} /></NavigatorProvider>);
+    render(
+      <NavigatorProvider>
+        <ResultPage collectionCategories={[]} />
+      </NavigatorProvider>,
+    );
     const before = cards();
     await user.click(within(screen.getAllByTestId('result-card')[0]!).getByTestId('delete-result'));
     expect(screen.getByText('Delete Result')).toBeTruthy();
@@ -114,7 +181,11 @@ describe('ResultPage', () => {
 
   it('reopens the exam in exam mode and redraws the tab when the screen closes', async () => {
     const user = userEvent.setup();
-    render(<NavigatorProvider><ResultPage collectionCategories={[]} /></NavigatorProvider>);
+    render(
+      <NavigatorProvider>
+        <ResultPage collectionCategories={[]} />
+      </NavigatorProvider>,
+    );
     await user.click(within(screen.getAllByTestId('result-card')[1]!).getByTestId('reopen-result'));
     expect(screen.getByTestId('exam-result-title').textContent).toBe('Exam e1');
     expect(screen.getByTestId('exam-page-stand-in').textContent).toContain('e1 exam');
@@ -125,9 +196,21 @@ describe('ResultPage', () => {
     expect(screen.getByTestId('mode-label').textContent).toBe('exam mode');
 
     // Meanwhile the attempt got another answer.
-    await (await openBox('currentResult')).put(
+    await (
+      await openBox('currentResult')
+    ).put(
       'e1',
-      stored({ id: 'x1', examId: 'e1', minutesAgo: 0, status: 'inProgress', answers: [[false, 75], [true, 5]], of: 8 }),
+      stored({
+        id: 'x1',
+        examId: 'e1',
+        minutesAgo: 0,
+        status: 'inProgress',
+        answers: [
+          [false, 75],
+          [true, 5],
+        ],
+        of: 8,
+      }),
     );
     await user.click(screen.getByRole('button', { name: 'back' }));
     await act(async () => {

@@ -22,20 +22,37 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
   const [ready, setReady] = useState(resultBoxesOpen);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
 
-  useAsyncEffect((isLive) => {
-    if (ready) return;
-    openResultBoxes().then(
-      () => isLive() && setReady(true),
-      (e: unknown) => console.log(`Unable to open the result boxes: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  }, [ready]);
+  useAsyncEffect(
+    (isLive) => {
+      if (ready) return;
+      openResultBoxes().then(
+        () => isLive() && setReady(true),
+        (e: unknown) => console.log(`Unable to open the result boxes: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    },
+    [ready],
+  );
 
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the boxes' contents
   const results = useMemo<StoredResult[]>(() => (ready ? readStoredResults() : []), [ready, version]);
 
   return (
-    <Box data-testid="result-page" sx={{ flex: 1, minHeight: 0, height: '100%', width: '100%', bgcolor: grey[200], display: 'flex', flexDirection: 'column' }}>
-      <Box data-testid="result-actions" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end', px: 1, pt: 1 }}>
+    <Box
+      data-testid="result-page"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        width: '100%',
+        bgcolor: grey[200],
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box
+        data-testid="result-actions"
+        sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end', px: 1, pt: 1 }}
+      >
         <ReviewMistakesButton onClosed={redraw} />
         <ExportResultsButton />
       </Box>

@@ -15,7 +15,13 @@ function result(name: string, status: string, answers: [boolean, number][], of: 
   r.date = '2026-03-02 10:00:00.000';
   r.questionResults = answers.map(
     ([ok, speed], i) =>
-      new QuestionResultModel({ id: `q${i}`, question: Question.fromJson({ id: `q${i}`, question: 'q', answer: 0, lineNumber: 0, columnNumber: 1 }), isCorrect: ok, yourAnswer: 0, speed }),
+      new QuestionResultModel({
+        id: `q${i}`,
+        question: Question.fromJson({ id: `q${i}`, question: 'q', answer: 0, lineNumber: 0, columnNumber: 1 }),
+        isCorrect: ok,
+        yourAnswer: 0,
+        speed,
+      }),
   );
   return r;
 }
@@ -23,7 +29,15 @@ function result(name: string, status: string, answers: [boolean, number][], of: 
 describe('results CSV', () => {
   it('writes one row per attempt with its figures, names with commas and quotes kept whole', () => {
     const csv = resultsCsv([
-      result('Biology, "2015"', 'completed', [[true, 10], [false, 31]], 6),
+      result(
+        'Biology, "2015"',
+        'completed',
+        [
+          [true, 10],
+          [false, 31],
+        ],
+        6,
+      ),
       result('Empty', 'inProgress', [], 0),
     ]);
     const parsed = Papa.parse<string[]>(csv).data;

@@ -4,7 +4,16 @@ import type { ResultModel } from '../../model/question_result_model';
 import { formatTime } from '../question/format_time';
 import { resultFigures } from './result_figures';
 
-export const RESULTS_CSV_HEADER = ['exam', 'date', 'status', 'right', 'wrong', 'answered', 'questions', 'mean time'] as const;
+export const RESULTS_CSV_HEADER = [
+  'exam',
+  'date',
+  'status',
+  'right',
+  'wrong',
+  'answered',
+  'questions',
+  'mean time',
+] as const;
 
 /**
  * One row per attempt, in the order given. Texts that a spreadsheet would read as a formula (an exam
@@ -13,7 +22,16 @@ export const RESULTS_CSV_HEADER = ['exam', 'date', 'status', 'right', 'wrong', '
 export function resultsCsv(results: readonly ResultModel[]): string {
   const rows = results.map((r) => {
     const f = resultFigures(r);
-    return [r.examName, r.date, r.status, f.correctCount, f.wrongCount, f.answeredCount, r.noOfQuestions, formatTime(Math.trunc(f.meanSpeed))];
+    return [
+      r.examName,
+      r.date,
+      r.status,
+      f.correctCount,
+      f.wrongCount,
+      f.answeredCount,
+      r.noOfQuestions,
+      formatTime(Math.trunc(f.meanSpeed)),
+    ];
   });
   return Papa.unparse({ fields: [...RESULTS_CSV_HEADER], data: rows }, { escapeFormulae: true, newline: '\r\n' });
 }

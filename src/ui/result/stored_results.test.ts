@@ -9,7 +9,14 @@ import { clearResultCache, deleteStoredResult, peekResultDate, readStoredResults
 let root = 0;
 
 function question(id: string): Question {
-  return Question.fromJson({ id, question: `Question ${id}`, answer: 0, lineNumber: 0, columnNumber: 1, options: ['a', 'b'] });
+  return Question.fromJson({
+    id,
+    question: `Question ${id}`,
+    answer: 0,
+    lineNumber: 0,
+    columnNumber: 1,
+    options: ['a', 'b'],
+  });
 }
 
 function resultText(p: { id: string; examId: string; date: string; status?: string; answers?: boolean[] }): string {
@@ -20,7 +27,14 @@ function resultText(p: { id: string; examId: string; date: string; status?: stri
   r.date = p.date;
   r.status = p.status ?? 'inProgress';
   r.questionResults = (p.answers ?? []).map(
-    (ok, i) => new QuestionResultModel({ id: `q${i}`, question: question(`q${i}`), isCorrect: ok, yourAnswer: ok ? 0 : 1, speed: 3 }),
+    (ok, i) =>
+      new QuestionResultModel({
+        id: `q${i}`,
+        question: question(`q${i}`),
+        isCorrect: ok,
+        yourAnswer: ok ? 0 : 1,
+        speed: 3,
+      }),
   );
   return encodeJson(r);
 }
@@ -41,8 +55,14 @@ describe('readStoredResults', () => {
   it('lists both boxes, later dates first', async () => {
     const results = await openBox('results');
     const current = await openBox('currentResult');
-    await results.put('r1', resultText({ id: 'r1', examId: 'e1', date: '2026-01-02 10:00:00.000', status: 'completed' }));
-    await results.put('r2', resultText({ id: 'r2', examId: 'e1', date: '2026-03-01 08:00:00.000', status: 'completed' }));
+    await results.put(
+      'r1',
+      resultText({ id: 'r1', examId: 'e1', date: '2026-01-02 10:00:00.000', status: 'completed' }),
+    );
+    await results.put(
+      'r2',
+      resultText({ id: 'r2', examId: 'e1', date: '2026-03-01 08:00:00.000', status: 'completed' }),
+    );
     await current.put('e1', resultText({ id: 'x1', examId: 'e1', date: '2026-02-01 09:00:00.000', answers: [true] }));
     await current.put('e2', resultText({ id: 'x2', examId: 'e2', date: '2026-12-31 23:00:00.000', answers: [false] }));
     const list = readStoredResults();
@@ -56,10 +76,19 @@ describe('readStoredResults', () => {
     await results.put('bad-json', '{"id":');
     await results.put('bad-record', JSON.stringify({ id: 'r9', examName: 'missing examId' }));
     // Well formed up to its date, but an answer's "speed" is no integer: found out when its card is drawn.
-    const badAnswer = resultText({ id: 'r8', examId: 'e8', date: '2026-05-01 00:00:00.000', status: 'completed', answers: [true] });
+    const badAnswer = resultText({
+      id: 'r8',
+      examId: 'e8',
+      date: '2026-05-01 00:00:00.000',
+      status: 'completed',
+      answers: [true],
+    });
     await results.put('bad-answer', badAnswer.replace('"speed":3', '"speed":"3"'));
     await results.put('not-text', 12.5);
-    await results.put('ok', resultText({ id: 'ok', examId: 'e1', date: '2026-01-01 00:00:00.000', status: 'completed' }));
+    await results.put(
+      'ok',
+      resultText({ id: 'ok', examId: 'e1', date: '2026-01-01 00:00:00.000', status: 'completed' }),
+    );
     const first = readStoredResults();
     expect(log).toHaveBeenCalledTimes(3);
     expect(String(log.mock.calls[1]?.[0])).toContain('examId');
@@ -73,7 +102,12 @@ describe('readStoredResults', () => {
   });
 
   it('reads the date from the text as the decoder does, and falls back to decoding', async () => {
-    const tricky = resultText({ id: 't', examId: 'e"],"examName":"x', date: '2026-07-01 10:00:00.000', answers: [true, false] });
+    const tricky = resultText({
+      id: 't',
+      examId: 'e"],"examName":"x',
+      date: '2026-07-01 10:00:00.000',
+      answers: [true, false],
+    });
     const r = ResultModel.fromJson(JSON.parse(tricky));
     const withName = tricky.replace('"examName":"Exam ', '"examName":"\\"],\\"date\\":\\"1999 ');
     expect(peekResultDate(tricky)).toBe(r.date);
@@ -96,7 +130,10 @@ describe('readStoredResults', () => {
     await current.put('e1', resultText({ id: 'x1', examId: 'e1', date: '2026-02-01 09:00:00.000', answers: [true] }));
     const first = readStoredResults()[0]?.load();
     expect(readStoredResults()[0]?.load()).toBe(first);
-    await current.put('e1', resultText({ id: 'x1', examId: 'e1', date: '2026-02-01 09:05:00.000', answers: [true, false] }));
+    await current.put(
+      'e1',
+      resultText({ id: 'x1', examId: 'e1', date: '2026-02-01 09:05:00.000', answers: [true, false] }),
+    );
     const changed = readStoredResults()[0]?.load();
     expect(changed).not.toBe(first);
     expect(changed?.questionResults.map((q) => q.isCorrect)).toEqual([true, false]);
@@ -107,7 +144,10 @@ describe('deleteStoredResult', () => {
   it('deletes a completed result by its id and one in progress by its exam id', async () => {
     const results = await openBox('results');
     const current = await openBox('currentResult');
-    await results.put('r1', resultText({ id: 'r1', examId: 'e1', date: '2026-01-02 10:00:00.000', status: 'completed' }));
+    await results.put(
+      'r1',
+      resultText({ id: 'r1', examId: 'e1', date: '2026-01-02 10:00:00.000', status: 'completed' }),
+    );
     await current.put('e1', resultText({ id: 'x1', examId: 'e1', date: '2026-02-01 09:00:00.000', answers: [true] }));
     const [inProgress, completed] = readStoredResults();
     await deleteStoredResult(completed!.load()!);

@@ -14,7 +14,15 @@ function SectionCardView({ section }: SectionCardProps) {
       className="qm-section-card"
       style={{ background: '#fff', width: '100%', boxSizing: 'border-box', padding: '10px 12px', marginTop: 6 }}
     >
-      <div style={{ fontFamily: fontStack('times'), fontWeight: 700, fontSize: 15, color: '#232b2b', whiteSpace: 'pre-wrap' }}>
+      <div
+        style={{
+          fontFamily: fontStack('times'),
+          fontWeight: 700,
+          fontSize: 15,
+          color: '#232b2b',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
         {section.instruction}
       </div>
       <div style={{ background: '#fff', width: '100%' }}>

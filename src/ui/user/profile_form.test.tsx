@@ -117,7 +117,9 @@ describe('ProfileForm', () => {
     fireEvent.click(screen.getByRole('button', { name: /Save Profile/ }));
     await waitFor(() => expect(report).toBeDefined());
     act(() => report!(new DOMException('The quota has been exceeded.', 'QuotaExceededError')));
-    expect(screen.getByRole('alert').textContent).toBe('Not enough storage space on this device to save your profile. Free some space and try again.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Not enough storage space on this device to save your profile. Free some space and try again.',
+    );
     act(() => report!(null));
     expect(screen.queryByRole('alert')).toBeNull();
   });

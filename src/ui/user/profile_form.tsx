@@ -33,7 +33,8 @@ export const GRADES: ReadonlyArray<{ label: string; value: string }> = [
 ];
 
 /** Shown when a save was refused because the profile belongs to another install. */
-export const OWNED_ELSEWHERE_MESSAGE = 'This phone number is already registered from another install. Please contact support.';
+export const OWNED_ELSEWHERE_MESSAGE =
+  'This phone number is already registered from another install. Please contact support.';
 
 export interface ProfileFormProps {
   user: UserModel;
@@ -147,7 +148,12 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
       // form says why the logout did not happen.
       console.log(`Clearing the phone number failed: ${String(e)}`);
       userCubit.getUerById(userIdText);
-      if (live.current) setSaveProblem(isFullDevice(e) ? 'Not enough storage space on this device to log out. Free some space and try again.' : 'Could not log out on this device. Try again.');
+      if (live.current)
+        setSaveProblem(
+          isFullDevice(e)
+            ? 'Not enough storage space on this device to log out. Free some space and try again.'
+            : 'Could not log out on this device. Try again.',
+        );
       return;
     }
     onLogout();
@@ -305,7 +311,12 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
         )}
         {embedded && (
           <Box sx={{ mt: 1 }}>
-            <Button size="small" startIcon={<LogoutIcon />} onClick={() => void logOutButton()} sx={{ textTransform: 'none' }}>
+            <Button
+              size="small"
+              startIcon={<LogoutIcon />}
+              onClick={() => void logOutButton()}
+              sx={{ textTransform: 'none' }}
+            >
               logout
             </Button>
           </Box>

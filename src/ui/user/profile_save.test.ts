@@ -56,7 +56,10 @@ describe('profile save', () => {
     [{}, {}],
     [{ name: '' }, { name: 'Name is required' }],
     [{ phone: '' }, { phone: 'invalid phone' }],
-    [{ name: '', phone: '0812345678' }, { name: 'Name is required', phone: 'invalid phone' }],
+    [
+      { name: '', phone: '0812345678' },
+      { name: 'Name is required', phone: 'invalid phone' },
+    ],
   ])('validation of %j', (change, errors) => {
     expect(validateProfile({ ...fields, ...change })).toEqual(errors);
   });

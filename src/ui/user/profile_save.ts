@@ -29,7 +29,12 @@ export function validateProfile(fields: ProfileFields): ProfileErrors {
  * Copies the fields and the device name into the record itself. The creation date is set by the first
  * save only; every other field of the record is left as it was.
  */
-export function applyProfile(user: UserModel, fields: ProfileFields, deviceName: string, now: () => string = nowTimestamp): void {
+export function applyProfile(
+  user: UserModel,
+  fields: ProfileFields,
+  deviceName: string,
+  now: () => string = nowTimestamp,
+): void {
   user.name = fields.name;
   user.phone = fields.phone;
   user.email = fields.email;

@@ -20,14 +20,17 @@ export interface ProfileTabProps {
 export function ProfileTab({ redraw, onUserIdChanged, holders }: ProfileTabProps) {
   const [userIdText, setUserIdText] = useState<string | null>(null);
 
-  useAsyncEffect((isLive) => {
-    setUserIdText(null);
-    getDeviceInfo()
-      .then((id) => {
-        if (isLive()) setUserIdText(id);
-      })
-      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
-  }, [redraw]);
+  useAsyncEffect(
+    (isLive) => {
+      setUserIdText(null);
+      getDeviceInfo()
+        .then((id) => {
+          if (isLive()) setUserIdText(id);
+        })
+        .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+    },
+    [redraw],
+  );
 
   if (userIdText === null) return <Box sx={{ flex: 1 }} />;
   return (
@@ -38,7 +41,11 @@ export function ProfileTab({ redraw, onUserIdChanged, holders }: ProfileTabProps
   );
 }
 
-function ProfileTabContent({ userIdText, onUserIdChanged, holders }: { userIdText: string } & Pick<ProfileTabProps, 'onUserIdChanged' | 'holders'>) {
+function ProfileTabContent({
+  userIdText,
+  onUserIdChanged,
+  holders,
+}: { userIdText: string } & Pick<ProfileTabProps, 'onUserIdChanged' | 'holders'>) {
   if (userIdText === '') {
     return (
       <UserInitializationPage

@@ -38,10 +38,15 @@ export function platformAudioDownloadDeps(): AudioDownloadDeps {
 }
 
 export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }: AudioDownloaderProps) {
-  const [machine, { isDownloading, progress, sizeText, failureText }] = useViewMachine<NoteDownloadState, AudioDownloadInputs, AudioDownloadMachine>(
-    () => new AudioDownloadMachine({ audioLink, root, onComplete }, deps ?? platformAudioDownloadDeps()),
-    { audioLink, root, onComplete },
-  );
+  const [machine, { isDownloading, progress, sizeText, failureText }] = useViewMachine<
+    NoteDownloadState,
+    AudioDownloadInputs,
+    AudioDownloadMachine
+  >(() => new AudioDownloadMachine({ audioLink, root, onComplete }, deps ?? platformAudioDownloadDeps()), {
+    audioLink,
+    root,
+    onComplete,
+  });
   const downloadFile = () => machine.download();
   const cancel = () => machine.cancel();
 
@@ -71,7 +76,14 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }
     <Box sx={{ display: 'inline-flex', alignItems: 'center', py: 0.5 }}>
       <Box
         data-audio-downloading=""
-        sx={{ display: 'inline-flex', alignItems: 'center', border: '1px solid #3f51b5', borderRadius: 2, px: 0.75, py: 0.25 }}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          border: '1px solid #3f51b5',
+          borderRadius: 2,
+          px: 0.75,
+          py: 0.25,
+        }}
       >
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
           {progress === null ? (

@@ -101,7 +101,13 @@ export function BottomPlayer(props: BottomPlayerProps) {
         size="small"
         data-player-chip=""
         // The icon names the action, so the chip reads as "Pause 0:12" or "Resume 0:12".
-        icon={showPause ? <Pause aria-label="Pause" aria-hidden={false} role="img" /> : <PlayArrow aria-label="Resume" aria-hidden={false} role="img" />}
+        icon={
+          showPause ? (
+            <Pause aria-label="Pause" aria-hidden={false} role="img" />
+          ) : (
+            <PlayArrow aria-label="Resume" aria-hidden={false} role="img" />
+          )
+        }
         label={formatMinSec(position)}
         onClick={toggle}
       />

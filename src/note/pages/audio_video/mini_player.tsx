@@ -37,10 +37,16 @@ export function MiniPlayer() {
       }}
     >
       <GraphicEq sx={{ color: '#3f51b5' }} />
-      <Typography data-mini-player-title="" sx={{ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Typography
+        data-mini-player-title=""
+        sx={{ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
         {title || 'Narration'}
       </Typography>
-      <IconButton aria-label={playing ? 'Pause narration' : 'Resume narration'} onClick={() => void (playing ? player.pause() : player.resume())}>
+      <IconButton
+        aria-label={playing ? 'Pause narration' : 'Resume narration'}
+        onClick={() => void (playing ? player.pause() : player.resume())}
+      >
         {playing ? <Pause /> : <PlayArrow />}
       </IconButton>
       <IconButton aria-label="Stop narration" onClick={() => void player.stop()}>

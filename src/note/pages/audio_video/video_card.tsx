@@ -27,7 +27,11 @@ export function VideoCard({ ytUrl }: { ytUrl: string }) {
   }, [shown]);
 
   return (
-    <Box ref={frame} data-video-card="" sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: '#000' }}>
+    <Box
+      ref={frame}
+      data-video-card=""
+      sx={{ position: 'relative', width: '100%', aspectRatio: '16 / 9', bgcolor: '#000' }}
+    >
       {shown && (
         <iframe
           src={embedUrl(controller.videoId)}

@@ -22,7 +22,11 @@ export function collectionsOfPage(collections: readonly NoteCollectionModel[], p
 }
 
 function Centred({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>{children}</Box>;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 200 }}>
+      {children}
+    </Box>
+  );
 }
 
 export function NoteCollectionList() {
@@ -50,16 +54,19 @@ export function NoteCollectionList() {
   }
   if (!(state instanceof LoadedState)) return <Box sx={{ flex: 1 }} />;
   return (
-    <Box
-      ref={_tabController}
-      data-note-collection-pages=""
-      sx={{ ...SWIPE_PAGES_SX, overscrollBehaviorX: 'contain' }}
-    >
+    <Box ref={_tabController} data-note-collection-pages="" sx={{ ...SWIPE_PAGES_SX, overscrollBehaviorX: 'contain' }}>
       {PAGE_CATEGORIES.map((_, page) => (
         <Box
           key={page}
           data-note-collection-page={page}
-          sx={{ flex: '0 0 100%', width: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflowY: 'auto', py: 1 }}
+          sx={{
+            flex: '0 0 100%',
+            width: '100%',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+            overflowY: 'auto',
+            py: 1,
+          }}
         >
           {collectionsOfPage(state.collections, page).map((c) => (
             <NoteCollectionCard key={c.id} collection={c} />

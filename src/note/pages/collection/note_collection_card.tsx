@@ -17,7 +17,17 @@ export function NoteCollectionCard({ collection }: { collection: NoteCollectionM
       {...pressable(() => navigator.push(<CollectionPage collection={collection} />))}
       data-note-collection-card=""
       elevation={1}
-      sx={{ display: 'flex', alignItems: 'center', mx: 1.5, my: 0.75, px: 1.5, py: 1.25, borderRadius: 3, bgcolor: '#fff', cursor: 'pointer' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        mx: 1.5,
+        my: 0.75,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: 3,
+        bgcolor: '#fff',
+        cursor: 'pointer',
+      }}
     >
       <MenuBook sx={{ color: '#3949ab' }} />
       <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: '#d0d0d0', mx: 1.5 }} />

@@ -35,7 +35,19 @@ beforeEach(async () => {
   db.seed('examCollection', 'c1', {
     name: 'Set',
     category: 'natural',
-    exams: [{ id: 'e1', name: 'Exam one', examTitle: 'One', teacherName: '', date: '', time: '', isProfileMandatory: false, sections: [], questions: [] }],
+    exams: [
+      {
+        id: 'e1',
+        name: 'Exam one',
+        examTitle: 'One',
+        teacherName: '',
+        date: '',
+        time: '',
+        isProfileMandatory: false,
+        sections: [],
+        questions: [],
+      },
+    ],
   });
   await (await openBox('currentExam')).put('c1', 'e1');
   idle.length = 0;

@@ -35,7 +35,10 @@ export function nameandphoneReq(user: Pick<UserModel, 'phone' | 'name'>): boolea
 }
 
 /** The profile rule: an exam opens when it does not ask for a profile, or when the profile is complete. */
-export function mayOpenExam(exam: Pick<ExamModel, 'isProfileMandatory'>, user: Pick<UserModel, 'phone' | 'name'>): boolean {
+export function mayOpenExam(
+  exam: Pick<ExamModel, 'isProfileMandatory'>,
+  user: Pick<UserModel, 'phone' | 'name'>,
+): boolean {
   return exam.isProfileMandatory !== true || nameandphoneReq(user);
 }
 
@@ -60,23 +63,27 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const userIdText = useRef('');
 
-  useAsyncEffect((isLive) => {
-    getDeviceInfo()
-      .then((id) => {
-        if (isLive()) userIdText.current = id;
-      })
-      .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
-    try {
-      examCollectionCubit.setSelectedCollection(collectionId);
-    } catch (e) {
-      console.log(`Collection ${collectionId} not in the catalogue: ${String(e)}`);
-    }
-  }, [examCollectionCubit, collectionId]);
+  useAsyncEffect(
+    (isLive) => {
+      getDeviceInfo()
+        .then((id) => {
+          if (isLive()) userIdText.current = id;
+        })
+        .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+      try {
+        examCollectionCubit.setSelectedCollection(collectionId);
+      } catch (e) {
+        console.log(`Collection ${collectionId} not in the catalogue: ${String(e)}`);
+      }
+    },
+    [examCollectionCubit, collectionId],
+  );
 
   // A catalogue that arrives after the page opened: select the collection once it is there.
   useEffect(() => {
     if (catalogue instanceof LoadedState && catalogue.selectedCollection.id !== collectionId) {
-      if (catalogue.collections.some((c) => c.id === collectionId)) examCollectionCubit.setSelectedCollection(collectionId);
+      if (catalogue.collections.some((c) => c.id === collectionId))
+        examCollectionCubit.setSelectedCollection(collectionId);
     }
   }, [catalogue, collectionId, examCollectionCubit]);
 
@@ -111,7 +118,10 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
       void storeSelection(exam).then(() => redraw());
       setSelectedExam(exam);
     } else if (userIdText.current === '') {
-      navigator.push(<UserInitializationPage embedded={false} onComplete={onFirstRunComplete} />, { animate: false, onPop: redraw });
+      navigator.push(<UserInitializationPage embedded={false} onComplete={onFirstRunComplete} />, {
+        animate: false,
+        onPop: redraw,
+      });
     } else {
       navigator.push(<ProfilePage embedded={false} onLogout={redraw} />, { animate: false, onPop: redraw });
     }
@@ -179,7 +189,17 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
       );
     } else {
       body = (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1, overflowY: 'auto', height: '100%' }} data-testid="exam-list">
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            py: 1,
+            overflowY: 'auto',
+            height: '100%',
+          }}
+          data-testid="exam-list"
+        >
           {loaded.selectedCollection.exams.map((exam, i) => (
             <ExamCard key={`${i}:${exam.id}`} exam={exam} onTap={tapExam} />
           ))}
@@ -205,12 +225,22 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
             </svg>
           </button>
           <div className="qm-cp-title">{title}</div>
-          <button type="button" className="qm-cp-chip qm-touch" onClick={() => setExamMode((m) => !m)} data-testid="mode-chip">
+          <button
+            type="button"
+            className="qm-cp-chip qm-touch"
+            onClick={() => setExamMode((m) => !m)}
+            data-testid="mode-chip"
+          >
             <span className="qm-cp-chip-label">{examMode ? 'exam mode' : 'explore mode'}</span>
           </button>
         </div>
       </header>
-      <IdleBuiltDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} collectionId={collectionId} onSelect={pickFromDrawer} />
+      <IdleBuiltDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        collectionId={collectionId}
+        onSelect={pickFromDrawer}
+      />
       <div className="qm-cp-body">{body}</div>
     </div>
   );
