@@ -6,11 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findFirestoreEmulator, FIRESTORE_EMULATOR_HINT } from './firestore_emulator.mjs';
 
-// Whether the code's formatting (Prettier) is checked with the type check and the lint rules.
-const FORMAT_CHECK = false;
-
-/** The static checks, each an npm script; the first that fails ends the run. */
-const checks = ['typecheck', 'lint', ...(FORMAT_CHECK ? ['format:check'] : [])];
+/** The static checks (types, lint rules, formatting), each an npm script; the first that fails ends the run. */
+const checks = ['typecheck', 'lint', 'format:check'];
 for (const check of checks) {
   const r = spawnSync('npm', ['run', '-s', check], { stdio: 'inherit' });
   if (r.status !== 0) {
