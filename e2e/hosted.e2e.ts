@@ -84,13 +84,8 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
 
   /** A phone of its own (a fresh install); only loopback is reachable from it. */
   async function install(opts: { offlineShell?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(browser, { serviceWorkers: opts.offlineShell ? 'allow' : 'block' });
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
-    if (opts.offlineShell) {
-      await context.addInitScript(() => {
-        (window as { quillmarkOfflineShell?: boolean }).quillmarkOfflineShell = true;
-      });
-    }
     await page.goto(server.url + '/');
     await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
     return { context, page };
