@@ -360,6 +360,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
+    // The listen error is the one to report; a failure to close what never listened adds nothing to it.
     await app.close().catch(() => {});
     await liveWorkers?.close();
     store.close();

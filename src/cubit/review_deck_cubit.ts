@@ -77,6 +77,8 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
             this.order.push(key);
           } catch (e) {
             console.log(`Review card "${key}" left out: ${describe(e)}`);
+            // An unreadable card is dropped from memory either way; the box store logs a failed delete,
+            // and the card is left out again at the next start.
             void deck.delete(key).catch(() => undefined);
           }
         }
@@ -125,6 +127,8 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
     this.cards.set(key, model);
     this.order.splice(this.firstDueAfter(model.card.due.getTime()), 0, key);
     const deck = this.deck();
+    // A failed write is logged by the box store, which keeps the earlier card; the deck in memory keeps
+    // this one and writes it again with the card's next review. No answer or result is lost with it.
     if (deck) void deck.put(key, encodeReviewCard(model)).catch(() => undefined);
     this.changed();
   }
@@ -183,6 +187,7 @@ export class ReviewDeckCubit extends Cubit<ReviewDeckState> {
     this.unorder(key);
     this.cards.delete(key);
     const deck = this.deck();
+    // A card whose question is gone is removed again at its next showing if this delete fails (logged).
     if (deck) void deck.delete(key).catch(() => undefined);
     this.changed();
   }

@@ -56,6 +56,8 @@ export class StudySettingsCubit extends Cubit<StudySettingsState> {
 
   private put(key: string, value: number, next: StudySettingsState): void {
     this.emit(next);
+    // A preference the device cannot keep is logged by the box store and stays in force until the app
+    // is started again, when the earlier choice comes back.
     void this.open()
       .then(() => box(STUDY_SETTINGS_BOX).put(key, value))
       .catch(() => undefined);
