@@ -21,7 +21,7 @@ export const AUTHORING_USAGE = `  build <sourceDir> <contentDir> [--watch]
   import <file.gift|file.xml|file.csv> <examFolder>
                               turn a GIFT, Moodle XML or CSV question bank into an exam folder
   narrate <noteFolder> [--force]
-                              speak the first section of each page of a note with espeak-ng, with paragraph times
+                              speak each section of a note with espeak-ng, with paragraph times
   fields [out.md]             print (or write) the field reference of the stored documents`;
 
 async function buildOnce(source: string, content: string, settings: EnvelopeSettings, io: ToolOutput): Promise<number> {

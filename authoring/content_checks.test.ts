@@ -65,6 +65,27 @@ const noteBody = (paragraphs: object[], audio = '') => ({
   ],
 });
 
+/** A note whose one page has two narrated sections with the same paragraph times. */
+const twoSections = (firstAudio: string, secondAudio: string) => ({
+  ...noteBody([]),
+  pages: [
+    {
+      id: 'p1',
+      sections: [
+        ['s1', firstAudio],
+        ['s2', secondAudio],
+      ].map(([id, audioLink]) => ({
+        id,
+        type: 'audio',
+        audioLink,
+        audioUploaded: true,
+        paragraphs: [para([nrun(id!)], 300, 1200)],
+        questions: [],
+      })),
+    },
+  ],
+});
+
 let sandbox: Sandbox;
 let out: string[];
 const io = { out: (l: string) => out.push(l), err: () => {} };
@@ -194,25 +215,10 @@ describe('content checks in verify', () => {
         'sources/storage/note/n1.json: pages[0].sections[0].paragraphs[1].s: 1500 ms is before the end of paragraphs[0] (2000 ms): the two would be highlighted together',
     },
     {
-      name: 'two narrated sections of one page sharing times',
-      note: {
-        ...noteBody([]),
-        pages: [
-          {
-            id: 'p1',
-            sections: ['s1', 's2'].map((id) => ({
-              id,
-              type: 'audio',
-              audioLink: 'audio/n1.ogg',
-              audioUploaded: true,
-              paragraphs: [para([nrun(id)], 300, 1200)],
-              questions: [],
-            })),
-          },
-        ],
-      },
+      name: 'two sections of one page sharing one narration file and its times',
+      note: twoSections('audio/n1.ogg', 'audio/n1.ogg'),
       expected:
-        'sources/storage/note/n1.json: pages[0].sections[1].paragraphs[0]: its narration times overlap those of sections[0].paragraphs[0] on the same page',
+        'sources/storage/note/n1.json: pages[0].sections[1].paragraphs[0]: its narration times overlap those of sections[0].paragraphs[0] in the same file audio/n1.ogg on this page',
     },
     {
       name: 'narration times past the end of the audio',
@@ -231,6 +237,16 @@ describe('content checks in verify', () => {
     const problems = await verify();
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(expected);
+  });
+
+  it('passes two sections of one page narrated in files of their own at the same times', async () => {
+    const ogg = readFileSync(
+      join(import.meta.dirname, '..', 'content', 'sample', 'storage', 'audio', 'cell_parts.ogg'),
+    );
+    sandbox.write('storage/audio/n1.ogg', new Uint8Array(ogg));
+    sandbox.write('storage/audio/n2.ogg', new Uint8Array(ogg));
+    content(examBody([choose('q1')]), twoSections('audio/n1.ogg', 'audio/n2.ogg'));
+    expect(await verify()).toEqual([]);
   });
 
   it('checks the size text against the envelope, not the readable source', async () => {

@@ -124,21 +124,27 @@ export async function noteBodyProblems(
 ): Promise<Problem[]> {
   const out: Problem[] = [];
   for (const [p, page] of body.pages.entries()) {
-    // The reader highlights by the playing position alone, whichever section is playing: timed paragraphs
-    // of two sections on one page must not share times.
-    const spans: Array<{ s: number; e: number; at: string; section: number }> = [];
+    // The reader highlights the paragraphs of the section whose file plays by the playing position: two
+    // sections of a page that share one file must not share times.
+    const spans: Array<{ s: number; e: number; at: string; section: number; link: string }> = [];
     page.sections.forEach((section, s) =>
       section.paragraphs.forEach((para, k) => {
         if (para.s > 0 && para.e >= para.s)
-          spans.push({ s: para.s, e: para.e, at: `sections[${s}].paragraphs[${k}]`, section: s });
+          spans.push({
+            s: para.s,
+            e: para.e,
+            at: `sections[${s}].paragraphs[${k}]`,
+            section: s,
+            link: section.audioLink,
+          });
       }),
     );
     for (const a of spans) {
-      const other = spans.find((b) => b.section < a.section && b.s <= a.e && a.s <= b.e);
+      const other = spans.find((b) => b.section < a.section && b.link === a.link && b.s <= a.e && a.s <= b.e);
       if (other) {
         out.push({
           path: `pages[${p}].${a.at}`,
-          reason: `its narration times overlap those of ${other.at} on the same page, and the reader highlights both while either plays: give a page one narrated section`,
+          reason: `its narration times overlap those of ${other.at} in the same file ${a.link} on this page, and the reader highlights both while it plays: give each section its own narration file`,
         });
       }
     }

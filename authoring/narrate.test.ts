@@ -22,11 +22,11 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
-  it('speaks the first section of each page and the built note highlights each paragraph in step with it', async () => {
+  it('speaks every section and the built note highlights each paragraph in step with it', async () => {
     const made = narrateNote(note);
     expect(made).toEqual([
       expect.stringMatching(/^narration\/01-1\.ogg: 3 paragraph\(s\), [\d.]+ s, \d+ KB$/),
-      'narration/01-2: not spoken: a page has one narrated section (the first); start a new page for more',
+      expect.stringMatching(/^narration\/01-2\.ogg: \d+ paragraph\(s\)/),
       expect.stringMatching(/^narration\/02-1\.ogg: 3 paragraph\(s\)/),
     ]);
     const built = await buildSources(join(root, 'src'), join(root, 'content'));
@@ -34,18 +34,18 @@ describe.skipIf(!canNarrate())('narrate (needs espeak-ng and sox)', () => {
     const body = NoteModel.fromJson(
       JSON.parse(readFileSync(join(root, 'content', 'sources', 'storage', 'note', 'notes-motion.json'), 'utf8')),
     );
-    const first = body.pages[0]!.sections[0]!;
-    expect(first).toMatchObject({ audioUploaded: true, audioLink: 'audio/notes-motion/01-1.ogg' });
-    const spans = first.paragraphs.map((p) => [p.s, p.e]);
-    spans.forEach(([s, e], i) => {
-      expect(s).toBeGreaterThan(i === 0 ? 0 : spans[i - 1]![1]!);
-      expect(e).toBeGreaterThan(s!);
-    });
-    const length = await audioLengthMs(join(root, 'content', 'storage', first.audioLink));
-    expect(spans.at(-1)![1]).toBeLessThanOrEqual(length!);
-    // The second section is not narrated, so none of its paragraphs is ever highlighted.
-    expect(body.pages[0]!.sections[1]).toMatchObject({ audioUploaded: false });
-    expect(body.pages[0]!.sections[1]!.paragraphs.every((p) => p.s === 0 && p.e === 0)).toBe(true);
+    for (const [s, section] of body.pages[0]!.sections.entries()) {
+      expect(section).toMatchObject({ audioUploaded: true, audioLink: `audio/notes-motion/01-${s + 1}.ogg` });
+      // Spoken paragraphs carry rising times within the section's own file; the rest none.
+      const spans = section.paragraphs.filter((p) => p.e > 0).map((p) => [p.s, p.e]);
+      expect(spans.length).toBeGreaterThan(0);
+      spans.forEach(([start, end], i) => {
+        expect(start).toBeGreaterThan(i === 0 ? 0 : spans[i - 1]![1]!);
+        expect(end).toBeGreaterThan(start!);
+      });
+      const length = await audioLengthMs(join(root, 'content', 'storage', section.audioLink));
+      expect(spans.at(-1)![1]).toBeLessThanOrEqual(length!);
+    }
     expect(await runContentTool(['verify', join(root, 'content')], { out: () => {}, err: () => {} })).toBe(0);
   });
 

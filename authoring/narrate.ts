@@ -1,6 +1,5 @@
-// `content narrate <noteFolder>`: speaks the first section of every page of a written note with espeak-ng
-// (the reader highlights paragraphs by the playing position alone, so a page has one narrated section), one
-// paragraph at a time, and writes narration/<page>-<section>.ogg with the paragraph times measured from the speech in
+// `content narrate <noteFolder>`: speaks every section of a written note with espeak-ng (each section its own
+// file: the reader highlights only the paragraphs of the section whose file plays), one paragraph at a time, and writes narration/<page>-<section>.ogg with the paragraph times measured from the speech in
 // narration/<page>-<section>.times.yaml. A section is spoken again only when its words changed; a section
 // whose narration the author recorded is left alone.
 import { createHash } from 'node:crypto';
@@ -35,7 +34,6 @@ export function narrateNote(noteDir: string, options: { force?: boolean } = {}):
   for (const f of questionFiles(noteDir)) {
     const stem = basename(f, '.md');
     const source = readSourceText(f, readFileSync(join(noteDir, f), 'utf8'));
-    let narrated = false;
     pageSections(source.blocks).forEach((section, s) => {
       if (section.video) return;
       const base = narrationBase(noteDir, stem, s + 1);
@@ -43,12 +41,6 @@ export function narrateNote(noteDir: string, options: { force?: boolean } = {}):
       const texts = sectionParagraphs(section.blocks).map((p) => spokenText(p.runs));
       const spoken = texts.filter((t) => t !== '');
       if (spoken.length === 0) return;
-      // The reader highlights by the playing position alone, so a page has one narrated section.
-      if (narrated) {
-        lines.push(`${name}: not spoken: a page has one narrated section (the first); start a new page for more`);
-        return;
-      }
-      narrated = true;
       const digest = createHash('sha256').update(JSON.stringify(spoken)).digest('hex').slice(0, 16);
       const timesFile = `${base}.times.yaml`;
       const existing = findNarration(noteDir, stem, s + 1);

@@ -102,8 +102,8 @@ $$x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}$$
 
 ---
 
-A line "---" starts a new section. "content narrate" speaks the first section of each page; a recording
-of your own goes in narration/01-1.ogg (the page's file name, then the section's number).
+A line "---" starts a new section. "content narrate" speaks every section into a file of its own; a
+recording of your own goes in narration/01-2.ogg (the page's file name, then the section's number).
 
 ![](pictures/square.png)
 `,

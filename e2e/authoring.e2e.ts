@@ -43,7 +43,7 @@ beforeAll(async () => {
   const built = join(root, 'content');
   expect(await content('build', src, built)).toBe(0);
   expect(await content('verify', built)).toBe(0);
-  expect(log.at(-1)).toMatch(/no problems \(2 documents, 1 exams, 1 notes, (2|0) narration files\)/);
+  expect(log.at(-1)).toMatch(/no problems \(2 documents, 1 exams, 1 notes, (3|0) narration files\)/);
   server = await startTestServer({ content: built, copyContent: false });
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
 });
@@ -107,6 +107,16 @@ describe('content written by a teacher', () => {
           { timeout: 8000 },
         )
         .toEqual([expect.stringMatching(/^A paragraph of/)]);
+      // The second section of the page has its own narration: only its paragraphs are highlighted then.
+      await page.getByRole('button', { name: 'Download narration' }).first().click();
+      await page.getByRole('button', { name: 'Play', exact: true }).nth(1).click();
+      await expect
+        .poll(
+          () =>
+            page.$$eval('[data-paragraph][data-active="true"]', (els) => els.map((e) => (e.textContent ?? '').trim())),
+          { timeout: 8000 },
+        )
+        .toEqual([expect.stringMatching(/^A line "---" starts a new section/)]);
     }
     await close();
   });
