@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
 import { seedBoxes } from './result_seed';
+import { axe } from './axe_findings';
 
 let server: TestServer;
 let browser: Browser;
@@ -28,38 +29,6 @@ async function phone(): Promise<Page> {
   await page.goto(server.url + '/');
   await page.getByRole('button', { name: 'Mathematics', exact: true }).first().waitFor();
   return page;
-}
-
-interface Finding {
-  id: string;
-  impact: string | null | undefined;
-  help: string;
-  targets: string[];
-}
-
-/**
- * Runs axe on the page as it stands. Findings of lesser impact are printed, the serious and critical ones
- * returned for the test to fail on.
- */
-async function axe(page: Page, screen: string, configure?: (b: AxeBuilder) => AxeBuilder): Promise<Finding[]> {
-  let builder = new AxeBuilder({ page });
-  if (configure) builder = configure(builder);
-  const result = await builder.analyze();
-  const findings: Finding[] = result.violations.map((v) => ({
-    id: v.id,
-    impact: v.impact,
-    help: v.help,
-    targets: v.nodes.map(
-      (n) =>
-        `${n.target.join(' ')}  ${n.html.slice(0, 160)}  ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`,
-    ),
-  }));
-  for (const f of findings) {
-    console.log(
-      `[axe ${screen}] ${f.impact ?? 'unknown'} ${f.id}: ${f.help}\n    ${f.targets.slice(0, 6).join('\n    ')}`,
-    );
-  }
-  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }
 
 function card(page: Page, id: string) {
