@@ -1,7 +1,24 @@
-// The app's light theme: indigo as the primary swatch, no dark theme.
+// The app's theme: indigo as the primary swatch, in a light and a dark scheme that follow the phone's
+// setting. Colours are CSS variables switched by the "prefers-color-scheme" media query, so the scheme is
+// right from the first paint and a change of the setting while the app is open repaints without a redraw.
 import { createTheme } from '@mui/material/styles';
 import { indigo } from '@mui/material/colors';
 import { rem } from './ui/common/units';
+import { schemeAnswerColors, schemeColors, type AppColorName, type AnswerColors } from './ui/common/palette';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    app: { [K in AppColorName]: string };
+    answer: { right: AnswerColors<string>; wrong: AnswerColors<string> };
+  }
+  interface PaletteOptions {
+    app?: { [K in AppColorName]: string };
+    answer?: { right: AnswerColors<string>; wrong: AnswerColors<string> };
+  }
+}
+
+/** The indigo of the dark scheme: light shades that read on dark surfaces, with dark text on them. */
+const DARK_PRIMARY = { main: indigo[200], light: indigo[100], dark: indigo[300], contrastText: 'rgba(0, 0, 0, 0.87)' };
 
 /**
  * A pressable control drawn smaller than 48 by 48 still takes touches over at least that square around its
@@ -31,9 +48,19 @@ export const appTheme = createTheme({
   unstable_sxConfig: {
     fontSize: { themeKey: 'typography', transform: fontSizeToRem },
   },
-  palette: {
-    mode: 'light',
-    primary: indigo,
+  cssVariables: { colorSchemeSelector: 'media' },
+  colorSchemes: {
+    light: {
+      palette: { primary: indigo, app: schemeColors('light'), answer: schemeAnswerColors('light') },
+    },
+    dark: {
+      palette: {
+        primary: DARK_PRIMARY,
+        background: { default: '#121212', paper: '#1e1e1e' },
+        app: schemeColors('dark'),
+        answer: schemeAnswerColors('dark'),
+      },
+    },
   },
   // Button labels show exactly as written ("Dont Delete", "  Try again"), not in capitals.
   typography: {
