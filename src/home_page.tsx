@@ -17,6 +17,7 @@ import { useNavigator } from './navigation';
 import { LazyCategoryPage } from './lazy_pages';
 import { SWIPE_PAGES_SX } from './ui/common/swipe_pages';
 import { useAsyncEffect } from './ui/common/use_async_effect';
+import { app } from './ui/common/palette';
 
 const SUB_TABS = [
   { label: 'Natural', category: 'natural' },
@@ -103,8 +104,8 @@ export function HomePage() {
   }
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'grey.100' }}>
-      <Box sx={{ height: 40, bgcolor: 'grey.200', flexShrink: 0 }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: app.pageLight }}>
+      <Box sx={{ height: 40, bgcolor: app.subTabBar, flexShrink: 0 }}>
         <Tabs
           value={subTab}
           onChange={(_e, v: number) => setSubTab(v)}
@@ -120,10 +121,10 @@ export function HomePage() {
               py: 0,
               textTransform: 'none',
               fontWeight: 600,
-              color: 'grey.700',
+              color: app.textMuted,
               opacity: 1,
             },
-            '& .MuiTab-root.Mui-selected': { color: 'grey.900' },
+            '& .MuiTab-root.Mui-selected': { color: app.textStrong },
             '& .MuiTabs-indicator': { bgcolor: 'primary.main' },
           }}
         >

@@ -36,6 +36,7 @@ import { registerAppShellWorker } from './platform/service_worker';
 import { MINI_PLAYER_HEIGHT, MiniPlayer } from './note/pages/audio_video/mini_player';
 import { useNarrationState } from './note/pages/audio_video/narration_state';
 import { getInstallKey } from './util_function';
+import { app } from './ui/common/palette';
 
 export function MyApp(props: { holders?: AppHolders; children?: ReactNode }) {
   useEffect(() => {
@@ -97,11 +98,7 @@ export function MyHomePage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <AppBar
-        position="static"
-        elevation={2}
-        sx={{ background: 'linear-gradient(135deg, #3f51b5 0%, #7986cb 50%, #3f51b5 100%)' }}
-      >
+      <AppBar position="static" elevation={2} sx={{ background: app.titleBar }}>
         <Toolbar variant="dense" sx={{ justifyContent: 'center', minHeight: 56 }}>
           <Typography
             component="h1"
@@ -145,8 +142,8 @@ export function MyHomePage() {
         value={currentIndex}
         onChange={(_e, index: number) => onTabTapped(index)}
         sx={{
-          borderTop: '1px solid rgba(0,0,0,0.08)',
-          '& .MuiBottomNavigationAction-root': { color: 'grey.600' },
+          borderTop: `1px solid ${app.divider}`,
+          '& .MuiBottomNavigationAction-root': { color: app.textFaint },
           '& .Mui-selected': { color: 'primary.main' },
         }}
       >

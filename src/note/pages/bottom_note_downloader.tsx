@@ -10,6 +10,7 @@ import { DownloadBar } from './download_bar';
 import type { NoteDownloadDeps } from './note_download_machine';
 import { useNoteDownload } from './use_note_download';
 import { pressable } from '../../ui/common/pressable';
+import { app } from '../../ui/common/palette';
 
 export interface NoteBottomDownloaderProps {
   noteId: string;
@@ -60,9 +61,9 @@ export function NoteBottomDownloader({ noteId, root, onComplete, fileSize, deps 
       <Box {...pressable(downloadFile)} sx={{ display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
         <Typography sx={{ fontSize: 14 }}>Newer note available</Typography>
         <Download fontSize="small" />
-        <Chip size="small" label={fileSize} sx={{ fontSize: 12, bgcolor: '#e0e0e0' }} />
+        <Chip size="small" label={fileSize} sx={{ fontSize: 12, bgcolor: app.chip }} />
         {failureText && (
-          <Typography role="alert" sx={{ color: '#b71c1c', fontSize: 12 }}>
+          <Typography role="alert" sx={{ color: app.error, fontSize: 12 }}>
             {failureText}
           </Typography>
         )}

@@ -5,6 +5,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { NoteModel } from '../model/note_model';
 import { cssFontFamily } from './content/font_family';
 import { pressable } from '../../ui/common/pressable';
+import { app } from '../../ui/common/palette';
 
 export function NoteCard({ note, onTap }: { note: NoteModel; onTap: (note: NoteModel) => void }) {
   return (
@@ -21,13 +22,13 @@ export function NoteCard({ note, onTap }: { note: NoteModel; onTap: (note: NoteM
         px: 1.5,
         py: 1.25,
         borderRadius: 2,
-        bgcolor: '#fff',
+        bgcolor: app.surface,
         cursor: 'pointer',
       }}
     >
       <img src="assets/content_icon.png" alt="" height={30} style={{ height: 30, width: 'auto' }} draggable={false} />
       <Typography sx={{ flex: 1, fontFamily: cssFontFamily('Times'), fontSize: 14 }}>{note.name}</Typography>
-      <ChevronRight sx={{ color: '#757575' }} />
+      <ChevronRight sx={{ color: app.textFaint }} />
     </Paper>
   );
 }

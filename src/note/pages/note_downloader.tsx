@@ -10,6 +10,7 @@ import Cancel from '@mui/icons-material/Cancel';
 import { DownloadBar } from './download_bar';
 import type { NoteDownloadDeps } from './note_download_machine';
 import { useNoteDownload } from './use_note_download';
+import { app } from '../../ui/common/palette';
 
 export interface NoteDownloaderProps {
   noteId: string;
@@ -47,7 +48,7 @@ export function NoteDownloader({ noteId, root, fileSize, onComplete, deps }: Not
   return (
     <Box data-note-downloader="idle" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <Box sx={{ position: 'relative', width: 100, height: 100 }}>
-        <InsertDriveFile sx={{ fontSize: 100, color: '#90a4ae' }} />
+        <InsertDriveFile sx={{ fontSize: 100, color: app.fileIconSmall }} />
         <Typography
           sx={{
             position: 'absolute',
@@ -57,7 +58,7 @@ export function NoteDownloader({ noteId, root, fileSize, onComplete, deps }: Not
             justifyContent: 'center',
             fontSize: 12,
             fontWeight: 700,
-            color: '#424242',
+            color: app.fileIconSmallText,
             pt: 1,
           }}
         >
@@ -73,7 +74,7 @@ export function NoteDownloader({ noteId, root, fileSize, onComplete, deps }: Not
         {'  Load note file'}
       </Button>
       {failureText && (
-        <Typography role="alert" sx={{ px: 2, maxWidth: 420, color: '#b71c1c', fontSize: 14, textAlign: 'center' }}>
+        <Typography role="alert" sx={{ px: 2, maxWidth: 420, color: app.error, fontSize: 14, textAlign: 'center' }}>
           {failureText}
         </Typography>
       )}

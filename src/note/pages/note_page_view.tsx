@@ -28,6 +28,7 @@ import { audioFilePath, fileExists, readStoredNote } from './note_storage';
 import { PageDrawer } from './page_drawer';
 import { buildSectionViews, locateIndex, type SectionViewModel } from './section_view_model';
 import { useAsyncEffect } from '../../ui/common/use_async_effect';
+import { app } from '../../ui/common/palette';
 
 export const HIGHLIGHT_COLOR = '#49C45C';
 
@@ -189,7 +190,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
     if (item.kind === 'youtube') {
       return (
         <Box sx={{ px: '5px' }}>
-          <Paper elevation={1} sx={{ m: '5px', p: '5px', bgcolor: '#fff' }}>
+          <Paper elevation={1} sx={{ m: '5px', p: '5px', bgcolor: app.surface }}>
             <VideoCard ytUrl={item.videoUrl} />
           </Paper>
         </Box>
@@ -199,7 +200,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
       return (
         <Box
           data-section-header=""
-          sx={{ mx: '5px', bgcolor: '#fff', display: 'flex', justifyContent: 'flex-end', px: 1, minHeight: 4 }}
+          sx={{ mx: '5px', bgcolor: app.surface, display: 'flex', justifyContent: 'flex-end', px: 1, minHeight: 4 }}
         >
           {item.section && (
             <NarrationControl section={item.section} root={root} title={note.name} onPlayingChanged={setIsPlaying} />
@@ -208,7 +209,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
       );
     }
     return (
-      <Box sx={{ mx: '5px', bgcolor: '#fff' }}>
+      <Box sx={{ mx: '5px', bgcolor: app.surface }}>
         <AnimatedContentCard
           color={HIGHLIGHT_COLOR}
           isPlaying={isPlaying && playingLink !== null && item.audioFile === playingLink}
@@ -233,7 +234,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
         data-note-unavailable=""
         sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
       >
-        <Typography sx={{ color: '#616161', textAlign: 'center' }}>
+        <Typography sx={{ color: app.textMuted, textAlign: 'center' }}>
           {loadState === 'unavailable'
             ? 'This note could not be opened. Open it again to download it anew.'
             : 'This note has no pages yet.'}
@@ -262,7 +263,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
           left: 0,
           right: 0,
           height: 20,
-          bgcolor: '#e0e0e0',
+          bgcolor: app.chip,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -307,7 +308,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
               pointerEvents: 'auto',
               bgcolor: 'transparent',
               boxShadow: 'none',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' },
+              '&:hover': { bgcolor: app.hover },
             }}
           >
             <img src="assets/Catalog-icon.png" alt="" width={40} height={40} draggable={false} />
@@ -317,7 +318,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
               size="small"
               aria-label="Locate"
               onClick={locate}
-              sx={{ pointerEvents: 'auto', mt: '15px', bgcolor: '#fff' }}
+              sx={{ pointerEvents: 'auto', mt: '15px', bgcolor: app.surface }}
             >
               <GpsFixed />
             </Fab>
@@ -349,7 +350,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
         onClose={() => setDrawerOpen(false)}
         // Above the pages pushed over the home screen.
         sx={{ zIndex: 1700 }}
-        slotProps={{ paper: { sx: { width: 260, bgcolor: '#eeeeee' } } }}
+        slotProps={{ paper: { sx: { width: 260, bgcolor: app.page } } }}
       >
         <PageDrawer
           key={drawerOpen ? 'open' : 'closed'}

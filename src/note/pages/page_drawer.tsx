@@ -8,6 +8,7 @@ import Notes from '@mui/icons-material/Notes';
 import type { PageModel } from '../model/page_model';
 import { cssFontFamily } from './content/font_family';
 import { pressable } from '../../ui/common/pressable';
+import { app } from '../../ui/common/palette';
 
 export const DRAWER_PAUSE_MS = 500;
 
@@ -35,10 +36,10 @@ export function pageCard(page: PageModel, onTap: () => void, key: number) {
         py: 1.25,
         borderRadius: 2,
         cursor: 'pointer',
-        bgcolor: '#fff',
+        bgcolor: app.surface,
       }}
     >
-      <Notes sx={{ color: '#5c6bc0' }} />
+      <Notes sx={{ color: app.accentSoft }} />
       <Typography sx={{ fontFamily: cssFontFamily('times'), fontSize: 15 }}>{page.name}</Typography>
     </Paper>
   );
@@ -66,7 +67,15 @@ export function PageDrawer({ pages, onClose, onPageChosen }: PageDrawerProps) {
 
   if (isLoading) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#9e9e9e' }}>
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: app.drawerLoading,
+        }}
+      >
         <CircularProgress sx={{ color: '#fff' }} />
       </Box>
     );
@@ -74,7 +83,7 @@ export function PageDrawer({ pages, onClose, onPageChosen }: PageDrawerProps) {
   return (
     <Box
       data-page-drawer=""
-      sx={{ height: '100%', bgcolor: '#eeeeee', overflowY: 'auto', pt: '20px', boxSizing: 'border-box' }}
+      sx={{ height: '100%', bgcolor: app.page, overflowY: 'auto', pt: '20px', boxSizing: 'border-box' }}
     >
       {pages.map((p, i) => pageCard(p, () => choose(i), i))}
     </Box>

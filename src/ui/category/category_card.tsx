@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import { grey } from '@mui/material/colors';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { CategoryModel } from '../../model/category_model';
 import type { ExamModel } from '../../model/test_model';
@@ -12,6 +11,7 @@ import { useNavigator } from '../../navigation';
 import { gradeColor, unitCounts, unitExams, unitSubtitle } from './category_units';
 import { CategoryFiterPage } from './category_filter_page';
 import { UnitMasteryLine } from '../mastery/unit_mastery';
+import { app } from '../common/palette';
 
 export interface CategoryCardProps {
   category: CategoryModel;
@@ -48,7 +48,7 @@ export function CategoryCard({ category, exams }: CategoryCardProps) {
           }}
         >
           <Box sx={{ fontWeight: 700, fontSize: 16 }}>{category.unitNumber}</Box>
-          <Box sx={{ fontSize: 11, color: grey[700] }}>unit</Box>
+          <Box sx={{ fontSize: 11, color: app.textMuted }}>unit</Box>
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <ListItemText
@@ -61,7 +61,7 @@ export function CategoryCard({ category, exams }: CategoryCardProps) {
           />
           <UnitMasteryLine unitId={category.id} />
         </Box>
-        <ChevronRightIcon sx={{ color: grey[600] }} />
+        <ChevronRightIcon sx={{ color: app.textFaint }} />
       </ListItemButton>
     </Paper>
   );

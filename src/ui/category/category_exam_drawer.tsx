@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import type { ExamModel } from '../../model/test_model';
 import { useBackLayer } from '../../navigation';
+import { app } from '../common/palette';
 
 export interface CategoryExamDrawerProps {
   open: boolean;
@@ -17,7 +18,7 @@ export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryE
   return (
     <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }}>
       <Box
-        sx={{ width: 290, background: '#eeeeee', minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }}
+        sx={{ width: 290, background: app.page, minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }}
         data-testid="category-exam-drawer"
       >
         {exams.map((exam, i) => (
@@ -31,7 +32,7 @@ export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryE
               display: 'block',
               width: '100%',
               textAlign: 'left',
-              background: '#fff',
+              background: app.surface,
               borderRadius: 2,
               px: 2,
               py: 1.5,

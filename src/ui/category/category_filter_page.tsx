@@ -8,7 +8,6 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
 import MenuIcon from '@mui/icons-material/Menu';
 import CloseIcon from '@mui/icons-material/Close';
 import ChecklistIcon from '@mui/icons-material/Checklist';
@@ -25,6 +24,7 @@ import { CategoryExamDrawer } from './category_exam_drawer';
 import { CategoryQuestionList } from './category_question_list';
 import { examFilterHeader, TITLE_BAR_GRADIENT, unitPageTitle } from './category_units';
 import { useAsyncEffect } from '../common/use_async_effect';
+import { app } from '../common/palette';
 
 export interface CategoryFiterPageProps {
   /** The exams holding the unit, in collection order; never empty. */
@@ -49,7 +49,7 @@ export function ExamFilterCard({ exam, category, examMode, examFolder = '' }: Ex
     >
       <Typography
         data-testid="exam-filter-header"
-        sx={{ color: grey[700], textAlign: 'center', fontSize: 14, py: 0.75, px: 1, whiteSpace: 'pre-wrap' }}
+        sx={{ color: app.textMuted, textAlign: 'center', fontSize: 14, py: 0.75, px: 1, whiteSpace: 'pre-wrap' }}
       >
         {examFilterHeader(exam, category)}
       </Typography>
@@ -123,7 +123,7 @@ export function CategoryFiterPage({ exams, category }: CategoryFiterPageProps) {
     body.kind === 'stored' || body.kind === 'missing' ? (body.examId === selectedExam.id ? body : null) : null;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: grey[200] }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: app.page }}>
       <AppBar position="static" elevation={2} sx={{ background: TITLE_BAR_GRADIENT }}>
         <Toolbar variant="dense" sx={{ minHeight: 52 }}>
           <IconButton edge="start" color="inherit" aria-label="exams of the unit" onClick={() => setDrawerOpen(true)}>

@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { grey, indigo } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import KeyboardDoubleArrowUpIcon from '@mui/icons-material/KeyboardDoubleArrowUp';
@@ -25,6 +24,7 @@ import {
   usedCategories as findUsedCategories,
 } from './category_units';
 import { CategoryCard } from './category_card';
+import { app } from '../common/palette';
 
 export interface CategoryPageProps {
   /** The collection's units; this very list is sorted by unit number as the page draws. */
@@ -47,7 +47,7 @@ export function CategoryPage({ categories, exams, title }: CategoryPageProps) {
   sortGradesDescending(grades);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: grey[200] }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: app.page }}>
       <AppBar position="static" elevation={2} sx={{ background: TITLE_BAR_GRADIENT }}>
         <Toolbar variant="dense" sx={{ minHeight: 52 }}>
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
@@ -74,9 +74,9 @@ export function CategoryPage({ categories, exams, title }: CategoryPageProps) {
                 data-grade={grade}
                 aria-expanded={open}
                 onClick={toggle}
-                sx={{ bgcolor: '#fff', mt: 1, py: 1, borderBottom: `1px solid ${grey[300]}` }}
+                sx={{ bgcolor: app.surface, mt: 1, py: 1, borderBottom: `1px solid ${app.hairline}` }}
               >
-                <AnalyticsIcon sx={{ color: indigo[500] }} />
+                <AnalyticsIcon sx={{ color: app.accent }} />
                 <Typography sx={{ flex: 1, fontWeight: 700, whiteSpace: 'pre' }}>{gradeHeader(grade)}</Typography>
                 {/* The arrows show the fold state; the whole header is the one control that folds the grade. */}
                 <Box component="span" data-testid="grade-toggle" sx={{ display: 'inline-flex', p: '5px' }}>

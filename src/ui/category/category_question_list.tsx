@@ -14,6 +14,7 @@ import { noChoice } from '../question/question_card_logic';
 import { fontStack } from '../question/content_text_wrap';
 import { ListEnd } from '../common/floating_clearance';
 import { SectionCard } from '../section/section_card';
+import { app } from '../common/palette';
 
 export interface CategoryQuestionListProps {
   /** The catalogue copy of the exam: its "categories" say which question belongs to which unit. */
@@ -86,7 +87,7 @@ function SuspendedQuestion({ number }: { number: number }) {
     <div
       data-testid="suspended-question"
       style={{
-        background: '#fff',
+        background: app.surface,
         borderRadius: 8,
         padding: '14px 12px',
         margin: '6px 0',

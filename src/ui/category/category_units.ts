@@ -1,6 +1,7 @@
 // Which units of a categorized collection its exams use, how many questions and exams each holds,
 // the grade sections and the texts of the unit pages.
 import { amber, blue, green, red } from '@mui/material/colors';
+import { app } from '../common/palette';
 
 /** The parts of a unit (`CategoryModel`) read here. */
 export interface UnitLike {
@@ -80,7 +81,7 @@ export function sortGradesDescending(grades: number[]): number[] {
 }
 
 /** Background of the unit pages' title bars. */
-export const TITLE_BAR_GRADIENT = 'linear-gradient(135deg, #3f51b5 0%, #7986cb 50%, #3f51b5 100%)';
+export const TITLE_BAR_GRADIENT = app.titleBar;
 
 /** The grades whose sections start expanded. */
 export const initialOpenGrades: readonly number[] = [9, 10, 11, 12];

@@ -11,6 +11,7 @@ import type { DownloadDeps } from './download_machine';
 import { DownloadProgressBar } from './exam_downloader';
 import { useExamDownload } from './use_download';
 import { pressable } from '../common/pressable';
+import { app } from '../common/palette';
 
 export interface ExamBottomDownloaderProps {
   examId: string;
@@ -58,7 +59,7 @@ export function ExamBottomDownloader({
         >
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>Newer exam available</Typography>
           <Download fontSize="small" />
-          <Box component="span" sx={{ background: '#e0e0e0', borderRadius: 3, px: 1, fontSize: 11, whiteSpace: 'pre' }}>
+          <Box component="span" sx={{ background: app.chip, borderRadius: 3, px: 1, fontSize: 11, whiteSpace: 'pre' }}>
             {sizeText}
           </Box>
         </Box>
@@ -69,7 +70,7 @@ export function ExamBottomDownloader({
     );
   }
   const failure = state.failureText && !state.isDownloading && !state.isWaiting && (
-    <Typography role="alert" sx={{ px: 1.5, pb: 0.5, color: '#b71c1c', fontSize: 12 }}>
+    <Typography role="alert" sx={{ px: 1.5, pb: 0.5, color: app.error, fontSize: 12 }}>
       {state.failureText}
     </Typography>
   );

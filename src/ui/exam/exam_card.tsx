@@ -4,6 +4,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import KeyboardDoubleArrowRight from '@mui/icons-material/KeyboardDoubleArrowRight';
 import type { ExamModel } from '../../model/test_model';
+import { app } from '../common/palette';
 
 export interface ExamCardProps {
   exam: ExamModel;
@@ -16,8 +17,8 @@ export function ExamCard({ exam, onTap }: ExamCardProps) {
       variant="outlined"
       className="qm-exam-card"
       sx={{
-        background: '#fff',
-        borderColor: '#bdbdbd',
+        background: app.surface,
+        borderColor: app.border,
         borderRadius: 2,
         width: 'calc(100% - 24px)',
         maxWidth: 700,
@@ -29,7 +30,7 @@ export function ExamCard({ exam, onTap }: ExamCardProps) {
         sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, minHeight: 64 }}
       >
         <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 600, fontSize: 16 }}>{exam.name}</Typography>
-        <KeyboardDoubleArrowRight sx={{ fontSize: 40, color: '#546e7a' }} />
+        <KeyboardDoubleArrowRight sx={{ fontSize: 40, color: app.blueGrey }} />
       </CardActionArea>
     </Card>
   );

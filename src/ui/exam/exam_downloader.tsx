@@ -13,6 +13,7 @@ import Replay from '@mui/icons-material/Replay';
 import type { ExamModel } from '../../model/test_model';
 import type { DownloadDeps, DownloadState } from './download_machine';
 import { useExamDownload } from './use_download';
+import { app } from '../common/palette';
 
 export interface ExamDownloaderProps {
   examId: string;
@@ -33,7 +34,12 @@ export function DownloadProgressBar({ state }: { state: DownloadState }) {
       <LinearProgress
         variant={state.indeterminate ? 'indeterminate' : 'determinate'}
         value={value}
-        sx={{ height: 18, borderRadius: 9, background: '#dfe3ea', '& .MuiLinearProgress-bar': { borderRadius: 9 } }}
+        sx={{
+          height: 18,
+          borderRadius: 9,
+          background: app.downloadTrack,
+          '& .MuiLinearProgress-bar': { borderRadius: 9 },
+        }}
       />
       {!state.indeterminate && (
         <Typography
@@ -47,7 +53,7 @@ export function DownloadProgressBar({ state }: { state: DownloadState }) {
             justifyContent: 'center',
             fontSize: 12,
             fontWeight: 700,
-            color: '#263238',
+            color: app.blueGreyStrong,
           }}
         >
           {`${state.progressText} %`}
@@ -78,12 +84,12 @@ export function ExamDownloader({
   if (state.hasError) {
     view = (
       <>
-        <InsertDriveFileOutlined sx={{ fontSize: 64, color: '#90a4ae' }} />
-        <Typography sx={{ color: '#455a64' }}>Unable to load data</Typography>
+        <InsertDriveFileOutlined sx={{ fontSize: 64, color: app.fileIconSmall }} />
+        <Typography sx={{ color: app.blueGreyText }}>Unable to load data</Typography>
         {state.failureText && (
           <Typography
             role="alert"
-            sx={{ mt: 1, px: 2, maxWidth: 420, color: '#b71c1c', fontSize: 14, textAlign: 'center' }}
+            sx={{ mt: 1, px: 2, maxWidth: 420, color: app.error, fontSize: 14, textAlign: 'center' }}
           >
             {state.failureText}
           </Typography>
@@ -103,7 +109,7 @@ export function ExamDownloader({
             <CancelOutlined />
           </IconButton>
         </Box>
-        <Typography sx={{ mt: 1, color: '#455a64' }}>Loading Exam Content</Typography>
+        <Typography sx={{ mt: 1, color: app.blueGreyText }}>Loading Exam Content</Typography>
       </>
     );
   } else if (state.isWaiting) {
@@ -112,11 +118,11 @@ export function ExamDownloader({
     view = (
       <>
         <Box sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
-          <InsertDriveFile sx={{ fontSize: 140, color: '#cfd8dc' }} />
+          <InsertDriveFile sx={{ fontSize: 140, color: app.fileIcon }} />
           <Typography
             component="span"
             data-testid="size-text"
-            sx={{ position: 'absolute', fontSize: 12, fontWeight: 700, color: '#37474f', whiteSpace: 'pre' }}
+            sx={{ position: 'absolute', fontSize: 12, fontWeight: 700, color: app.fileIconText, whiteSpace: 'pre' }}
           >
             {sizeText}
           </Typography>

@@ -11,6 +11,7 @@ import { ErrorState, LoadedState, LoadingState } from '../../cubit/collection_st
 import type { ExamModel } from '../../model/test_model';
 import { useBackLayer } from '../../navigation';
 import { ExamDrawerCard } from './exam_drawer_card';
+import { app } from '../common/palette';
 
 export interface ExamDrawerProps {
   open: boolean;
@@ -56,7 +57,7 @@ function DrawerBody({ collectionId, onSelect, onClose }: Omit<ExamDrawerProps, '
     );
   }
   return (
-    <Box sx={{ width: 290, background: '#eeeeee', height: '100%' }} data-testid="exam-drawer">
+    <Box sx={{ width: 290, background: app.page, height: '100%' }} data-testid="exam-drawer">
       <Typography sx={{ fontWeight: 700, textAlign: 'center', py: 2, fontSize: 18 }}>Exams</Typography>
       {body}
     </Box>
@@ -70,7 +71,7 @@ export function ExamDrawer({ open, onClose, collectionId, onSelect }: ExamDrawer
       open={open}
       onClose={onClose}
       ModalProps={{ disablePortal: true }}
-      slotProps={{ paper: { sx: { background: '#eeeeee' } } }}
+      slotProps={{ paper: { sx: { background: app.page } } }}
     >
       {open && <DrawerBody collectionId={collectionId} onSelect={onSelect} onClose={onClose} />}
     </Drawer>

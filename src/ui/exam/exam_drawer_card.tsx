@@ -1,6 +1,7 @@
 // One exam in the exam drawer.
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ExamModel } from '../../model/test_model';
+import { app } from '../common/palette';
 
 export interface ExamDrawerCardProps {
   exam: ExamModel;
@@ -21,7 +22,7 @@ export function ExamDrawerCard({ exam, onSelect, onClose }: ExamDrawerCardProps)
         display: 'block',
         width: '100%',
         textAlign: 'left',
-        background: '#fff',
+        background: app.surface,
         borderRadius: 2,
         px: 2,
         py: 1.5,

@@ -1,5 +1,6 @@
 // The small chart of one unit's share right, attempt by attempt (loaded with the mastery section).
 import { SparkLineChart } from '@mui/x-charts/SparkLineChart';
+import { app } from '../common/palette';
 
 export default function MasteryChart({ trend, label }: { trend: number[]; label: string }) {
   return (
@@ -11,7 +12,7 @@ export default function MasteryChart({ trend, label }: { trend: number[]; label:
         yAxis={{ min: 0, max: 100 }}
         area
         curve="linear"
-        color="#3949ab"
+        color={app.chart}
       />
     </div>
   );

@@ -1,9 +1,11 @@
 // The flowing rich-content block: words, formula pieces and pictures placed left to right, wrapping.
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { Formula } from './formula';
 import { fromHex } from './from_hex';
+import { darkInkFromHex } from '../common/scheme_ink';
 import { ImageCard } from './image_card';
 import './content_text_wrap.css';
+import { app } from '../common/palette';
 
 /** A content run as the block reads it (the exam and the note variants both fit). */
 export interface ContentItem {
@@ -38,7 +40,11 @@ export const CONTENT_FONT_SIZE = '0.9375rem';
 // them); colour, family and weight come from their run, which they inherit. The run itself draws no box
 // (display: contents), so it adds nothing to the height of the lines it sits on.
 /** Underlining is drawn under every word of the run, the spaces after them included. */
-const UNDERLINED: CSSProperties = { borderBottom: '1px solid #000' };
+const UNDERLINED: CSSProperties = {
+  borderBottomWidth: 1,
+  borderBottomStyle: 'solid',
+  borderBottomColor: app.underline,
+};
 
 function TextPiece({ item, color, font }: { item: ContentItem; color: string; font: string }) {
   const words = splitWords(item.text);
@@ -67,6 +73,8 @@ export interface ContentTextWrapProps {
 
 function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName }: ContentTextWrapProps) {
   const color = fromHex(colorHex);
+  // The dark scheme's counterpart of the ink, which the style sheet puts in force under a dark setting.
+  const blockStyle = useMemo(() => ({ '--qm-ink-dark': darkInkFromHex(colorHex) }) as CSSProperties, [colorHex]);
   const font = fontStack(fontName);
   const pieces: ReactNode[] = items.map((item, i) => {
     switch (item.type) {
@@ -89,7 +97,11 @@ function ContentTextWrapView({ items, spaceAbove, spaceBelow, colorHex, fontName
   return (
     <div
       className="qm-content"
-      style={spaceAbove !== 0 || spaceBelow !== 0 ? { paddingTop: spaceAbove, paddingBottom: spaceBelow } : undefined}
+      style={
+        spaceAbove !== 0 || spaceBelow !== 0
+          ? { ...blockStyle, paddingTop: spaceAbove, paddingBottom: spaceBelow }
+          : blockStyle
+      }
     >
       {pieces}
     </div>

@@ -5,8 +5,8 @@ import { Icon } from '../common/icons';
 import { useVisibleCentre } from './visible_centre';
 import '../common/touch_target.css';
 import './question_card.css';
+import { app } from '../common/palette';
 
-const INDIGO = '#3f51b5';
 /** The height of the cover's Start button. */
 const START_HEIGHT = 70;
 
@@ -36,8 +36,8 @@ export function ExamCover({ cardHeight, questionTag, startLabel, onStart }: Exam
         height: `max(${cardHeight}px, 100%)`,
         backdropFilter: 'blur(2.3px)',
         WebkitBackdropFilter: 'blur(2.3px)',
-        background: 'linear-gradient(to bottom right, rgba(255,255,255,0.2), rgba(255,255,255,0.1))',
-        border: '1px solid rgba(255,255,255,0.35)',
+        background: `linear-gradient(to bottom right, ${app.coverStart}, ${app.coverEnd})`,
+        border: `1px solid ${app.coverBorder}`,
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
@@ -54,7 +54,7 @@ export function ExamCover({ cardHeight, questionTag, startLabel, onStart }: Exam
           width: 150,
           height: START_HEIGHT,
           justifyContent: 'center',
-          background: INDIGO,
+          background: app.accentFill,
           ...(startCentre === null
             ? {}
             : { position: 'absolute', left: '50%', top: startCentre, transform: 'translate(-50%, -50%)' }),

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import './image_card.css';
 import { useAsyncEffect } from '../common/use_async_effect';
+import { app } from '../common/palette';
 
 const BASE64_BODY = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -125,7 +126,7 @@ export function ImageCard({ content }: { content: ImageItem }) {
       <span
         role="img"
         aria-label="Picture not readable"
-        style={{ display: 'inline-flex', color: '#9e9e9e', padding: 4 }}
+        style={{ display: 'inline-flex', color: app.pictureMissing, padding: 4 }}
       >
         <BrokenImageOutlined fontSize="small" />
       </span>

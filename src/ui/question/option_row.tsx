@@ -2,7 +2,7 @@
 // Space, with the arrow keys moving between the options of the card as in a group of radio buttons.
 import type { ReactNode } from 'react';
 import { Icon } from '../common/icons';
-import { answerPalette } from '../common/palette';
+import { answerPalette, app } from '../common/palette';
 import { SCREEN_READER_ONLY } from '../common/screen_reader_only';
 import { ContentTextWrap } from './content_text_wrap';
 import { optionLetter, type QuestionOption } from './question_card_logic';
@@ -19,12 +19,12 @@ export interface OptionRowProps {
 }
 
 export function OptionRow({ option: o, pos, isChoice, isCorrect, isAnswered, onPick }: OptionRowProps) {
-  let outline = '#fff';
+  let outline = app.surface;
   let mark: ReactNode = null;
   // What the outline and the marks show, in words for screen readers.
   let state = '';
   if (!isAnswered) {
-    if (isChoice) outline = '#9e9e9e';
+    if (isChoice) outline = app.chosen;
   } else if (isCorrect) {
     outline = answerPalette.right.main;
     if (isChoice) mark = <Icon name="checkCircle" color={answerPalette.right.main} testId="mark-right" />;

@@ -16,6 +16,7 @@ import { buildQuestionResult, keepsOwnPick, noChoice, questionOptions, unitForQu
 import { SizeReportingWrapper, type Size } from './size_reporting_wrapper';
 import '../common/touch_target.css';
 import './question_card.css';
+import { app } from '../common/palette';
 
 export interface QuestionCardProps {
   question: Question;
@@ -49,7 +50,7 @@ function TimerPill({ register }: { register: (set: ((n: number) => void) | null)
         display: 'inline-block',
         padding: '2px 10px',
         borderRadius: 12,
-        background: '#eceff1',
+        background: app.timerPill,
         fontSize: rem(13),
         fontVariantNumeric: 'tabular-nums',
       }}
@@ -81,7 +82,7 @@ function DashedOutline({ children }: { children: ReactNode }) {
           rx="6"
           style={{ width: 'calc(100% - 1px)', height: 'calc(100% - 1px)' }}
           fill="none"
-          stroke="#9e9e9e"
+          stroke={app.chosen}
           strokeWidth="1"
           strokeDasharray="6 3 2 3"
         />
@@ -280,7 +281,7 @@ export function QuestionCard(props: QuestionCardProps) {
               style={{
                 display: 'flex',
                 flexWrap: 'wrap',
-                border: '1px solid #e0e0e0',
+                border: `1px solid ${app.hairline}`,
                 borderRadius: 4,
                 marginTop: 6,
                 padding: '2px 6px',
@@ -321,7 +322,7 @@ export function QuestionCard(props: QuestionCardProps) {
               </div>
               <div
                 style={{
-                  background: '#EBEDDF',
+                  background: app.explanation,
                   borderRadius: 8,
                   padding: '4px 8px',
                   marginTop: 4,

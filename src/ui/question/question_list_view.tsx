@@ -17,6 +17,7 @@ import { noChoice } from './question_card_logic';
 import type { ListEntry, Tallies } from './question_list_logic';
 import '../common/touch_target.css';
 import './question_list.css';
+import { app } from '../common/palette';
 
 const FIRST_LOOKAHEAD = { top: 0, bottom: 0 };
 const SCROLL_LOOKAHEAD = { top: 100, bottom: 300 };
@@ -72,7 +73,7 @@ export function QuestionEntries(props: QuestionEntriesProps) {
           <div
             data-testid="suspended-question"
             style={{
-              background: '#fff',
+              background: app.surface,
               borderRadius: 8,
               margin: '6px 0',
               padding: '14px 12px',

@@ -11,6 +11,7 @@ import type { ExamModel } from '../../model/test_model';
 import type { CategoryModel } from '../../model/category_model';
 import { useNavigator } from '../../navigation';
 import { ExamPage } from '../exam/exam_page';
+import { app } from '../common/palette';
 
 export interface ExamResultPageProps {
   collectionId: string;
@@ -20,7 +21,7 @@ export interface ExamResultPageProps {
   onClose: () => void;
 }
 
-export const INDIGO_GRADIENT = 'linear-gradient(135deg, #283593 0%, #5c6bc0 50%, #283593 100%)';
+export const INDIGO_GRADIENT = app.titleBarDeep;
 
 export function ExamResultPage({ collectionId, exam, collectionCategories, onClose }: ExamResultPageProps) {
   const navigator = useNavigator();
@@ -34,7 +35,7 @@ export function ExamResultPage({ collectionId, exam, collectionCategories, onClo
   useEffect(() => () => closeRef.current(), []);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: '#eeeeee' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: app.page }}>
       <AppBar position="static" elevation={2} sx={{ background: INDIGO_GRADIENT }}>
         <Toolbar variant="dense" sx={{ gap: 1, minHeight: 52 }}>
           <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>

@@ -7,8 +7,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { green, grey, indigo, orange } from '@mui/material/colors';
-import { answerPalette } from '../common/palette';
+import { answerPalette, app } from '../common/palette';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -113,11 +112,11 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
                 maxWidth: '100%',
                 height: 5,
                 borderRadius: 2.5,
-                bgcolor: grey[300],
-                '& .MuiLinearProgress-bar': { bgcolor: indigo[500], borderRadius: 2.5 },
+                bgcolor: app.track,
+                '& .MuiLinearProgress-bar': { bgcolor: app.accentFill, borderRadius: 2.5 },
               }}
             />
-            <Typography component="div" data-testid="completion" sx={{ fontSize: 12.5, color: grey[800], mt: 0.5 }}>
+            <Typography component="div" data-testid="completion" sx={{ fontSize: 12.5, color: app.textBody, mt: 0.5 }}>
               <span style={PRE}>{`    ${f.completionPercent} % Completed `}</span>
               <span style={PRE}>{` ${f.answeredCount} / ${result.noOfQuestions}`}</span>
             </Typography>
@@ -134,13 +133,13 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
         <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
           <Box data-testid="result-status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
             {completed ? (
-              <CheckCircleIcon fontSize="small" sx={{ color: green[600] }} />
+              <CheckCircleIcon fontSize="small" sx={{ color: answerPalette.right.main }} />
             ) : (
-              <PendingIcon fontSize="small" sx={{ color: orange[700] }} />
+              <PendingIcon fontSize="small" sx={{ color: app.pending }} />
             )}
             <Typography component="span" sx={{ fontSize: 13 }} style={PRE}>{` ${result.status}`}</Typography>
           </Box>
-          <Typography data-testid="result-age" sx={{ fontSize: 12, color: grey[600], mt: 0.25 }}>
+          <Typography data-testid="result-age" sx={{ fontSize: 12, color: app.textFaint, mt: 0.25 }}>
             {ageText(result.date)}
           </Typography>
         </Box>
@@ -148,7 +147,7 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1, mt: 0.5 }}>
         {completed && <ReviewMistakesButton examId={result.examId} hideWhenNoneDue onClosed={onChanged} />}
         <IconButton aria-label="delete result" data-testid="delete-result" onClick={() => setAsking(true)}>
-          <DeleteIcon sx={{ color: grey[700] }} />
+          <DeleteIcon sx={{ color: app.textMuted }} />
         </IconButton>
         <Button
           data-testid="reopen-result"
@@ -156,7 +155,12 @@ export function ResultCard({ result, onChanged, collectionCategories }: ResultCa
           size="small"
           endIcon={<KeyboardDoubleArrowRightIcon />}
           onClick={reopen}
-          sx={{ textTransform: 'none', bgcolor: indigo[500] }}
+          sx={{
+            textTransform: 'none',
+            bgcolor: app.accentFill,
+            color: app.onAccentFill,
+            '&:hover': { bgcolor: app.accentFillHover },
+          }}
         >
           <span style={PRE}>{completed ? '  Review ' : 'Continue'}</span>
         </Button>

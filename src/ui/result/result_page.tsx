@@ -2,7 +2,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
 import { Virtuoso } from 'react-virtuoso';
 import type { CategoryModel } from '../../model/category_model';
 import { ResultCard } from './result_card';
@@ -11,6 +10,7 @@ import { ExportResultsButton } from './export_results';
 import { MasterySection } from '../mastery/mastery_section';
 import { openResultBoxes, readStoredResults, resultBoxesOpen, type StoredResult } from './stored_results';
 import { useAsyncEffect } from '../common/use_async_effect';
+import { app } from '../common/palette';
 
 export interface ResultPageProps {
   collectionCategories: CategoryModel[];
@@ -44,7 +44,7 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
         minHeight: 0,
         height: '100%',
         width: '100%',
-        bgcolor: grey[200],
+        bgcolor: app.page,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -58,7 +58,7 @@ export function ResultPage({ collectionCategories }: ResultPageProps) {
       </Box>
       {ready && results.length > 0 && <MasterySection results={results} />}
       {ready && results.length === 0 ? (
-        <Typography sx={{ color: grey[600], textAlign: 'center', mt: 6, px: 3 }}>
+        <Typography sx={{ color: app.textFaint, textAlign: 'center', mt: 6, px: 3 }}>
           No results yet. Answered questions of an exam show here.
         </Typography>
       ) : (

@@ -22,6 +22,7 @@ import { getDeviceName, getUserPhone, setUserPhone } from '../../util_function';
 import { applyProfile, validateProfile, type ProfileErrors, type ProfileFields } from './profile_save';
 import { isFullDevice, writeFailureText } from '../common/write_failure';
 import { useAsyncEffect } from '../common/use_async_effect';
+import { app } from '../common/palette';
 
 /** The grade entries as shown, with the values stored in the record. */
 export const GRADES: ReadonlyArray<{ label: string; value: string }> = [
@@ -48,7 +49,7 @@ export interface ProfileFormProps {
 function Row(props: { icon: ReactNode; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1 }}>
-      <Box sx={{ color: 'grey.600', pt: 1.5, display: 'flex' }}>{props.icon}</Box>
+      <Box sx={{ color: app.textFaint, pt: 1.5, display: 'flex' }}>{props.icon}</Box>
       {/* Every field is at least 48 high, a comfortable touch target. */}
       <Box sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } }}>{props.children}</Box>
     </Box>
@@ -57,7 +58,7 @@ function Row(props: { icon: ReactNode; children: ReactNode }) {
 
 function Heading(props: { children: ReactNode }) {
   return (
-    <Typography component="h3" sx={{ fontFamily: 'times', color: 'grey.700', fontSize: 18, mt: 2, mb: 1, px: 0.5 }}>
+    <Typography component="h3" sx={{ fontFamily: 'times', color: app.textMuted, fontSize: 18, mt: 2, mb: 1, px: 0.5 }}>
       {props.children}
     </Typography>
   );
@@ -163,7 +164,7 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
   const initial = user.name === '' ? '.' : Array.from(user.name)[0];
 
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'grey.100', px: 2, pt: 2, pb: 22 }}>
+    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: app.pageLight, px: 2, pt: 2, pb: 22 }}>
       <Box sx={{ maxWidth: 700, mx: 'auto' }}>
         <Box
           aria-label="Profile initial"
@@ -172,7 +173,7 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
             height: 88,
             mx: 'auto',
             borderRadius: '50%',
-            bgcolor: '#fff',
+            bgcolor: app.avatar,
             boxShadow: '0 1px 4px rgba(0,0,0,0.15)',
             display: 'flex',
             alignItems: 'center',
@@ -184,7 +185,7 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
           {initial}
         </Box>
         <Heading>Basic Information</Heading>
-        <Card elevation={0} sx={{ bgcolor: '#fafafa', borderRadius: 3 }} data-testid="personal-info">
+        <Card elevation={0} sx={{ bgcolor: app.surfaceMuted, borderRadius: 3 }} data-testid="personal-info">
           <Row icon={<PersonIcon />}>
             <TextField
               fullWidth
@@ -223,7 +224,7 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
           </Row>
         </Card>
         <Heading>Additional Information</Heading>
-        <Card elevation={0} sx={{ bgcolor: '#fafafa', borderRadius: 3 }} data-testid="additional-info">
+        <Card elevation={0} sx={{ bgcolor: app.surfaceMuted, borderRadius: 3 }} data-testid="additional-info">
           <Row icon={<SchoolIcon />}>
             <Select
               fullWidth
@@ -237,7 +238,7 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
               inputProps={{ 'aria-label': 'Grade' }}
               renderValue={(v: string) =>
                 v === '' ? (
-                  <Box component="span" sx={{ color: 'grey.700' }}>
+                  <Box component="span" sx={{ color: app.textMuted }}>
                     Grade
                   </Box>
                 ) : (
@@ -300,7 +301,7 @@ export function ProfileForm({ user, ownedElsewhere = false, userIdText, onLogout
           </Button>
         </Box>
         {saveProblem !== null && (
-          <Typography role="alert" sx={{ mt: 1, color: '#b71c1c', fontSize: 14, textAlign: 'right' }}>
+          <Typography role="alert" sx={{ mt: 1, color: app.error, fontSize: 14, textAlign: 'right' }}>
             {saveProblem}
           </Typography>
         )}

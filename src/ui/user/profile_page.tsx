@@ -13,6 +13,7 @@ import { useNavigator } from '../../navigation';
 import { getDeviceInfo } from '../../util_function';
 import { ProfileForm } from './profile_form';
 import { useAsyncEffect } from '../common/use_async_effect';
+import { app } from '../common/palette';
 
 export interface ProfilePageProps {
   /** Runs after the form's logout (the Profile tab then shows the first-run form again). */
@@ -62,14 +63,14 @@ export function ProfilePage({ onLogout, embedded }: ProfilePageProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#fff', color: 'grey.800' }}>
+      <AppBar position="static" elevation={1} sx={{ bgcolor: app.surface, color: app.textBody }}>
         <Toolbar variant="dense" sx={{ justifyContent: 'center', position: 'relative' }}>
           {!embedded && (
             <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 8 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography component="h2" sx={{ fontWeight: 300, fontSize: 20, color: 'grey.800' }}>
+          <Typography component="h2" sx={{ fontWeight: 300, fontSize: 20, color: app.textBody }}>
             Your Profile
           </Typography>
         </Toolbar>

@@ -11,6 +11,7 @@ import { useNavigator } from '../../navigation';
 import { isValidPhoneNumber, setUserPhone } from '../../util_function';
 import { writeFailureText } from '../common/write_failure';
 import { useConfirmationDialog } from '../common/confirm_dialog';
+import { app } from '../common/palette';
 
 export interface UserInitializationPageProps {
   /** Runs once the number has been confirmed. */
@@ -50,14 +51,14 @@ export function UserInitializationPage({ onComplete, embedded }: UserInitializat
       sx={{
         flex: 1,
         minHeight: '100%',
-        bgcolor: 'grey.100',
+        bgcolor: app.pageLight,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         p: 2,
       }}
     >
-      <Paper elevation={1} sx={{ width: '100%', maxWidth: 420, p: 3, borderRadius: 3, bgcolor: '#fff' }}>
+      <Paper elevation={1} sx={{ width: '100%', maxWidth: 420, p: 3, borderRadius: 3, bgcolor: app.surface }}>
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 300, mb: 3, textAlign: 'center' }}>
           Setup your profile
         </Typography>

@@ -18,6 +18,7 @@ import {
   type AudioDownloadInputs,
   type NoteDownloadState,
 } from '../note_download_machine';
+import { app } from '../../../ui/common/palette';
 
 export interface AudioDownloaderProps {
   audioLink: string;
@@ -57,7 +58,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }
         aria-label="Download narration"
         sx={{ display: 'inline-flex', alignItems: 'center', cursor: 'pointer', minHeight: 48 }}
       >
-        <AudioFileOutlined sx={{ color: '#3949ab' }} />
+        <AudioFileOutlined sx={{ color: app.accentStrong }} />
         <Box sx={{ width: 10 }} />
         <Chip size="small" icon={<ArrowDownward />} label={audioSize} sx={{ cursor: 'pointer' }} />
       </Box>
@@ -66,7 +67,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }
     return (
       <Box sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         {offer}
-        <Typography role="alert" sx={{ color: '#b71c1c', fontSize: 12, maxWidth: 320, textAlign: 'right' }}>
+        <Typography role="alert" sx={{ color: app.error, fontSize: 12, maxWidth: 320, textAlign: 'right' }}>
           {failureText}
         </Typography>
       </Box>
@@ -79,7 +80,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }
         sx={{
           display: 'inline-flex',
           alignItems: 'center',
-          border: '1px solid #3f51b5',
+          border: `1px solid ${app.accent}`,
           borderRadius: 2,
           px: 0.75,
           py: 0.25,
@@ -92,7 +93,7 @@ export function AudioDownloader({ audioLink, root, onComplete, audioSize, deps }
             <CircularProgress size={30} thickness={4} variant="determinate" value={Math.min(100, progress)} />
           )}
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography sx={{ fontSize: 8, fontWeight: 700, color: '#000' }}>
+            <Typography sx={{ fontSize: 8, fontWeight: 700, color: app.ringText }}>
               {progress === null ? '' : `${progress}%`}
             </Typography>
           </Box>

@@ -11,6 +11,7 @@ import Cancel from '@mui/icons-material/Cancel';
 import { useAppHolders } from '../../../app_holders';
 import { formatMinSec } from './media_format';
 import { NarrationSpeedChip } from './narration_speed';
+import { app } from '../../../ui/common/palette';
 
 export interface BottomPlayerProps {
   /** Start position and length, in milliseconds. */
@@ -86,7 +87,7 @@ export function BottomPlayer(props: BottomPlayerProps) {
       sx={{
         width: '100%',
         height: 40,
-        bgcolor: '#fff',
+        bgcolor: app.surface,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-end',

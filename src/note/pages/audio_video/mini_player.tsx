@@ -9,6 +9,7 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import { useAppHolders } from '../../../app_holders';
 import { useNarrationState } from './narration_state';
+import { app } from '../../../ui/common/palette';
 
 export const MINI_PLAYER_HEIGHT = 48;
 
@@ -30,13 +31,13 @@ export function MiniPlayer() {
         gap: 1,
         pl: 1.5,
         pr: 0.5,
-        bgcolor: '#fff',
-        borderTop: '1px solid rgba(0,0,0,0.08)',
+        bgcolor: app.surface,
+        borderTop: `1px solid ${app.divider}`,
         boxShadow: '0 -1px 4px rgba(0,0,0,0.12)',
         boxSizing: 'border-box',
       }}
     >
-      <GraphicEq sx={{ color: '#3f51b5' }} />
+      <GraphicEq sx={{ color: app.accent }} />
       <Typography
         data-mini-player-title=""
         sx={{ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

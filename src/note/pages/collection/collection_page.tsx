@@ -18,6 +18,7 @@ import type { NoteModel } from '../../model/note_model';
 import { NoteCard } from '../note_card';
 import { NotePage } from '../note_page';
 import { MiniPlayer } from '../audio_video/mini_player';
+import { app } from '../../../ui/common/palette';
 
 export function CollectionPage({ collection }: { collection: NoteCollectionModel }) {
   const cubit = useAppHolders().noteCollectionCubit;
@@ -75,7 +76,13 @@ export function CollectionPage({ collection }: { collection: NoteCollectionModel
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <AppBar position="static" elevation={1}>
+      <AppBar
+        position="static"
+        elevation={1}
+        // The indigo bar in both schemes (a darker indigo under a dark setting), not the dark scheme's grey.
+        enableColorOnDark
+        sx={{ bgcolor: app.titleBarFlat, color: '#fff', backgroundImage: 'none' }}
+      >
         <Toolbar variant="dense" sx={{ position: 'relative' }}>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={back}>
             <ArrowBack />

@@ -9,6 +9,7 @@ import { useNavigator } from '../../../navigation';
 import type { NoteCollectionModel } from '../../model/note_collection_model';
 import { CollectionPage } from './collection_page';
 import { pressable } from '../../../ui/common/pressable';
+import { app } from '../../../ui/common/palette';
 
 export function NoteCollectionCard({ collection }: { collection: NoteCollectionModel }) {
   const navigator = useNavigator();
@@ -25,20 +26,20 @@ export function NoteCollectionCard({ collection }: { collection: NoteCollectionM
         px: 1.5,
         py: 1.25,
         borderRadius: 3,
-        bgcolor: '#fff',
+        bgcolor: app.surface,
         cursor: 'pointer',
       }}
     >
-      <MenuBook sx={{ color: '#3949ab' }} />
-      <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: '#d0d0d0', mx: 1.5 }} />
+      <MenuBook sx={{ color: app.accentStrong }} />
+      <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: app.rule, mx: 1.5 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{collection.name}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <LinearScale sx={{ fontSize: 14, color: '#43a047' }} />
-          <Typography sx={{ fontSize: 12, color: '#757575' }}>{collection.description}</Typography>
+          <LinearScale sx={{ fontSize: 14, color: app.decorGreen }} />
+          <Typography sx={{ fontSize: 12, color: app.textFaint }}>{collection.description}</Typography>
         </Box>
       </Box>
-      <ChevronRight sx={{ color: '#757575' }} />
+      <ChevronRight sx={{ color: app.textFaint }} />
     </Paper>
   );
 }

@@ -6,6 +6,7 @@ import { Formula } from '../../../ui/question/formula';
 import type { ContentModel } from '../../model/content_model';
 import { cssFontFamily } from './font_family';
 import { rem } from '../../../ui/common/units';
+import { app } from '../../../ui/common/palette';
 
 export interface ContentTextWrapProps {
   contents: ContentModel[];
@@ -41,7 +42,7 @@ function TextRun({ run, index, hidden, onRunTap }: { run: ContentModel; index: n
     fontFamily: cssFontFamily(run.fontFamily),
     color: hidden ? TRANSPARENT : undefined,
     textDecorationLine: run.isUnderlined && !hidden ? 'underline' : 'none',
-    textDecorationColor: '#000',
+    textDecorationColor: app.underline,
     textDecorationThickness: 1,
     textUnderlineOffset: 2,
     lineHeight: 1.3,

@@ -11,6 +11,7 @@ import type { ExamCollectionModel } from '../../../model/collection_model';
 import { useAppHolders } from '../../../app_holders';
 import { useNavigator } from '../../../navigation';
 import { LazyCollectionPage } from '../../../lazy_pages';
+import { app } from '../../common/palette';
 
 const BADGE_WIDTH = 76;
 
@@ -52,26 +53,26 @@ export function ExamCollectionCard({ collection, onCategorized }: ExamCollection
           py: 1.5,
           minHeight: 76,
           borderRadius: 3,
-          background: 'linear-gradient(120deg, #ffffff 0%, #e8eaf6 100%)',
+          background: `linear-gradient(120deg, ${app.tileStart} 0%, ${app.tileEnd} 100%)`,
           boxShadow: '0 1px 3px rgba(0,0,0,0.12)',
         }}
       >
         <MenuBookIcon sx={{ color: 'primary.main' }} />
         <Divider orientation="vertical" flexItem />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontFamily: 'times', fontSize: 18, fontWeight: 600, color: 'grey.900' }}>
+          <Typography sx={{ fontFamily: 'times', fontSize: 18, fontWeight: 600, color: app.textStrong }}>
             {collection.name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-            <ScaleIcon sx={{ fontSize: 14, color: 'grey.500' }} />
+            <ScaleIcon sx={{ fontSize: 14, color: app.iconFaint }} />
             {/* Greys dark enough to read over the whole of the tile's gradient. */}
-            <Typography sx={{ fontSize: 12, color: 'grey.700' }}>{collection.description}</Typography>
+            <Typography sx={{ fontSize: 12, color: app.textMuted }}>{collection.description}</Typography>
           </Box>
         </Box>
         {collection.showCategory ? (
           <Box sx={{ width: BADGE_WIDTH, flexShrink: 0 }} />
         ) : (
-          <ChevronRightIcon sx={{ color: 'grey.600' }} />
+          <ChevronRightIcon sx={{ color: app.textFaint }} />
         )}
       </ButtonBase>
       {collection.showCategory && (
@@ -92,12 +93,12 @@ export function ExamCollectionCard({ collection, onCategorized }: ExamCollection
             py: 0.5,
             borderRadius: 2,
             border: '1px solid',
-            borderColor: '#90a4ae',
-            bgcolor: 'rgba(255,255,255,0.7)',
+            borderColor: app.fileIconSmall,
+            bgcolor: app.badge,
           }}
         >
-          <CategoryIcon sx={{ fontSize: 18, color: '#546e7a' }} />
-          <Typography sx={{ fontSize: 9, color: '#546e7a', lineHeight: 1.2 }}>Categorized</Typography>
+          <CategoryIcon sx={{ fontSize: 18, color: app.blueGrey }} />
+          <Typography sx={{ fontSize: 9, color: app.blueGrey, lineHeight: 1.2 }}>Categorized</Typography>
         </ButtonBase>
       )}
     </Box>
