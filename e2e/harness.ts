@@ -94,6 +94,8 @@ export interface PhonePageOptions {
    * counting the tests do, and installing it in every fresh context loads a shared machine for nothing.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The phone's light or dark setting, as "prefers-color-scheme" reports it (light unless told). */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A phone-sized page. */
@@ -107,6 +109,7 @@ export async function newPhonePage(
     hasTouch: true,
     bypassCSP: options.injectsScripts === true,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    colorScheme: options.colorScheme ?? 'light',
   });
   // What the server's content security policy blocks is kept in the page, to be read with cspViolations().
   await context.addInitScript(() => {
