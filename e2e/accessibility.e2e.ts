@@ -366,6 +366,7 @@ const NAME_RULES = [
   'label',
   'select-name',
   'frame-title',
+  'aria-dialog-name',
 ];
 
 describe('names of icon-only controls', () => {

@@ -168,11 +168,10 @@ describe('a phone set to dark', () => {
         await page.getByRole('button', { name: 'Physics', exact: true }).click();
         await page.locator('.qm-exam-card', { hasText: 'Physics 2016' }).click();
         await page.getByRole('button', { name: 'Load Exam File' }).waitFor();
-        // The open drawer for its colours (its other findings are the light theme's too); then closed, the
-        // download screen as a whole.
+        // The open drawer, then closed, the download screen as a whole.
         await page.getByRole('button', { name: 'Open exams' }).click();
         await page.locator('.qm-exam-drawer-card').first().waitFor();
-        expect(await axe(page, 'dark exams drawer', (b) => b.withRules(['color-contrast']))).toEqual([]);
+        expect(await axe(page, 'dark exams drawer')).toEqual([]);
         await page.keyboard.press('Escape');
         await page.locator('.MuiDrawer-root').waitFor({ state: 'detached' });
       },

@@ -350,7 +350,7 @@ export function NotePageView({ root, noteId, note }: NotePageViewProps) {
         onClose={() => setDrawerOpen(false)}
         // Above the pages pushed over the home screen.
         sx={{ zIndex: 1700 }}
-        slotProps={{ paper: { sx: { width: 260, bgcolor: app.page } } }}
+        slotProps={{ paper: { 'aria-label': 'Pages', sx: { width: 260, bgcolor: app.page } } }}
       >
         <PageDrawer
           key={drawerOpen ? 'open' : 'closed'}

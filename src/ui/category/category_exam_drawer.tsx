@@ -16,7 +16,12 @@ export interface CategoryExamDrawerProps {
 export function CategoryExamDrawer({ open, onClose, exams, onSelect }: CategoryExamDrawerProps) {
   useBackLayer(open, onClose);
   return (
-    <Drawer open={open} onClose={onClose} ModalProps={{ disablePortal: true }}>
+    <Drawer
+      open={open}
+      onClose={onClose}
+      ModalProps={{ disablePortal: true }}
+      slotProps={{ paper: { 'aria-label': 'Exams' } }}
+    >
       <Box
         sx={{ width: 290, background: app.page, minHeight: '100%', px: 1.5, pt: 1.5, overflowY: 'auto' }}
         data-testid="category-exam-drawer"

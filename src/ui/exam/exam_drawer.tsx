@@ -71,7 +71,7 @@ export function ExamDrawer({ open, onClose, collectionId, onSelect }: ExamDrawer
       open={open}
       onClose={onClose}
       ModalProps={{ disablePortal: true }}
-      slotProps={{ paper: { sx: { background: app.page } } }}
+      slotProps={{ paper: { 'aria-label': 'Exams', sx: { background: app.page } } }}
     >
       {open && <DrawerBody collectionId={collectionId} onSelect={onSelect} onClose={onClose} />}
     </Drawer>
