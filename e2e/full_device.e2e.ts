@@ -1,6 +1,6 @@
 // A full or failing device, at every write the app makes: completing an attempt, an answer, a note's
 // first download and its update, an exam's first download and its update, a narration download and a
-// profile save. Each row runs with the write refused by the browser, once as "quota exceeded" and once
+// profile save, a review's grade. Each row runs with the write refused by the browser, once as "quota exceeded" and once
 // as another failure (faults injected by this test into IndexedDB and the private file system), and
 // the rows that write files also on a really full device: a small storage quota (Chromium's quota
 // override, while `navigator.storage.estimate()` goes on reporting gigabytes free) filled up with a
@@ -12,6 +12,9 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { rmSync } from 'node:fs';
 import { examAndNotesContent, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { boxEntries, boxValue, seedBoxes } from './result_seed.ts';
+import { openAnalysis } from './exam_steps.ts';
+import { createEmptyCard } from 'ts-fsrs';
+import { encodeReviewCard, reviewKey } from '../src/model/review_card_model.ts';
 
 const EXAM = 'math-2020';
 const FIRST_QUESTION_TEXT = 'Part I: Choose the correct answer.';
@@ -343,6 +346,20 @@ async function oneAnswerGiven(page: Page): Promise<void> {
 
 let phones = 0;
 
+const REVIEW_CARD = reviewKey(EXAM, 'q1');
+
+/** The review screen of every exam, from the Analysis tab, with `due` cards due. */
+async function openReview(page: Page, due: number): Promise<void> {
+  await openAnalysis(page);
+  const entry = page.getByTestId('review-mistakes');
+  await expect.poll(() => entry.getByTestId('review-due-count').textContent()).toBe(String(due));
+  await entry.click();
+}
+
+async function storedReviews(page: Page): Promise<number> {
+  return ((await storedJson(page, 'reviewDeck', REVIEW_CARD))?.card as { reps?: number } | undefined)?.reps ?? -1;
+}
+
 const rows: Row[] = [
   {
     name: 'complete',
@@ -506,6 +523,43 @@ const rows: Row[] = [
       expect(Object.keys(await deviceFiles(page)).filter((f) => f.endsWith('.ogg'))).toEqual([
         '/external/audio/reader.ogg',
       ]);
+    },
+  },
+  {
+    name: 'review grade',
+    injectedOnly: true,
+    target: { idb: 'entries', box: 'reviewDeck' },
+    async prepare(p) {
+      await downloadExam(p.page);
+      // A mistake of the day before, due now, in the deck as the device keeps it.
+      const due = new Date(Date.now() - 24 * 3600 * 1000);
+      const card = encodeReviewCard({
+        examId: EXAM,
+        questionId: 'q1',
+        examName: 'Mathematics 2020',
+        collectionId: 'c1',
+        card: { ...createEmptyCard(due), due },
+      });
+      await seedBoxes(p.page, { reviewDeck: [[REVIEW_CARD, card]] }, { clear: false });
+      await reload(p);
+      await openReview(p.page, 1);
+      await p.page.getByTestId('review-card').waitFor();
+    },
+    async act({ page }) {
+      await answer(page, 'q1');
+    },
+    async earlier({ page }) {
+      // The card as it was: never reviewed, and still due.
+      expect(await storedReviews(page)).toBe(0);
+      await openReview(page, 1);
+      await page.getByTestId('review-card').waitFor();
+    },
+    async retry({ page }) {
+      await answer(page, 'q1');
+      await page.getByTestId('review-next').click();
+      expect(await page.getByTestId('review-done').textContent()).toBe('All done for today: 1 reviewed.');
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await expect.poll(() => storedReviews(page)).toBe(1);
     },
   },
   {

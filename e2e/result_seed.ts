@@ -10,6 +10,8 @@ export interface BoxEntries {
   exams?: [string, string][];
   userInfo?: [string, string][];
   currentExam?: [string, string | number][];
+  /** Review cards, laid out as a deck kept before its order was built: it is built when the deck opens. */
+  reviewDeck?: [string, string][];
 }
 
 /**

@@ -83,4 +83,46 @@ describe('review mistakes', () => {
       await server?.stop();
     }
   });
+
+  it('brings back a right answer that took over a minute once the student asks for it', async () => {
+    const server = await startTestServer();
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.clock.install({ time: new Date() });
+      await page.goto(server.url + '/');
+      await openAnalysis(page);
+      await page.getByTestId('review-mistakes').click();
+      await page.getByTestId('review-done').waitFor();
+      await page.getByLabel('Also bring back right answers that took over 1 minute').check();
+      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByTestId('pushed-page').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Exams' }).click();
+      await openBiology2015(page);
+      // q1 right after a minute and a bit; q2 right at once.
+      const q1 = question(page, 'biology-2015-q1');
+      await q1.scrollIntoViewIfNeeded();
+      await q1.getByTestId('exam-cover').getByRole('button', { name: 'Start' }).click();
+      await page.clock.runFor(65_000);
+      await q1.locator('[data-option="1"]').click();
+      await q1.getByRole('button', { name: 'Show Answer' }).click();
+      await q1.getByTestId('mark-right').waitFor();
+      await answer(page, 'biology-2015-q2', 2);
+      await question(page, 'biology-2015-q2').getByTestId('mark-right').waitFor();
+      await finishExam(page, 'Complete');
+
+      // The next day only the slow one is due.
+      await page.clock.setSystemTime(new Date(Date.now() + 24 * 3600 * 1000 + 120_000));
+      await openAnalysis(page);
+      await expect
+        .poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent())
+        .toBe('1');
+      await page.getByTestId('review-mistakes').click();
+      await question(page, 'biology-2015-q1').waitFor();
+      expect(await page.getByTestId('review-remaining').textContent()).toBe('1 due');
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
 });

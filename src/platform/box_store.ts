@@ -45,6 +45,10 @@ export interface BoxChange {
 export const APP_BOXES = ['currentExam', 'currentResult', 'results', 'exams', 'reviews', 'userInfo'] as const;
 
 const STORE = 'entries';
+/** The order of the entries of ordered boxes (see `ordered_box.ts`), kept beside them. */
+export const ORDER_STORE = 'order';
+/** The layout's version: 2 added the order of ordered boxes. */
+const DATABASE_VERSION = 2;
 const DEFAULT_ROOT = '/documents';
 
 type EntryKey = [box: string, key: string];
@@ -55,7 +59,7 @@ type PieceKey = [box: string, key: string, index: number];
 export const PIECE_LENGTH = 64 * 1024;
 
 /** What the entry of a text kept in pieces holds in place of the text. */
-interface PiecesHead {
+export interface PiecesHead {
   pieces: number;
   length: number;
 }
@@ -126,9 +130,16 @@ export function initBoxStore(root: string): void {
 }
 
 function createDatabase(name: string): Database {
-  const db = openDB(name, 1, {
+  const db = openDB(name, DATABASE_VERSION, {
     upgrade(database) {
       if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
+      if (!database.objectStoreNames.contains(ORDER_STORE)) {
+        // Entries of an ordered box by their place (`at`) in it, and within one group of it. The
+        // entries themselves stay where they were: an ordered box reads as any other box.
+        const order = database.createObjectStore(ORDER_STORE);
+        order.createIndex('at', ['box', 'at']);
+        order.createIndex('group', ['box', 'group', 'at']);
+      }
     },
   });
   // A failed open surfaces through openBox; do not let it count as unhandled here.
@@ -139,6 +150,38 @@ function createDatabase(name: string): Database {
 function database(): Database {
   if (!current) current = createDatabase(boxDatabaseName(DEFAULT_ROOT));
   return current;
+}
+
+/**
+ * The open database of the store and a way to have a write waited for by `closeBoxStore`: for the
+ * ordered boxes, which keep their entries in the same layout.
+ */
+export function boxDatabase(): { db: Promise<IDBPDatabase>; track(write: Promise<unknown>): void } {
+  const d = database();
+  return {
+    db: d.db,
+    track(write) {
+      d.lastWrite = d.lastWrite.then(() =>
+        write.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    },
+  };
+}
+
+/** The entries store, for the ordered boxes. */
+export const ENTRY_STORE = STORE;
+
+/** The keys of the pieces of the text under `key` of `boxName` from piece `index` on. */
+export function piecesRange(boxName: string, key: string, index: number): IDBKeyRange {
+  return IDBKeyRange.bound([boxName, key, index], [boxName, key, []]);
+}
+
+/** Whether a stored entry is the head of a text kept in pieces, and then how many and how long. */
+export function piecesHeadOf(value: unknown): PiecesHead | null {
+  return isPiecesHead(value) ? value : null;
 }
 
 async function closeDatabase(d: Database): Promise<void> {
@@ -435,7 +478,7 @@ class BoxImpl implements Box {
 
   /** The keys of the pieces of the text under `key` from piece `index` on. */
   private piecesFrom(key: string, index: number): IDBKeyRange {
-    return IDBKeyRange.bound([this.name, key, index], [this.name, key, []]);
+    return piecesRange(this.name, key, index);
   }
 
   keys(): string[] {

@@ -9,11 +9,12 @@ import { boxDatabaseName, storedRecords, type BoxValue } from './box_store.ts';
 /** The database of the app's boxes (rooted in the documents directory). */
 export const BOX_DATABASE = boxDatabaseName('/documents');
 
-// Opens the database (creating the store in a fresh one) and settles IndexedDB requests as promises.
+// Opens the database at whatever version it has (creating the entries store in a fresh one; the app
+// adds the rest when it next opens it) and settles IndexedDB requests as promises.
 const OPEN = `
   const done = (req) => new Promise((ok, fail) => { req.onsuccess = () => ok(req.result); req.onerror = () => fail(req.error); });
   const openDb = () => {
-    const req = indexedDB.open(args.database, 1);
+    const req = indexedDB.open(args.database);
     req.onupgradeneeded = () => { if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries'); };
     return done(req);
   };

@@ -1,10 +1,8 @@
 // The "Review mistakes" entry with the number of questions due today; it opens the review screen.
-import { useEffect } from 'react';
 import Button from '@mui/material/Button';
-import { useCubitState } from '../../cubit/cubit';
-import { reviewDeck } from '../../cubit/review_deck_cubit';
 import { useNavigator } from '../../navigation';
 import { ReviewPage } from './review_page';
+import { useDueCount } from './use_due_count';
 
 export interface ReviewMistakesButtonProps {
   /** Counts and opens only this exam's questions; all exams when absent. */
@@ -17,12 +15,7 @@ export interface ReviewMistakesButtonProps {
 
 export function ReviewMistakesButton({ examId, hideWhenNoneDue, onClosed, size = 'small' }: ReviewMistakesButtonProps) {
   const navigator = useNavigator();
-  const deck = reviewDeck();
-  const state = useCubitState(deck);
-  useEffect(() => {
-    void deck.open().catch(() => undefined);
-  }, [deck]);
-  const count = state.ready ? deck.dueCount(new Date(), examId) : 0;
+  const count = useDueCount(examId) ?? 0;
   if (hideWhenNoneDue && count === 0) return null;
   return (
     <Button

@@ -1,6 +1,8 @@
 // "Review mistakes": the questions of the review deck that are due today, one card at a time, each
-// graded and rescheduled when its answer is shown.
+// graded and rescheduled when its answer is shown. A grade that cannot be written leaves the card as it
+// was (due, so it comes back) and the student is told.
 import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +21,8 @@ import { useNavigator } from '../../navigation';
 import { QuestionCard } from '../question/question_card';
 import { noChoice } from '../question/question_card_logic';
 import { INDIGO_GRADIENT } from '../result/exam_result_page';
+import { writeFailureText } from '../common/write_failure';
+import { useDueCount } from './use_due_count';
 
 export interface ReviewPageProps {
   /** Only the cards of this exam; all exams when absent. */
@@ -32,38 +36,57 @@ const NO_UNITS: never[] = [];
 export function ReviewPage({ examId, onClose }: ReviewPageProps) {
   const navigator = useNavigator();
   const deck = reviewDeck();
-  const state = useCubitState(deck);
   const settings = studySettings();
   const { reviewSlowAnswers } = useCubitState(settings);
-  useEffect(() => {
-    void deck.open().catch(() => undefined);
-  }, [deck]);
   useEffect(() => () => onClose?.(), [onClose]);
 
   // The card on screen stays until the student moves on, even once graded (it is then no longer due).
   const [current, setCurrent] = useState<DueCard | null>(null);
+  /** Whether the next card is being looked for (the screen shows nothing meanwhile). */
+  const [finding, setFinding] = useState(true);
   const [graded, setGraded] = useState(false);
   const [round, setRound] = useState(0);
   const [reviewed, setReviewed] = useState(0);
+  const [problem, setProblem] = useState<string | null>(null);
   const [host] = useState(() => ExamModel.empty());
 
-  if (state.ready && current === null && !graded) {
-    const next = deck.nextDue(new Date(), examId);
-    if (next) setCurrent(next);
-  }
+  useEffect(() => {
+    if (!finding) return;
+    let live = true;
+    deck.nextDue(new Date(), examId).then(
+      (next) => {
+        if (!live) return;
+        setCurrent(next);
+        setFinding(false);
+      },
+      (e: unknown) => {
+        console.log(`No review card could be read: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setFinding(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [deck, examId, finding]);
 
-  const remaining = state.ready ? deck.dueCount(new Date(), examId) : 0;
+  const remaining = useDueCount(examId) ?? 0;
 
   const onAnswer = (result: QuestionResultModel) => {
     if (!current || graded) return;
-    deck.grade(current.key, result.isCorrect);
     setGraded(true);
-    setReviewed((n) => n + 1);
+    deck.grade(current.key, result.isCorrect).then(
+      () => {
+        setProblem(null);
+        setReviewed((n) => n + 1);
+      },
+      (e: unknown) => setProblem(writeFailureText(e, 'this review')),
+    );
   };
 
   const next = () => {
     setCurrent(null);
     setGraded(false);
+    setFinding(true);
     setRound((n) => n + 1);
   };
 
@@ -83,7 +106,12 @@ export function ReviewPage({ examId, onClose }: ReviewPageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 1 }}>
-        {!state.ready ? null : current ? (
+        {problem && (
+          <Alert severity="error" sx={{ maxWidth: 700, mx: 'auto', mb: 1 }} data-testid="review-problem">
+            {problem}
+          </Alert>
+        )}
+        {finding ? null : current ? (
           <Box sx={{ maxWidth: 700, mx: 'auto' }} data-testid="review-card">
             <Typography sx={{ fontSize: 13, color: 'text.secondary', mb: 0.5 }} data-testid="review-exam">
               {current.model.examName}
@@ -91,7 +119,7 @@ export function ReviewPage({ examId, onClose }: ReviewPageProps) {
             <QuestionCard
               key={`${current.key}#${round}`}
               question={current.question}
-              number={reviewed + (graded ? 0 : 1)}
+              number={round + 1}
               chosenIndex={noChoice}
               isAnswered={false}
               answerSpeed={0}
