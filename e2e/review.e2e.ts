@@ -3,6 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { boxEntries, seedBoxes } from './result_seed';
+import { createEmptyCard } from 'ts-fsrs';
+import { encodeReviewCard, reviewKey } from '../src/model/review_card_model.ts';
 import {
   answerInExamMode as answer,
   finishExam,
@@ -110,9 +113,13 @@ describe('review mistakes', () => {
       await answer(page, 'biology-2015-q2', 2);
       await question(page, 'biology-2015-q2').getByTestId('mark-right').waitFor();
       await finishExam(page, 'Complete');
+      // Only the slow one entered the deck.
+      await expect
+        .poll(async () => (await boxEntries(page, 'reviewDeck')).map(([k]) => k.split('\n')[1]))
+        .toEqual(['biology-2015-q1']);
 
-      // The next day only the slow one is due.
-      await page.clock.setSystemTime(new Date(Date.now() + 24 * 3600 * 1000 + 120_000));
+      // Rated hard, it comes back two days on.
+      await page.clock.setSystemTime(new Date(Date.now() + 2 * 24 * 3600 * 1000 + 120_000));
       await openAnalysis(page);
       await expect
         .poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent())
@@ -120,6 +127,58 @@ describe('review mistakes', () => {
       await page.getByTestId('review-mistakes').click();
       await question(page, 'biology-2015-q1').waitFor();
       expect(await page.getByTestId('review-remaining').textContent()).toBe('1 due');
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+
+  it('passes over cards whose question or exam is gone, with no error', async () => {
+    const server = await startTestServer();
+    const { context, page } = await newPhonePage(browser);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: 'Biology', exact: true }).click();
+      await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
+      await page.getByRole('button', { name: 'Load Exam File' }).click();
+      await question(page, 'biology-2015-q1').waitFor();
+      const examId = ((await boxEntries(page, 'exams')).map(([k]) => k) as string[])[0]!;
+      // Due since yesterday: a question the updated exam no longer has, one of an exam that was removed,
+      // and one that is still there (the latest due).
+      const card = (exam: string, questionId: string, hoursAgo: number) => {
+        const due = new Date(Date.now() - hoursAgo * 3600 * 1000);
+        return [
+          reviewKey(exam, questionId),
+          encodeReviewCard({
+            examId: exam,
+            questionId,
+            examName: exam,
+            collectionId: 'c',
+            card: { ...createEmptyCard(due), due },
+          }),
+        ] as [string, string];
+      };
+      await seedBoxes(
+        page,
+        { reviewDeck: [card(examId, 'gone', 30), card('removed-exam', 'q1', 29), card(examId, 'biology-2015-q1', 28)] },
+        { clear: false },
+      );
+      await page.reload();
+      await openAnalysis(page);
+      await expect
+        .poll(() => page.getByTestId('review-mistakes').getByTestId('review-due-count').textContent())
+        .toBe('3');
+      await page.getByTestId('review-mistakes').click();
+      const q1 = question(page, 'biology-2015-q1');
+      await q1.locator('[data-option="1"]').click();
+      await q1.getByRole('button', { name: 'Show Answer' }).click();
+      await page.getByTestId('review-next').click();
+      expect(await page.getByTestId('review-done').textContent()).toBe('All done for today: 1 reviewed.');
+      expect(await page.getByTestId('review-remaining').textContent()).toBe('0 due');
+      expect((await boxEntries(page, 'reviewDeck')).map(([k]) => k)).toEqual([reviewKey(examId, 'biology-2015-q1')]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
       await server.stop();
