@@ -36,6 +36,8 @@ const NO_UNITS: never[] = [];
 export function ReviewPage({ examId, onClose }: ReviewPageProps) {
   const navigator = useNavigator();
   const deck = reviewDeck();
+  // A mistake from an exam that could not be written yet (it is kept and written with the next change).
+  const deckProblem = useCubitState(deck).problem;
   const settings = studySettings();
   const { reviewSlowAnswers } = useCubitState(settings);
   useEffect(() => () => onClose?.(), [onClose]);
@@ -106,9 +108,9 @@ export function ReviewPage({ examId, onClose }: ReviewPageProps) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 1 }}>
-        {problem && (
+        {(problem !== null || deckProblem !== null) && (
           <Alert severity="error" sx={{ maxWidth: 700, mx: 'auto', mb: 1 }} data-testid="review-problem">
-            {problem}
+            {problem ?? writeFailureText(deckProblem, 'your mistakes for review')}
           </Alert>
         )}
         {finding ? null : current ? (
