@@ -10,7 +10,10 @@ export interface BoxEntries {
   exams?: [string, string][];
   userInfo?: [string, string][];
   currentExam?: [string, string | number][];
-  /** Review cards, laid out as a deck kept before its order was built: it is built when the deck opens. */
+  /**
+   * Review cards. Only the entries are written, as a deck kept before its order existed: seed them before
+   * the page first opens the deck, which then builds the order from them.
+   */
   reviewDeck?: [string, string][];
 }
 
