@@ -6,7 +6,7 @@
 // A write that fails leaves what IndexedDB held, and the box shows that again (unless the caller asked
 // to keep the unsaved value in memory, or a later write of the key is on its way); its promise rejects.
 
-import { openDB, type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction } from 'idb';
+import { openDB, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 
 export type BoxValue = string | number | null;
 
@@ -297,6 +297,35 @@ function requests(make: (made: Promise<unknown>[]) => void): Promise<unknown> {
   }
 }
 
+/**
+ * Starts a read-write transaction with `begin`, makes its requests and commits it; it settles as the
+ * transaction does. When a request cannot be made the transaction is aborted: nothing of it is kept.
+ */
+export function transactWrite<Tx extends { done: Promise<void>; abort(): void; commit?(): void }>(
+  begin: () => Tx,
+  make: (tx: Tx, made: Promise<unknown>[]) => void,
+): Promise<void> {
+  let tx: Tx | null = null;
+  try {
+    const t = begin();
+    tx = t;
+    const request = requests((made) => make(t, made));
+    request.catch(() => undefined);
+    t.commit?.();
+    return t.done;
+  } catch (e) {
+    if (tx) {
+      tx.done.catch(() => undefined);
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    }
+    return Promise.reject(e);
+  }
+}
+
 /** A change applied to a box's memory, on its way to IndexedDB. */
 interface Staged {
   box: BoxImpl;
@@ -319,28 +348,12 @@ interface Staged {
  * Nothing of a transaction that fails is kept: the changes go in together or not at all.
  */
 function commit(d: Database, db: IDBPDatabase, changes: Staged[]): Promise<void> {
-  let done: Promise<void>;
-  let tx: IDBPTransaction<unknown, [typeof STORE], 'readwrite'> | null = null;
-  try {
-    const t = db.transaction(STORE, 'readwrite');
-    tx = t;
-    const request = requests((made) => {
+  const done = transactWrite(
+    () => db.transaction(STORE, 'readwrite'),
+    (t, made) => {
       for (const c of changes) c.make(t.store, made);
-    });
-    request.catch(() => undefined);
-    t.commit?.();
-    done = t.done;
-  } catch (e) {
-    if (tx) {
-      tx.done.catch(() => undefined);
-      try {
-        tx.abort();
-      } catch {
-        // already finished
-      }
-    }
-    done = Promise.reject(e);
-  }
+    },
+  );
   const settled = done.then(
     () => {
       for (const c of changes) c.box.settle(c, null);

@@ -12,6 +12,7 @@ import {
   piecesHeadOf,
   piecesRange,
   storedRecords,
+  transactWrite,
   type BoxValue,
 } from './box_store';
 
@@ -110,32 +111,10 @@ function write(
   track: (w: Promise<unknown>) => void,
   make: (tx: WriteTx, made: Promise<unknown>[]) => void,
 ): Promise<void> {
-  let done: Promise<void>;
-  let tx: WriteTx | null = null;
-  try {
-    const t = db.transaction([ENTRY_STORE, ORDER_STORE] as [typeof ENTRY_STORE, typeof ORDER_STORE], 'readwrite');
-    tx = t;
-    const made: Promise<unknown>[] = [];
-    try {
-      make(t, made);
-    } finally {
-      // Requests made before one that threw fail with the aborted transaction, as expected.
-      for (const r of made) r.catch(() => undefined);
-    }
-    t.commit?.();
-    done = t.done;
-  } catch (e) {
-    // A request that could not be made: nothing of this write is kept.
-    if (tx) {
-      tx.done.catch(() => undefined);
-      try {
-        tx.abort();
-      } catch {
-        // already finished
-      }
-    }
-    done = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-  }
+  const done = transactWrite(
+    () => db.transaction([ENTRY_STORE, ORDER_STORE] as [typeof ENTRY_STORE, typeof ORDER_STORE], 'readwrite'),
+    make,
+  );
   track(done);
   return done;
 }
