@@ -29,7 +29,7 @@ import { AppTextSize } from './ui/common/text_size';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
 import { initBackend } from './platform/backend/backend';
-import { initBoxStore, openBoxes } from './platform/box_store';
+import { initBoxStore, onNewerVersion, openBoxes } from './platform/box_store';
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
@@ -170,6 +170,8 @@ async function main(): Promise<void> {
   }
   try {
     initBoxStore(await documentsDirectory());
+    // A newer version opened in another tab has the stored data now: this one reloads into it.
+    onNewerVersion(() => location.reload());
   } catch (e) {
     console.log(`Box store start-up failed: ${String(e)}`);
   }

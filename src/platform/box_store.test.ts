@@ -7,11 +7,13 @@ import {
   closeBoxStore,
   initBoxStore,
   isBoxOpen,
+  onNewerVersion,
   openBox,
   openBoxes,
   writeTogether,
   type BoxValue,
 } from './box_store.ts';
+import { openDB } from 'idb';
 import { getUserPhone, setUserPhone } from '../util_function.ts';
 
 let root = 0;
@@ -55,6 +57,23 @@ describe('opening', () => {
   it('names the database after the root', () => {
     expect(boxDatabaseName('/documents')).not.toBe(boxDatabaseName('/other'));
     expect(boxDatabaseName('/documents')).toContain('/documents');
+  });
+});
+
+describe('a newer version of the app in another tab', () => {
+  afterEach(() => onNewerVersion(null));
+
+  it('gets its upgrade once the writes under way are kept, and this page is told', async () => {
+    const told = vi.fn();
+    onNewerVersion(told);
+    const exams = await openBox('exams');
+    const write = exams.put('e1', 'kept');
+    // What the newer version's open does: a higher version of the same database.
+    const newer = await openDB(boxDatabaseName(`/root-${root}`), 99);
+    await write;
+    expect(await newer.get('entries', ['exams', 'e1'])).toBe('kept');
+    expect(told).toHaveBeenCalledOnce();
+    newer.close();
   });
 });
 

@@ -129,8 +129,23 @@ export function initBoxStore(root: string): void {
   current = createDatabase(name);
 }
 
+let newerVersionListener: (() => void) | null = null;
+
+/**
+ * Called once the store has closed its database because a newer version of the app, open in another tab,
+ * wants to upgrade it: this page's code is then out of date, and the app reloads into the newer one.
+ */
+export function onNewerVersion(listener: (() => void) | null): void {
+  newerVersionListener = listener;
+}
+
 function createDatabase(name: string): Database {
-  const db = openDB(name, DATABASE_VERSION, {
+  const d: Database = { name, db: Promise.resolve(null as never), boxes: new Map(), lastWrite: Promise.resolve() };
+  d.db = openDB(name, DATABASE_VERSION, {
+    // Holding on would keep the newer version's tab waiting on its upgrade: pending writes finish first.
+    blocking() {
+      void closeDatabase(d).then(() => newerVersionListener?.());
+    },
     upgrade(database) {
       if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
       if (!database.objectStoreNames.contains(ORDER_STORE)) {
@@ -143,8 +158,8 @@ function createDatabase(name: string): Database {
     },
   });
   // A failed open surfaces through openBox; do not let it count as unhandled here.
-  db.catch(() => undefined);
-  return { name, db, boxes: new Map(), lastWrite: Promise.resolve() };
+  d.db.catch(() => undefined);
+  return d;
 }
 
 function database(): Database {
