@@ -1,6 +1,7 @@
 // The box store in real Chromium: values put in several boxes are there after the page reloads,
 // including a put made right before the reload without waiting for it, and long texts (kept in
-// pieces) come back whole after their end changed, they shrank or were deleted.
+// pieces) come back whole after their end changed, they shrank or were deleted; a newer version of the
+// app in another tab gets to upgrade the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
@@ -169,6 +170,41 @@ describe('box store in the browser', () => {
 
       await page.evaluate(() => window.__quillmarkPlatform.boxStore.box('currentResult').delete('e1'));
       expect(await reopen()).toMatchObject({ keys: ['e2'], other: 'short' });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a newer version of the app in another tab', () => {
+  it('gets the stored boxes to upgrade, and the older tab reloads into it', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await page.goto(server.url);
+      await page.getByTestId('exam-collection-tile').first().waitFor();
+      const name = await page.evaluate(async () => {
+        const all = await indexedDB.databases();
+        return all.map((d) => d.name ?? '').find((n) => n.startsWith('quillmark-boxes:')) ?? '';
+      });
+      expect(name).not.toBe('');
+      const reloaded = page.waitForEvent('load');
+      // The newer version's tab opens the same database at a higher version.
+      const other = await context.newPage();
+      await other.goto(`${server.url}/config.json`);
+      const upgraded = await other.evaluate(
+        (n) =>
+          new Promise<number>((resolve, reject) => {
+            const open = indexedDB.open(n, 99);
+            open.onsuccess = () => {
+              open.result.close();
+              resolve(open.result.version);
+            };
+            open.onerror = () => reject(new Error(String(open.error)));
+          }),
+        name,
+      );
+      expect(upgraded).toBe(99);
+      await reloaded;
     } finally {
       await context.close();
     }
