@@ -1,5 +1,5 @@
 // The base of the app-wide state holders: a current state, announcements, and subscribers.
-import { useRef, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** A value that decides its own equality (for example a settings record compared by value). */
 export interface ValueEquatable {
@@ -77,4 +77,30 @@ export function useCubitState<S>(cubit: Cubit<S>, drawnAlike?: (shown: S, next: 
     return shown;
   };
   return useSyncExternalStore(cubit.subscribe, snapshot, snapshot);
+}
+
+/**
+ * As `useCubitState`, for a screen whose redraws may wait (a long list): a state announced after the screen
+ * was drawn, or while it was being drawn, is drawn in a low-priority pass that the browser's own work and
+ * taps interrupt, and the screen shows the state it showed until that pass is ready. (`useCubitState`
+ * would instead draw the whole screen again at once, in one piece, when a state arrives mid-drawing.)
+ */
+export function useCubitStateLowPriority<S>(cubit: Cubit<S>, drawnAlike?: (shown: S, next: S) => boolean): S {
+  const [shown, setShown] = useState(() => ({ cubit, state: cubit.state }));
+  const drawn = shown.cubit === cubit ? shown.state : cubit.state;
+  useEffect(() => {
+    // What the screen shows, or is about to: only this subscription changes it.
+    let last = drawn;
+    const update = () => {
+      const next = cubit.state;
+      if (next === last || drawnAlike?.(last, next)) return;
+      last = next;
+      startTransition(() => setShown({ cubit, state: next }));
+    };
+    // A state announced between the drawing and now.
+    update();
+    return cubit.subscribe(update);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows one holder; `drawn` is its state when drawn, `drawnAlike` the rule first given
+  }, [cubit]);
+  return drawn;
 }
