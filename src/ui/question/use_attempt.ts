@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import type { QuestionResultModel, ResultModel } from '../../model/question_result_model';
 import type { ExamModel } from '../../model/test_model';
 import { reviewExamAnswer } from '../../cubit/review_deck_cubit';
-import { announceCompletion } from '../result/completion_summary';
+import { announceCompletion } from '../result/completion_state';
 import { completeAttempt, useAttemptSaving } from './attempt_saving';
 import {
   answersById,

@@ -6,47 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import { Cubit, useCubitState } from '../../cubit/cubit';
+import { useCubitState } from '../../cubit/cubit';
 import { formatTime } from '../question/format_time';
-import { resultFigures, type ResultFigureSource } from './result_figures';
-
-export interface CompletionSummaryValue {
-  examName: string;
-  right: number;
-  answered: number;
-  /** Whole-number percentage right of answered. */
-  share: number;
-  meanSeconds: number;
-}
-
-class CompletionCubit extends Cubit<CompletionSummaryValue | null> {
-  show(value: CompletionSummaryValue | null): void {
-    this.emit(value);
-  }
-}
-
-const completion = new CompletionCubit(null);
-
-/** The summary of a completed attempt. */
-export function summarize(result: ResultFigureSource & { examName: string }): CompletionSummaryValue {
-  const f = resultFigures(result);
-  return {
-    examName: result.examName,
-    right: f.correctCount,
-    answered: f.answeredCount,
-    share: f.rightShare,
-    meanSeconds: Math.trunc(f.meanSpeed),
-  };
-}
-
-/** Shows the summary of an attempt just completed. */
-export function announceCompletion(result: ResultFigureSource & { examName: string }): void {
-  completion.show(summarize(result));
-}
-
-export function dismissCompletion(): void {
-  completion.show(null);
-}
+import { completion, dismissCompletion } from './completion_state';
 
 export function CompletionSummary({ onOpenAnalysis }: { onOpenAnalysis: () => void }) {
   const value = useCubitState(completion);

@@ -5,7 +5,7 @@ import type { AppHolders } from '../../app_holders';
 import { getDeviceInfo } from '../../util_function';
 import { UserInitializationPage } from './user_initialization_form';
 import { ProfilePage } from './profile_page';
-import { TextSizeSetting } from '../common/text_size';
+import { TextSizeSetting } from '../common/text_size_setting';
 import { useAsyncEffect } from '../common/use_async_effect';
 
 export interface ProfileTabProps {

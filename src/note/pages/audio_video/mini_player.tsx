@@ -8,10 +8,8 @@ import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import { useAppHolders } from '../../../app_holders';
-import { useNarrationState } from './narration_state';
+import { MINI_PLAYER_HEIGHT, useNarrationState } from './narration_state';
 import { app } from '../../../ui/common/palette';
-
-export const MINI_PLAYER_HEIGHT = 48;
 
 export function MiniPlayer() {
   const player = useAppHolders().noteCollectionCubit.audioPlayer;

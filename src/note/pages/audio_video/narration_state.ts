@@ -3,6 +3,9 @@
 import { useEffect, useState } from 'react';
 import type { AudioPlayer, PlayerState } from '../../../platform/audio_player';
 
+/** The height of the small narration player the home screen shows while narration is on. */
+export const MINI_PLAYER_HEIGHT = 48;
+
 export interface NarrationState {
   state: PlayerState;
   /** The local file last started, or null. */
