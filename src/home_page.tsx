@@ -1,13 +1,13 @@
 // The Exams tab: the exam catalogue in the two sub-tabs "Natural" and "Social".
-import { forwardRef, useDeferredValue, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
+import { forwardRef, memo, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import CloseIcon from '@mui/icons-material/Close';
-import { useAppHolders } from './app_holders';
-import { useCubitState } from './cubit/cubit';
+import { useAppHolders, type AppHolders } from './app_holders';
+import { useCubitStateLowPriority } from './cubit/cubit';
 import { LoadedState, type ExamCollectionState } from './cubit/collection_state';
 import type { ExamCollectionModel } from './model/collection_model';
 import { openBoxes } from './platform/box_store';
@@ -18,6 +18,7 @@ import { LazyCategoryPage } from './lazy_pages';
 import { SWIPE_PAGES_SX } from './ui/common/swipe_pages';
 import { useAsyncEffect } from './ui/common/use_async_effect';
 import { app } from './ui/common/palette';
+import { whenIdle } from './ui/common/when_idle';
 
 const SUB_TABS = [
   { label: 'Natural', category: 'natural' },
@@ -34,31 +35,59 @@ function sameCatalogue(shown: ExamCollectionState, next: ExamCollectionState): b
   return false;
 }
 
+/**
+ * The start-up of an Exams page: the user record (once the user id text is known), the boxes, the
+ * catalogue and the settings. Steps 1 and 2 are started and not awaited. Resolves with the user id text.
+ */
+function startExamsPage(holders: AppHolders): Promise<string> {
+  const { examCollectionCubit, userCubit, appSettingCubit } = holders;
+  const userIdText = getDeviceInfo().then((id) => {
+    userCubit.getUerById(id);
+    return id;
+  });
+  userIdText.catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
+  openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
+  examCollectionCubit.getexamCollections();
+  appSettingCubit.getpaymentSetting();
+  return userIdText;
+}
+
+/** The start-up of the first Exams page, run by the app's start before that page is drawn. */
+let startedAhead: { holders: AppHolders; userIdText: Promise<string> } | null = null;
+
+/**
+ * Runs the start-up of the Exams page the app opens on ahead of its first drawing, so that the catalogue
+ * is read while the script is still busy with the first screen, and that screen can show the list at once.
+ * The page then takes this start-up as its own; every later Exams page runs its own.
+ */
+export function startFirstExamsPage(holders: AppHolders): void {
+  startedAhead = { holders, userIdText: startExamsPage(holders) };
+}
+
 export function HomePage() {
   const holders = useAppHolders();
-  const { examCollectionCubit, userCubit, appSettingCubit } = holders;
+  const { examCollectionCubit } = holders;
   // The tab shows the catalogue, not the collection selected in it: selecting one leaves the tab as it is.
-  const announced = useCubitState(examCollectionCubit, sameCatalogue);
   // A new catalogue is drawn at low priority, in short pieces: taps, the sub-tab bar and the browser's
   // own work go first, and the screen shows the previous state until the new one is ready.
-  const state = useDeferredValue(announced);
+  const state = useCubitStateLowPriority(examCollectionCubit, sameCatalogue);
   const [subTab, setSubTab] = useState(0);
   const [, setUserIdText] = useState('');
   const navigator = useNavigator();
 
   useAsyncEffect(
     (isLive) => {
-      getDeviceInfo()
-        .then((id) => {
+      const ahead = startedAhead?.holders === holders ? startedAhead : null;
+      startedAhead = null;
+      const userIdText = ahead ? ahead.userIdText : startExamsPage(holders);
+      userIdText.then(
+        (id) => {
           if (isLive()) setUserIdText(id);
-          userCubit.getUerById(id);
-        })
-        .catch((e: unknown) => console.log(`User id unavailable: ${String(e)}`));
-      openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`));
-      examCollectionCubit.getexamCollections();
-      appSettingCubit.getpaymentSetting();
+        },
+        () => undefined,
+      );
     },
-    [examCollectionCubit, userCubit, appSettingCubit],
+    [holders],
   );
 
   const openCategories = (collection: ExamCollectionModel) => {
@@ -105,38 +134,48 @@ export function HomePage() {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: app.pageLight }}>
-      <Box sx={{ height: 40, bgcolor: app.subTabBar, flexShrink: 0 }}>
-        <Tabs
-          value={subTab}
-          onChange={(_e, v: number) => setSubTab(v)}
-          variant="fullWidth"
-          textColor="inherit"
-          sx={{
-            minHeight: 40,
-            height: 40,
-            // The unselected sub-tab in a grey dark enough to read on the bar's light grey.
-            '& .MuiTab-root': {
-              minHeight: 40,
-              height: 40,
-              py: 0,
-              textTransform: 'none',
-              fontWeight: 600,
-              color: app.textMuted,
-              opacity: 1,
-            },
-            '& .MuiTab-root.Mui-selected': { color: app.textStrong },
-            '& .MuiTabs-indicator': { bgcolor: 'primary.main' },
-          }}
-        >
-          {SUB_TABS.map((t) => (
-            <Tab key={t.category} label={t.label} />
-          ))}
-        </Tabs>
-      </Box>
+      <SubTabBar value={subTab} onChange={setSubTab} />
       {content}
     </Box>
   );
 }
+
+/**
+ * The bar of the two sub-tabs. Drawn again only when the selection changes: the tab bar measures its tabs
+ * each time it is drawn, which would force the browser to lay out a new list as soon as it is added.
+ */
+const SubTabBar = memo(function SubTabBar(props: { value: number; onChange(value: number): void }) {
+  return (
+    <Box sx={{ height: 40, bgcolor: app.subTabBar, flexShrink: 0 }}>
+      <Tabs
+        value={props.value}
+        onChange={(_e, v: number) => props.onChange(v)}
+        variant="fullWidth"
+        textColor="inherit"
+        sx={{
+          minHeight: 40,
+          height: 40,
+          // The unselected sub-tab in a grey dark enough to read on the bar's light grey.
+          '& .MuiTab-root': {
+            minHeight: 40,
+            height: 40,
+            py: 0,
+            textTransform: 'none',
+            fontWeight: 600,
+            color: app.textMuted,
+            opacity: 1,
+          },
+          '& .MuiTab-root.Mui-selected': { color: app.textStrong },
+          '& .MuiTabs-indicator': { bgcolor: 'primary.main' },
+        }}
+      >
+        {SUB_TABS.map((t) => (
+          <Tab key={t.category} label={t.label} />
+        ))}
+      </Tabs>
+    </Box>
+  );
+});
 
 // The catalogue can hold many collections: only the cards in and near view are drawn.
 const ListParts = {
@@ -162,24 +201,34 @@ function CollectionList(props: {
   collections: ExamCollectionModel[];
   onCategorized(collection: ExamCollectionModel): void;
 }) {
-  const { onCategorized } = props;
+  const { onCategorized, shown } = props;
+  // The page out of view starts its list once the app is idle after the first screen (or when chosen),
+  // so that the first screen sets up one list, not two.
+  const [started, setStarted] = useState(shown);
+  useEffect(() => {
+    if (started) return;
+    if (shown) setStarted(true);
+    else return whenIdle(() => setStarted(true), 2000);
+  }, [started, shown]);
   return (
     <Box data-testid={`collections-${props.label}`} sx={{ height: '100%' }}>
-      <Virtuoso
-        style={{ height: '100%' }}
-        data={props.collections}
-        context={props.label}
-        computeItemKey={(_i, c) => c.id}
-        // The first screen is drawn at once, before the list has measured itself.
-        initialItemCount={props.shown ? Math.min(props.collections.length, FIRST_SCREEN_CARDS) : 0}
-        increaseViewportBy={300}
-        components={ListParts}
-        itemContent={(_i, c) => (
-          <Box sx={{ maxWidth: 700, mx: 'auto', px: 1, pb: 1 }}>
-            <ExamCollectionCard collection={c} onCategorized={() => onCategorized(c)} />
-          </Box>
-        )}
-      />
+      {started && (
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={props.collections}
+          context={props.label}
+          computeItemKey={(_i, c) => c.id}
+          // The first screen is drawn at once, before the list has measured itself.
+          initialItemCount={shown ? Math.min(props.collections.length, FIRST_SCREEN_CARDS) : 0}
+          increaseViewportBy={300}
+          components={ListParts}
+          itemContent={(_i, c) => (
+            <Box sx={{ maxWidth: 700, mx: 'auto', px: 1, pb: 1 }}>
+              <ExamCollectionCard collection={c} onCategorized={() => onCategorized(c)} />
+            </Box>
+          )}
+        />
+      )}
     </Box>
   );
 }

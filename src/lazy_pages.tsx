@@ -22,7 +22,14 @@ interface DeferredPage<P> {
   preload(): Promise<void>;
 }
 
-function deferred<P extends object = object>(load: () => Promise<ComponentType<P>>): DeferredPage<P> {
+/**
+ * A screen or part of one whose code is loaded on its first use (or its preload). `fallback` is drawn
+ * while the code is on its way: a progress indicator unless told otherwise.
+ */
+export function deferred<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = <Loading />,
+): DeferredPage<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () => {
@@ -50,7 +57,7 @@ function deferred<P extends object = object>(load: () => Promise<ComponentType<P
     }
     const Inner = Lazy as unknown as ComponentType<P>;
     return (
-      <Suspense fallback={<Loading />}>
+      <Suspense fallback={fallback}>
         <Inner {...props} />
       </Suspense>
     );
@@ -112,15 +119,25 @@ export function preloadPages(): void {
     LazyCategoryPage.preload,
     LazyNoteCollectionList.preload,
   ];
+  preloadInTurn(steps, 2000);
+}
+
+/**
+ * Runs the loading steps one after the other, each once the app is idle (at the latest after
+ * `timeoutMs`); a step that fails ends the run. Returns a cancel of the steps not yet started.
+ */
+export function preloadInTurn(steps: (() => Promise<unknown>)[], timeoutMs: number): () => void {
+  let cancel = () => {};
   const next = (i: number) => {
     const step = steps[i];
     if (!step) return;
-    whenIdle(() => {
+    cancel = whenIdle(() => {
       step().then(
         () => next(i + 1),
         () => undefined,
       );
-    }, 2000);
+    }, timeoutMs);
   };
   next(0);
+  return () => cancel();
 }

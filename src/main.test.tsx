@@ -26,6 +26,7 @@ vi.mock('./util_function', async (importOriginal) => {
 });
 
 import { MyApp } from './main';
+import { startFirstExamsPage } from './home_page';
 import { createLazyHolders, type AppHolders } from './app_holders';
 import { MemoryBackend } from './platform/backend/memory_backend';
 import { setBackendClient } from './platform/backend/backend';
@@ -92,5 +93,23 @@ describe('home screen start-up', () => {
     await act(async () => {});
     expect(calls).toEqual(['getDeviceInfo', 'openBoxes', 'getexamCollections', 'getpaymentSetting', 'getUerById("")']);
     expect(screen.getByRole('tab', { name: 'Natural', selected: true })).toBeTruthy();
+  });
+
+  it("takes a start-up run ahead of its first drawing as the first Exams page's own, and shows the list at once", async () => {
+    startFirstExamsPage(holders);
+    expect(calls).toEqual(['getDeviceInfo', 'openBoxes', 'getexamCollections', 'getpaymentSetting']);
+    await act(async () => {});
+    calls.length = 0;
+    render(<MyApp holders={holders} />);
+    // The catalogue was read before the page was drawn: its first drawing holds the list.
+    expect(screen.getByRole('button', { name: 'Algebra' })).toBeTruthy();
+    await act(async () => {});
+    // The home screen's state and the call button start their own work; the Exams page does not start again.
+    expect(calls).toEqual(['openBoxes', 'getpaymentSetting']);
+    fireEvent.click(screen.getByRole('button', { name: 'Notes' }));
+    calls.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Exams' }));
+    await act(async () => {});
+    expect(calls).toEqual(['getDeviceInfo', 'openBoxes', 'getexamCollections', 'getpaymentSetting', 'getUerById("")']);
   });
 });

@@ -16,15 +16,12 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PersonIcon from '@mui/icons-material/Person';
 import './fonts.css';
 import { appTheme } from './theme';
-import { AppHoldersProvider, useAppHolders, type AppHolders } from './app_holders';
+import { AppHoldersProvider, createLazyHolders, useAppHolders, type AppHolders } from './app_holders';
 import { NavigatorProvider, usePageDepth } from './navigation';
-import { HomePage } from './home_page';
-import { ProfileTab } from './ui/user/profile_tab';
+import { HomePage, startFirstExamsPage } from './home_page';
 import { FloatingCall } from './ui/home_page/floating_call';
 import { FloatingTelegram } from './ui/home_page/floating_telegram';
-import { InsecureNotice } from './ui/home_page/insecure_notice';
 import { AnalysisTabPage, NotesTabPage } from './tab_pages';
-import { CompletionSummary } from './ui/result/completion_summary';
 import { AppTextSize } from './ui/common/text_size';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
@@ -33,8 +30,18 @@ import { initBoxStore, onNewerVersion, openBoxes } from './platform/box_store';
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
-import { MINI_PLAYER_HEIGHT, MiniPlayer } from './note/pages/audio_video/mini_player';
-import { useNarrationState } from './note/pages/audio_video/narration_state';
+import { whenIdle } from './ui/common/when_idle';
+import { MINI_PLAYER_HEIGHT, useNarrationState } from './note/pages/audio_video/narration_state';
+import { completion } from './ui/result/completion_state';
+import { useCubitState } from './cubit/cubit';
+import { showInsecureNotice } from './platform/secure_context';
+import {
+  LazyCompletionSummary,
+  LazyInsecureNotice,
+  LazyMiniPlayer,
+  LazyProfileTab,
+  preloadShellParts,
+} from './shell_parts';
 import { getInstallKey } from './util_function';
 import { app } from './ui/common/palette';
 
@@ -74,6 +81,9 @@ export function MyHomePage() {
 
   // Once the home screen is up, the other screens' code is fetched while nothing else happens.
   useEffect(() => preloadPages(), []);
+  useEffect(() => preloadShellParts(), []);
+  const [insecure] = useState(showInsecureNotice);
+  const completed = useCubitState(completion) !== null;
 
   const onTabTapped = (index: number) => {
     setCurrentIndex(index);
@@ -84,7 +94,7 @@ export function MyHomePage() {
     <HomePage key="exams" />,
     <AnalysisTabPage key="analysis" />,
     <NotesTabPage key="notes" />,
-    <ProfileTab
+    <LazyProfileTab
       key="profile"
       redraw={redraws}
       currentUserId={currentUserId}
@@ -108,7 +118,7 @@ export function MyHomePage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <InsecureNotice />
+      {insecure && <LazyInsecureNotice />}
       <Box
         component="main"
         sx={{
@@ -135,8 +145,8 @@ export function MyHomePage() {
         <FloatingCall />
         <FloatingTelegram />
       </Stack>
-      <HomeMiniPlayer />
-      <CompletionSummary onOpenAnalysis={() => onTabTapped(1)} />
+      {narration.active && <HomeMiniPlayer />}
+      {completed && <LazyCompletionSummary onOpenAnalysis={() => onTabTapped(1)} />}
       <BottomNavigation
         showLabels
         value={currentIndex}
@@ -157,7 +167,7 @@ export function MyHomePage() {
 
 /** The home screen's narration player, left out while a page covers the home screen. */
 function HomeMiniPlayer() {
-  return usePageDepth() === 0 ? <MiniPlayer /> : null;
+  return usePageDepth() === 0 ? <LazyMiniPlayer /> : null;
 }
 
 /** Start-up: backend client, box store rooted at the documents directory, analytics, then the UI. */
@@ -180,15 +190,18 @@ async function main(): Promise<void> {
   if (!root) throw new Error('No #root element');
   // Drawn as a transition, the first screen is built in short pieces with the browser's own work
   // (the live connection opening, the catalogue arriving) in between, not in one long task.
+  const holders = createLazyHolders();
+  startFirstExamsPage(holders);
   const app = createRoot(root);
   startTransition(() =>
     app.render(
       <StrictMode>
-        <MyApp />
+        <MyApp holders={holders} />
       </StrictMode>,
     ),
   );
-  registerAppShellWorker();
+  // The offline worker's install fetches every screen's code: it waits until the first screen is up.
+  whenIdle(registerAppShellWorker, 3000);
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root') && !import.meta.env.VITEST) {
