@@ -36,10 +36,42 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The start page fetches the app's files (src/main.tsx and what it imports) beside the start-up script,
+ * which loads them itself only once it has run.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'quillmark-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const app = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (!app || app.type !== 'chunk') throw new Error('The app chunk is missing from the build');
+        const isEntry = (f: string) => {
+          const c = bundle[f];
+          return c?.type === 'chunk' && c.isEntry;
+        };
+        const scripts = [app.fileName, ...app.imports.filter((f) => !isEntry(f))];
+        const styles = [...(app.viteMetadata?.importedCss ?? [])];
+        return [
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: `/${f}` } })),
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` } })),
+        ].map((t) => ({ ...t, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     precompress(),
+    preloadApp(),
     VitePWA({
       strategies: 'generateSW',
       filename: 'sw.js',
