@@ -6,7 +6,7 @@
 // slow line (150 ms round trip, 1.6 Mbit/s) where the bytes the server sends count too. The static page
 // is served by the same server as the app.
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
@@ -16,6 +16,8 @@ import { GATHER_STYLE_RULES } from './page_scripts.ts';
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 5);
 const SLOW_RUNS = Number(process.env.STARTUP_BENCH_SLOW_RUNS ?? 1);
 const TARGET = 2;
+/** No task over this (ms) between the script and the list, on the first visit. */
+const LONGEST_TASK_TARGET = 100;
 const SLOW_LINE = { latency: 150, throughput: (1.6 * 1e6) / 8 };
 
 /**
@@ -95,6 +97,8 @@ const bench: BenchModule = {
     if (!existsSync(join(dist, 'index.html'))) throw new Error('No built app in dist/: run npm run build first');
     // A copy of the build, beside which the static page is served by the same server, over the same line.
     const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-startup-'));
+    // Figures from a shared machine vary with its load: the load is reported beside them.
+    const loadBefore = loadavg()[0]!;
     const built = join(root, 'app');
     cpSync(dist, built, { recursive: true });
     const staticBefore = process.env.QUILLMARK_STATIC;
@@ -175,11 +179,15 @@ const bench: BenchModule = {
         out[`${name}_ratio_each_run`] = ratios.map((r) => r.toFixed(2)).join(' ');
         if (name !== 'slow') met &&= median(ratios) <= TARGET;
       }
+      out.target_slow_ratio = 'none (reported)';
       out.first_longest_task_before_list_ms = Math.round(median(longTasks.longest));
+      out.first_longest_task_each_run = longTasks.longest.map((t) => Math.round(t)).join(' ');
       out.first_long_tasks_last_run = longTasks.all.at(-1) ?? '';
-      out.target_longest_task = '<= 100';
+      out.target_longest_task = `<= ${LONGEST_TASK_TARGET}`;
+      met &&= median(longTasks.longest) <= LONGEST_TASK_TARGET;
       out.target_ratio = `<= ${TARGET} (first, repeat, offline)`;
       out.meets_target = met ? 'yes' : 'no';
+      out.load_average = `${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after`;
       return out;
     } finally {
       await browser.close();
