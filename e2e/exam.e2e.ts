@@ -227,6 +227,34 @@ describe('answering', () => {
     expect(stored.questionResults[0]!.speed).toBeGreaterThanOrEqual(1);
   });
 
+  it('draws every unanswered question covered from its first frame, after download and on reopening', async () => {
+    const page = await phone();
+    // Each change of the page is looked at before it is drawn: no question may show uncovered, even once.
+    const watch = () =>
+      page.evaluate(() => {
+        const uncovered: string[] = [];
+        (window as unknown as { __uncovered: string[] }).__uncovered = uncovered;
+        new MutationObserver(() => {
+          for (const c of document.querySelectorAll('.qm-question-card[data-answered="false"]'))
+            if (!c.querySelector('[data-testid="exam-cover"]'))
+              uncovered.push(c.getAttribute('data-question-id') ?? '');
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+    const uncovered = () => page.evaluate(() => (window as unknown as { __uncovered: string[] }).__uncovered);
+    await openExam(page);
+    await watch();
+    await page.getByRole('button', { name: 'Load Exam File' }).click();
+    await card(page, 'q1').getByTestId('exam-cover').waitFor();
+    expect(await uncovered()).toEqual([]);
+    await page.goBack();
+    await page.locator('.qm-collection-page').waitFor({ state: 'detached' });
+    await watch();
+    await openCollection(page);
+    await card(page, 'q1').getByTestId('exam-cover').waitFor();
+    expect(await page.locator('.qm-question-card').count()).toBeGreaterThan(0);
+    expect(await uncovered()).toEqual([]);
+  });
+
   it('in explore mode shows questions uncovered, and a wrong answer gets its cross and the green outline', async () => {
     const page = await phone();
     await downloadedExam(page);

@@ -132,6 +132,27 @@ describe('QuestionCard', () => {
     expect(onAnswer).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an unstarted question in exam mode', {}, true],
+    ['an answered question in exam mode', { chosenIndex: 1, isAnswered: true }, false],
+    ['a question in explore mode', { examMode: false }, false],
+  ])('draws %s covered or not in its first frame, before any measure', (_what, over, covered) => {
+    // No size is ever reported here (no layout): the cover does not wait for one.
+    render(<QuestionCard {...props({ examMode: true, ...over })} />);
+    expect(screen.queryByTestId('exam-cover') !== null).toBe(covered);
+    expect(document.querySelector('.qm-qc-inner')!.hasAttribute('inert')).toBe(covered);
+  });
+
+  it('lifts the cover on its Start and runs the timer from 1 second', () => {
+    const { rerender } = render(<QuestionCard {...props({ examMode: true, inputsVersion: 1 })} />);
+    fireEvent.click(screen.getByTestId('exam-cover').querySelector('button')!);
+    expect(screen.queryByTestId('exam-cover')).toBeNull();
+    expect(screen.getByTestId('timer-pill').textContent).toBe('00:01');
+    // A new build of the list keeps a started card uncovered.
+    rerender(<QuestionCard {...props({ examMode: true, inputsVersion: 2 })} />);
+    expect(screen.queryByTestId('exam-cover')).toBeNull();
+  });
+
   it('has no options, "Show Answer" or explanation for a fill item', () => {
     const fill = Question.fromJson({
       ...(JSON.parse(encodeJson(q.toJson())) as object),

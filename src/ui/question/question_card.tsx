@@ -198,7 +198,9 @@ export function QuestionCard(props: QuestionCardProps) {
   const isParagraph = question.type === 'paragraph';
   const richBody = question.type === 'fill' || question.contentType === 'imageText';
   const unit = unitForQuestion(question.id, exam, collectionCategories);
-  const covered = examMode && !started && !isAnswered && cardHeight !== 0;
+  // Known from the inputs alone, so that a covered card is drawn covered in its first frame: the cover
+  // spans the whole card (at least the measured height), so it does not wait for the measure.
+  const covered = examMode && !started && !isAnswered;
 
   const header = isParagraph ? (
     <div>
