@@ -217,7 +217,7 @@ const UNTIL_FIRST_SCREEN = `(t0, phases) => new Promise((resolve) => {
   const times = {};
   const check = () => {
     if (phases) {
-      for (const s of ['.qm-collection-page', '.qm-question-card', '[data-testid="exam-cover"]']) {
+      for (const s of ['[aria-label="Loading"]', '.qm-collection-page', '.qm-question-card', '[data-testid="exam-cover"]']) {
         if (!(s in phases) && document.querySelector(s)) phases[s] = Math.round(performance.now() - t0);
       }
     }
@@ -476,15 +476,13 @@ export default {
           body: `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><style>${first!.css}</style></head><body><div id="root"></div><button id="bench-show" style="display:none"></button></body></html>`,
         }),
       );
-      for (let i = -1; i < (parts.has('open') ? RUNS : 0); i++) {
-        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
-        await appReady(page, server.url);
-        // The font faces the app has in use when the student taps (the static page loads the same first).
-        if (i < 0) fonts = (await page.evaluate(LOADED_FONTS)) as string[];
-        // EXAM_BENCH_PROFILE: sampled profile and trace of the last opening (readable build);
-        // EXAM_BENCH_TRACE: the trace only, of the shipped build.
+      // Opens the exam from the Exams list and times its first screen.
+      // EXAM_BENCH_PROFILE: sampled profile and trace of the last opening (readable build);
+      // EXAM_BENCH_TRACE: the trace only, of the shipped build; EXAM_BENCH_TRACE_AT=after traces every
+      // opening tapped right after a start instead (they vary more) and none after idle.
+      const openExam = async (traced: boolean): Promise<{ painted: number; settled: number }> => {
         const sampling = !!process.env.EXAM_BENCH_PROFILE;
-        const profiling = (sampling || !!process.env.EXAM_BENCH_TRACE) && i === RUNS - 1;
+        const profiling = (sampling || !!process.env.EXAM_BENCH_TRACE) && traced;
         const events: {
           name: string;
           ph: string;
@@ -505,10 +503,6 @@ export default {
           }
         }
         const times = (await page.evaluate(OPEN_EXAM)) as { painted: number; settled: number };
-        if (i >= 0) {
-          open.push(times.painted);
-          settled.push(times.settled);
-        }
         if (process.env.EXAM_BENCH_PROFILE || process.env.EXAM_BENCH_PHASES) {
           const phases = (await page.evaluate('window.__openPhases')) as { frames: unknown[] };
           console.log(
@@ -557,16 +551,20 @@ export default {
           if (click) {
             const main = events.filter(
               (e) =>
-                e.tid === click.tid &&
-                e.ph === 'X' &&
                 e.ts >= click.ts &&
-                e.ts < click.ts + 4e6 &&
-                shown.has(e.name) &&
-                (e.dur ?? 0) > 3000,
+                e.ts < click.ts + 6e6 &&
+                // The page's requests (sent, and finished with their address), and the main thread's tasks.
+                (e.name === 'ResourceSendRequest' ||
+                  e.name === 'ResourceFinish' ||
+                  (e.tid === click.tid && e.ph === 'X' && shown.has(e.name) && (e.dur ?? 0) > 3000)),
             );
+            const requested = new Map<unknown, unknown>();
+            for (const e of events)
+              if (e.name === 'ResourceSendRequest') requested.set(e.args?.data?.requestId, e.args?.data?.url);
             for (const e of main.sort((a, b) => a.ts - b.ts)) {
               const d = e.args?.data ?? {};
-              const what = [d.type, d.functionName, typeof d.url === 'string' ? d.url.split('/').pop() : undefined]
+              const url = d.url ?? (e.name === 'ResourceFinish' ? requested.get(d.requestId) : undefined);
+              const what = [d.type, d.functionName, typeof url === 'string' ? url.split('/').pop() : undefined]
                 .filter(Boolean)
                 .join(' ');
               console.log(
@@ -574,6 +572,19 @@ export default {
               );
             }
           }
+        }
+        return times;
+      };
+      for (let i = -1; i < (parts.has('open') ? RUNS : 0); i++) {
+        await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
+        await appReady(page, server.url);
+        // The font faces the app has in use when the student taps (the static page loads the same first).
+        if (i < 0) fonts = (await page.evaluate(LOADED_FONTS)) as string[];
+        const atIdle = process.env.EXAM_BENCH_TRACE_AT !== 'after';
+        const times = await openExam(atIdle && i === RUNS - 1);
+        if (i >= 0) {
+          open.push(times.painted);
+          settled.push(times.settled);
         }
         if (!first) {
           await page.waitForTimeout(500);
@@ -602,7 +613,7 @@ export default {
         await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
         await page.goto(server.url);
         await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
-        afterStart.push(((await page.evaluate(OPEN_EXAM)) as { settled: number }).settled);
+        afterStart.push((await openExam(process.env.EXAM_BENCH_TRACE_AT === 'after')).settled);
       }
 
       // Recording an answer: the first of a new attempt, and the 300th of an attempt holding 299.
