@@ -1,6 +1,6 @@
 // Screens reached from the tabs, each loaded when it is first opened so that the start-up download
 // holds only the shell and the Exams tab.
-import { lazy, Suspense, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { whenIdle } from './ui/common/when_idle';
@@ -46,29 +46,43 @@ export function deferred<P extends object = object>(
     );
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await start() }));
   function Deferred(props: P): ReactNode {
     // A screen whose code is already here is drawn in the same frame, without the loading indicator.
-    // Decided once per use, so that a screen never switches between the two forms (which would remount it).
-    const [ready] = useState(() => loaded);
-    if (ready) {
-      const Ready = ready;
-      return <Ready {...props} />;
-    }
-    const Inner = Lazy as unknown as ComponentType<P>;
-    return (
-      <Suspense fallback={fallback}>
-        <Inner {...props} />
-      </Suspense>
+    // Otherwise the fallback shows until the code is here, and the screen is then drawn in one go, as
+    // an ordinary update: a lazy screen's retry would be drawn in slices among whatever else runs then
+    // (right after a start: the catalogue, the boxes), which made it take two to three times as long.
+    const [ready, setReady] = useState<{ page: ComponentType<P> } | { error: unknown } | null>(() =>
+      loaded ? { page: loaded } : null,
     );
+    useEffect(() => {
+      if (ready) return;
+      let live = true;
+      start().then(
+        (page) => live && setReady({ page }),
+        (error: unknown) => live && setReady({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [ready]);
+    if (!ready) return fallback;
+    // A failed load goes to the screen's host, as a failed lazy screen does.
+    if ('error' in ready) throw ready.error;
+    const Ready = ready.page;
+    return <Ready {...props} />;
   }
   Deferred.preload = () => start().then(() => undefined);
   return Deferred;
 }
 
-export const LazyCollectionPage = deferred<ComponentProps<typeof CollectionPage>>(() =>
-  import('./ui/section/exam_collection/collection_page').then((m) => m.CollectionPage),
-);
+export const LazyCollectionPage = deferred<ComponentProps<typeof CollectionPage>>(() => {
+  // The screen opens exams: the typesetter their formulas need, and the faces, come alongside its code
+  // rather than after the first questions are drawn.
+  void loadTypesetter()
+    .then(preloadContentFonts)
+    .catch(() => undefined);
+  return import('./ui/section/exam_collection/collection_page').then((m) => m.CollectionPage);
+});
 
 export const LazyCategoryPage = deferred<ComponentProps<typeof CategoryPage>>(() =>
   import('./ui/category/category_page').then((m) => m.CategoryPage),
@@ -83,8 +97,15 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
 );
 
 /** The formula typesetter (code, style sheet) that exam and note content draw formulas with. */
+function loadTypesetter() {
+  return import('./ui/question/formula').then((m) =>
+    m.loadKatex().then((katex) => ({ katex, warm: m.warmTypesetter })),
+  );
+}
+
+/** The typesetter loaded and run once, so that the first formula drawn does not pay for its first use. */
 function preloadTypesetter(): Promise<unknown> {
-  return import('./ui/question/formula').then((m) => m.loadKatex().then((katex) => m.warmTypesetter(katex)));
+  return loadTypesetter().then(({ katex, warm }) => warm(katex));
 }
 
 /**
@@ -112,9 +133,9 @@ function preloadContentFonts(): Promise<unknown> {
  */
 export function preloadPages(): void {
   const steps: (() => Promise<unknown>)[] = [
+    // Also fetches the typesetter and the content faces (see LazyCollectionPage).
     LazyCollectionPage.preload,
     preloadTypesetter,
-    preloadContentFonts,
     LazyResultPage.preload,
     LazyCategoryPage.preload,
     LazyNoteCollectionList.preload,
