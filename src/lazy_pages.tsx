@@ -98,6 +98,8 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
 
 /** The formula typesetter (code, style sheet) that exam and note content draw formulas with. */
 function loadTypesetter() {
+  // Its code, the large part, is asked for at once, not after the small module that drives it.
+  void import('katex').catch(() => undefined);
   return import('./ui/question/formula').then((m) =>
     m.loadKatex().then((katex) => ({ katex, warm: m.warmTypesetter })),
   );
