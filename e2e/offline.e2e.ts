@@ -307,3 +307,29 @@ describe('a full device', () => {
     }
   }, 90000);
 });
+
+describe('a screen whose code is not on the device', () => {
+  it('says so while the network is cut, and opens on "Try again" once it is back', async () => {
+    const server = await startTestServer({ content: contentRoot });
+    const { context, page } = await newPhonePage(browser);
+    try {
+      // The collection screen's code never arrived (the app was used offline before it was kept).
+      let cut = true;
+      await context.route(/\/assets\/collection_page-[^/]*\.js$/, (route) =>
+        cut ? route.abort('internetdisconnected') : route.fallback(),
+      );
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: 'Mathematics', exact: true }).first().click();
+      await page.getByText('This screen could not be loaded. Check the connection and try again.').waitFor();
+      // The rest of the app is still there.
+      await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
+      cut = false;
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.locator('.qm-collection-page').waitFor();
+      await page.locator('.qm-exam-card', { hasText: 'Mathematics 2020' }).waitFor();
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+});

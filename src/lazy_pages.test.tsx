@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { deferred } from './lazy_pages';
 
 afterEach(cleanup);
@@ -60,5 +60,31 @@ describe('deferred screens', () => {
     expect(calls).toHaveLength(2);
     await act(async () => calls[1]!.resolve(Page));
     expect(screen.getByText('page again')).toBeTruthy();
+  });
+
+  it('say so when the code cannot be fetched, and load again on "Try again"', async () => {
+    const { load, calls } = manualLoad();
+    const Lazy = deferred(load);
+    render(<Lazy name="one" />);
+    await act(async () => calls[0]!.reject(new Error('offline')));
+    expect(screen.getByRole('alert').textContent).toContain('This screen could not be loaded.');
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => calls[1]!.resolve(Page));
+    expect(screen.getByText('page one')).toBeTruthy();
+  });
+
+  it('draw their own fallback when the code cannot be fetched, and load again once back online', async () => {
+    const { load, calls } = manualLoad();
+    const Lazy = deferred(load, null);
+    const { container } = render(<Lazy name="part" />);
+    await act(async () => calls[0]!.reject(new Error('offline')));
+    expect(container.innerHTML).toBe('');
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(calls).toHaveLength(2);
+    await act(async () => calls[1]!.resolve(Page));
+    expect(screen.getByText('page part')).toBeTruthy();
   });
 });

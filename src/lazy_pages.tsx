@@ -2,7 +2,9 @@
 // holds only the shell and the Exams tab.
 import { useEffect, useState, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { whenIdle } from './ui/common/when_idle';
 import type { CollectionPage } from './ui/section/exam_collection/collection_page';
 import type { CategoryPage } from './ui/category/category_page';
@@ -16,6 +18,31 @@ function Loading() {
   );
 }
 
+/** A screen whose code could not be fetched (offline before it was ever kept): said, with a new try. */
+function LoadFailed({ onRetry }: { onRetry(): void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        minHeight: 120,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography>This screen could not be loaded. Check the connection and try again.</Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        Try again
+      </Button>
+    </Box>
+  );
+}
+
 interface DeferredPage<P> {
   (props: P): ReactNode;
   /** Starts loading the screen's code (once); resolves when it can be drawn without waiting. */
@@ -24,12 +51,15 @@ interface DeferredPage<P> {
 
 /**
  * A screen or part of one whose code is loaded on its first use (or its preload). `fallback` is drawn
- * while the code is on its way: a progress indicator unless told otherwise.
+ * while the code is on its way: a progress indicator unless told otherwise. A screen whose code cannot be
+ * fetched says so with a way to try again; a part with a fallback of its own draws that fallback and tries
+ * again once the device is back online. Either way the rest of the app stays as it is.
  */
 export function deferred<P extends object = object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = <Loading />,
+  ownFallback?: ReactNode,
 ): DeferredPage<P> {
+  const fallback = ownFallback === undefined ? <Loading /> : ownFallback;
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () => {
@@ -59,15 +89,26 @@ export function deferred<P extends object = object>(
       let live = true;
       start().then(
         (page) => live && setReady({ page }),
-        (error: unknown) => live && setReady({ error }),
+        (error: unknown) => {
+          console.log(`A screen's code could not be loaded: ${String(error)}`);
+          if (live) setReady({ error });
+        },
       );
       return () => {
         live = false;
       };
     }, [ready]);
+    const failed = ready !== null && 'error' in ready;
+    useEffect(() => {
+      if (!failed || ownFallback === undefined) return;
+      const retry = () => setReady(null);
+      window.addEventListener('online', retry);
+      return () => window.removeEventListener('online', retry);
+    }, [failed]);
     if (!ready) return fallback;
-    // A failed load goes to the screen's host, as a failed lazy screen does.
-    if ('error' in ready) throw ready.error;
+    if ('error' in ready) {
+      return ownFallback === undefined ? <LoadFailed onRetry={() => setReady(null)} /> : fallback;
+    }
     const Ready = ready.page;
     return <Ready {...props} />;
   }
