@@ -16,7 +16,10 @@ export interface QueryDocument {
 }
 
 export interface QuerySnapshot {
-  /** Every document of the collection, in ascending document id order. */
+  /**
+   * Every document of the collection, in ascending document id order. Their data is to be read, never
+   * changed: a client may hand out the copy it keeps itself rather than copy a large collection.
+   */
   docs: QueryDocument[];
   metadata: SnapshotMetadata;
 }

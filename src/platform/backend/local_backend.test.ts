@@ -121,6 +121,27 @@ describe('live reads', () => {
     expect(names(await kept.waitFor(() => true))).toEqual(['chem:Chemistry', 'math:Mathematics 2']);
   });
 
+  it('hands out its kept copy without copying it, and stores a delivered collection without being stopped', async () => {
+    const b = client();
+    const r = new Recorder<QuerySnapshot>();
+    b.watchCollection('examCollection', r.push);
+    const first = await r.waitFor((s) => !s.metadata.fromCache);
+    sandbox.write('documents/examCollection/chem.json', { name: 'Chemistry', exams: [] });
+    const next = await r.waitFor((s) => s.docs.length === 3);
+    // The unchanged documents are the very data delivered before; the lists they hold are still there.
+    expect(next.docs.find((d) => d.id === 'bio')!.data).toBe(first.docs.find((d) => d.id === 'bio')!.data);
+    expect(next.docs.map((d) => d.data.exams)).toEqual([[], [], []]);
+
+    // Stored while the client runs (once the page is idle), not only when it is stopped.
+    const db = await openDB(dbName);
+    try {
+      await until(async () => (await db.getAll('docs')).length === 3, 8000, 'the collection stored');
+      expect((await db.getAll('synced')).length).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
+  });
+
   it('opens the live connection ahead of the first read when warmed up, and reads over it', async () => {
     const opened: string[] = [];
     const b = new LocalBackend({

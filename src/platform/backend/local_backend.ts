@@ -18,6 +18,7 @@ import {
 } from './backend_client.ts';
 import type { FetchFunction } from '../http_transfer.ts';
 import { compareIds } from './memory_backend.ts';
+import { shareRepeats } from './shared_values.ts';
 
 /** The part of a WebSocket the client uses (the browser's, or the `ws` package's in Node). */
 export interface SocketLike {
@@ -57,6 +58,11 @@ function randomKey(): string {
     .replace(/\+/g, '-')
     .replace(/\//g, '_');
 }
+
+/** How long storing a whole collection waits at most for the page to be idle. */
+const IDLE_WAIT_MS = 1000;
+/** How many documents of a whole collection are handed to IndexedDB in one task. */
+const STORE_BATCH = 50;
 
 /** The document an empty id reads: an empty id names no document. */
 export const EMPTY_ID_DOCUMENT = 'xxx';
@@ -167,6 +173,8 @@ export class LocalBackend implements BackendClient {
   private flushAttempts = 0;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private idbChain: Promise<unknown> = Promise.resolve();
+  /** Ends the current wait for idle time (dispose does not wait for it). */
+  private endIdleWait: (() => void) | null = null;
   private disposed = false;
   private readonly onOnline = (): void => this.retryNow();
   private readonly installKey: () => Promise<string>;
@@ -302,6 +310,7 @@ export class LocalBackend implements BackendClient {
       s.close();
     }
     this.subs.clear();
+    this.endIdleWait?.();
     await this.idbChain.catch(() => {});
     await Promise.all(this.pending.map((p) => p.stored.catch(() => null)));
     this.db = null;
@@ -360,10 +369,12 @@ export class LocalBackend implements BackendClient {
       const version = `${this.cacheVersions.get(sub.collection) ?? 0} ${this.pendingVersion} ${metadata.fromCache} ${metadata.hasPendingWrites}`;
       if (version === sub.last) return;
       sub.last = version;
+      // The documents' data is the kept copy itself, not a copy of it: a large catalogue is delivered
+      // without being copied, and what the listener keeps of it is shared with the local copy.
       const docs: QueryDocument[] = [...ids]
         .sort(compareIds)
         .map((id) => ({ id, data: this.localDoc(sub.collection, id)! }));
-      sub.onCollection?.(structuredClone({ docs, metadata }));
+      sub.onCollection?.({ docs, metadata });
     } else {
       const data = this.localDoc(sub.collection, sub.id);
       const snapshot: DocumentSnapshot =
@@ -504,7 +515,8 @@ export class LocalBackend implements BackendClient {
     if (!sub) return;
     if (m.t === 'collection' && sub.id === undefined && Array.isArray(m.docs)) {
       const docs = new Map<string, DocumentData>();
-      for (const d of m.docs as { id: string; data: DocumentData }[]) docs.set(d.id, d.data);
+      const strings = new Map<string, string>();
+      for (const d of m.docs as { id: string; data: DocumentData }[]) docs.set(d.id, shareRepeats(d.data, strings));
       sub.live = true;
       // Only what differs from the kept copy is taken and stored again (mostly nothing, on a start).
       const kept = this.cache.get(sub.collection);
@@ -515,16 +527,21 @@ export class LocalBackend implements BackendClient {
       const firstSync = !this.synced.has(syncedKey(sub.collection));
       this.synced.add(syncedKey(sub.collection));
       if (firstSync || changed.length > 0 || removed.length > 0) {
+        // A whole collection (a thousand documents on a first start) is stored once what it delivers has
+        // been drawn: storing copies every document, and the first screen does not wait for that.
         this.persist(async (db) => {
           const tx = db.transaction(['docs', 'synced'], 'readwrite');
           const store = tx.objectStore('docs');
-          for (const key of await store.index('collection').getAllKeys(sub.collection)) {
-            if (!docs.has(key[1])) await store.delete(key);
+          const keys = await store.index('collection').getAllKeys(sub.collection);
+          await Promise.all(keys.filter((key) => !docs.has(key[1])).map((key) => store.delete(key)));
+          // A few documents at a time, each batch in a short task of its own, all in the one transaction.
+          for (let i = 0; i < changed.length; i += STORE_BATCH) {
+            const batch = changed.slice(i, i + STORE_BATCH);
+            await Promise.all(batch.map(([id, data]) => store.put({ collection: sub.collection, id, data })));
           }
-          for (const [id, data] of changed) await store.put({ collection: sub.collection, id, data });
           await tx.objectStore('synced').put('1', syncedKey(sub.collection));
           await tx.done;
-        });
+        }, true);
       }
       this.deliverAffected(sub.collection);
       this.deliver(sub);
@@ -536,7 +553,10 @@ export class LocalBackend implements BackendClient {
       Array.isArray(m.removed)
     ) {
       // Only after this connection's whole snapshot of the collection, which the server always sends first.
-      const changed = (m.changed as { id: string; data: DocumentData }[]).filter((d) => typeof d.id === 'string');
+      const strings = new Map<string, string>();
+      const changed = (m.changed as { id: string; data: DocumentData }[])
+        .filter((d) => typeof d.id === 'string')
+        .map((d) => ({ id: d.id, data: shareRepeats(d.data, strings) }));
       const removed = (m.removed as unknown[]).filter((id): id is string => typeof id === 'string');
       for (const d of changed) this.setCached(sub.collection, d.id, d.data);
       for (const id of removed) this.setCached(sub.collection, id, undefined);
@@ -724,7 +744,8 @@ export class LocalBackend implements BackendClient {
           tx.objectStore('pending').getAll(),
           tx.objectStore('synced').getAllKeys(),
         ]);
-        for (const d of docs) this.setCached(d.collection, d.id, d.data);
+        const strings = new Map<string, string>();
+        for (const d of docs) this.setCached(d.collection, d.id, shareRepeats(d.data, strings));
         for (const k of synced) this.synced.add(k);
         const earlier: PendingWrite[] = pendingValues.map((w, i) => ({
           ...w,
@@ -807,9 +828,32 @@ export class LocalBackend implements BackendClient {
     return key;
   }
 
-  /** Runs IndexedDB work in order, one piece after another; failures are logged and skipped. */
-  private persist(work: (db: IDBPDatabase<LocalSchema>) => Promise<unknown>): Promise<void> {
+  /** Resolves once the page is idle, at the latest after IDLE_WAIT_MS; at once after dispose. */
+  private idle(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        if (this.endIdleWait !== done) return;
+        this.endIdleWait = null;
+        clearTimeout(timer);
+        if (idleId !== null) globalThis.cancelIdleCallback?.(idleId);
+        resolve();
+      };
+      this.endIdleWait = done;
+      const timer = setTimeout(done, IDLE_WAIT_MS);
+      const idleId = typeof globalThis.requestIdleCallback === 'function' ? globalThis.requestIdleCallback(done) : null;
+      if (idleId === null) setTimeout(done, 0);
+    });
+  }
+
+  /**
+   * Runs IndexedDB work in order, one piece after another; failures are logged and skipped. Work that
+   * `waitsForIdle` starts once the page is idle (at the latest after IDLE_WAIT_MS, at once when the client
+   * is disposed), and what is queued after it waits for it, so that the order stays.
+   */
+  private persist(work: (db: IDBPDatabase<LocalSchema>) => Promise<unknown>, waitsForIdle = false): Promise<void> {
     const run = this.idbChain.then(async () => {
+      if (waitsForIdle) await this.idle();
       const db = await this.dbPromise;
       if (db) await work(db);
     });
