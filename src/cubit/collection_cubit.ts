@@ -9,7 +9,7 @@ export class ExamCollectionCubit extends CatalogueCubit<ExamCollectionModel, Exa
     super({
       label: 'Exam collection',
       states: { Initial: InitialState, Loading: LoadingState, Loaded: LoadedState, Error: ErrorState },
-      decode: (data, id) => ExamCollectionModel.fromJson(data, id),
+      decode: (data, id) => ExamCollectionModel.fromJsonLazily(data, id),
       empty: () => ExamCollectionModel.empty(),
     });
   }

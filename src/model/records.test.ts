@@ -312,6 +312,42 @@ describe('decoding fails as a whole, naming the key path', () => {
   });
 });
 
+describe('ExamCollectionModel read lazily', () => {
+  const collectionFailures = failures.filter(([name]) => name.startsWith('collection '));
+
+  it.each(collectionFailures)('fails where the full decode fails: %s', (_name, _decode, base, patch, message) => {
+    expect(() => ExamCollectionModel.fromJsonLazily(base, 'c')).not.toThrow();
+    expect(decodeFailure(() => ExamCollectionModel.fromJsonLazily(patched(base, patch), 'c'))).toBe(message);
+  });
+
+  it('reads like the full decode, and decodes the exams once, on first use', () => {
+    const map = {
+      exams: [exam(), exam({ id: '', name: 'Math 2020', order: 2 })],
+      name: 'Biology',
+      category: 'natural',
+    };
+    const lazy = ExamCollectionModel.fromJsonLazily(map, 'doc-1');
+    const full = ExamCollectionModel.fromJson(map, 'doc-1');
+    expect(lazy).toMatchObject({ id: 'doc-1', name: 'Biology', category: 'natural', categories: [], filePath: '' });
+    const exams = lazy.exams;
+    expect(exams.map((e) => e.toJson())).toEqual(
+      full.exams.map((e, i) => ({ ...e.toJson(), id: i === 1 ? exams[1]!.id : e.id })),
+    );
+    // The same records on every use: an id completed at decoding stays, and a sort made in place holds.
+    expect(isUuid(exams[1]!.id, 4)).toBe(true);
+    exams.reverse();
+    expect(lazy.exams).toBe(exams);
+    expect(lazy.exams.map((e) => e.name)).toEqual(['Math 2020', 'Math 2019']);
+  });
+
+  it('takes exams given to it in place of those still to be decoded', () => {
+    const lazy = ExamCollectionModel.fromJsonLazily({ exams: [exam()], name: 'Biology' }, 'doc-1');
+    const replacement = [ExamModel.fromJson(exam({ name: 'Other' }))];
+    lazy.exams = replacement;
+    expect(lazy.exams).toBe(replacement);
+  });
+});
+
 describe('ExamCollectionModel and CategoryModel', () => {
   it('decodes a collection with its defaults and takes the id from the document', () => {
     const c = ExamCollectionModel.fromJson({ exams: [exam()], name: 'Biology', description: null }, 'doc-1');
