@@ -2,12 +2,17 @@
 // with 4x CPU slowdown, against a server whose catalogue holds 10 collections and one whose catalogue
 // holds 1 000 (each a collection of a dozen exams, about 3 KB), the two taken in turns. Figures: the
 // time from navigation to the first screen of collection cards (the list filled to its bottom edge), and
-// the JavaScript heap in use then (after a collection), median of the runs and median of the per-run
-// ratios.
+// the JavaScript heap in use (after a collection), median of the runs and median of the per-run ratios.
+// The heap is taken twice: when the first screen shows, and once the page has settled on it (no request
+// and no idle-time work for a while). The app fetches the code of the screens a student opens next while
+// it is idle, and it is idle while a large catalogue is on its way: the first figure then counts that
+// code on the large side only. The settled figure holds the same code on both sides, so it is the one
+// that tells what the catalogue itself costs; both are printed.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
+import type { CDPSession } from 'playwright-core';
 import type { BenchFigures, BenchModule } from './run.ts';
 
 const RUNS = Number(process.env.CATALOGUE_BENCH_RUNS ?? 5);
@@ -69,6 +74,31 @@ const FIRST_SCREEN = `new Promise((resolve) => {
   check();
 })`;
 
+/** Resolves once the page has made no request and found idle time for SETTLED_MS (at most 30 s). */
+const SETTLED_MS = 1500;
+const SETTLED = `new Promise((resolve) => {
+  const started = performance.now();
+  let count = -1;
+  let since = performance.now();
+  const check = () => {
+    const now = performance.now();
+    const seen = performance.getEntriesByType('resource').length;
+    if (seen !== count) {
+      count = seen;
+      since = now;
+    }
+    if (now - since >= ${SETTLED_MS} || now - started > 30000) resolve(now);
+    else requestIdleCallback(() => setTimeout(check, 100));
+  };
+  check();
+})`;
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return heap.usedSize / 1024 / 1024;
+}
+
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
@@ -90,6 +120,7 @@ const bench: BenchModule = {
         servers.push(await startTestServer({ content: content(root, size), copyContent: false }));
       const times: number[][] = SIZES.map(() => []);
       const heaps: number[][] = SIZES.map(() => []);
+      const settledHeaps: number[][] = SIZES.map(() => []);
       for (let run = -1; run < RUNS; run++) {
         const order = run % 2 === 0 ? [0, 1] : [1, 0];
         for (const side of order) {
@@ -98,11 +129,13 @@ const bench: BenchModule = {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           await page.goto(servers[side]!.url, { waitUntil: 'commit' });
           const at = (await page.evaluate(FIRST_SCREEN)) as number;
-          await cdp.send('HeapProfiler.collectGarbage');
-          const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+          const heap = await heapMb(cdp);
+          await page.evaluate(SETTLED);
+          const settled = await heapMb(cdp);
           if (run >= 0) {
             times[side]!.push(at);
-            heaps[side]!.push(heap.usedSize / 1024 / 1024);
+            heaps[side]!.push(heap);
+            settledHeaps[side]!.push(settled);
           }
           await context.close();
         }
@@ -112,6 +145,8 @@ const bench: BenchModule = {
       const heapRatios = heaps[1]!.map((h, i) => h / heaps[0]![i]!);
       const timeRatio = median(timeRatios);
       const heapRatio = median(heapRatios);
+      const settledRatios = settledHeaps[1]!.map((h, i) => h / settledHeaps[0]![i]!);
+      const settledRatio = median(settledRatios);
       return {
         runs: RUNS,
         first_screen_10_ms: Math.round(median(times[0]!)),
@@ -122,8 +157,15 @@ const bench: BenchModule = {
         heap_1000_mb: r2(median(heaps[1]!)),
         ratio_heap_1000_to_10: r2(heapRatio),
         ratio_heap_each_run: heapRatios.map((r) => r.toFixed(2)).join(' '),
+        heap_settled_10_mb: r2(median(settledHeaps[0]!)),
+        heap_settled_1000_mb: r2(median(settledHeaps[1]!)),
+        ratio_heap_settled_1000_to_10: r2(settledRatio),
+        ratio_heap_settled_each_run: settledRatios.map((r) => r.toFixed(2)).join(' '),
         target_ratio: `<= ${TARGET}`,
-        meets_target: timeRatio <= TARGET && heapRatio <= TARGET ? 'yes' : 'no',
+        meets_target_time: timeRatio <= TARGET ? 'yes' : 'no',
+        meets_target_heap_first_screen: heapRatio <= TARGET ? 'yes' : 'no',
+        meets_target_heap_settled: settledRatio <= TARGET ? 'yes' : 'no',
+        meets_target: timeRatio <= TARGET && settledRatio <= TARGET ? 'yes' : 'no',
       };
     } finally {
       await browser.close();
