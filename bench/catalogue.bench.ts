@@ -9,7 +9,7 @@
 // code on the large side only. The settled figure holds the same code on both sides, so it is the one
 // that tells what the catalogue itself costs; both are printed.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
 import type { CDPSession } from 'playwright-core';
@@ -114,6 +114,12 @@ const bench: BenchModule = {
     process.env.QUILLMARK_STATIC = built;
     const root = mkdtempSync(join(tmpdir(), 'quillmark-bench-catalogue-'));
     const servers: TestServer[] = [];
+    // The machine's load before and after: on a busy machine the time ratios spread widely.
+    const load = (): string =>
+      loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ');
+    const loadBefore = load();
     const browser = await launchBrowser();
     try {
       for (const size of SIZES)
@@ -149,6 +155,7 @@ const bench: BenchModule = {
       const settledRatio = median(settledRatios);
       return {
         runs: RUNS,
+        load_average_before_after: `${loadBefore} / ${load()}`,
         first_screen_10_ms: Math.round(median(times[0]!)),
         first_screen_1000_ms: Math.round(median(times[1]!)),
         ratio_time_1000_to_10: r2(timeRatio),
