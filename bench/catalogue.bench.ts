@@ -172,7 +172,9 @@ const bench: BenchModule = {
         meets_target_time: timeRatio <= TARGET ? 'yes' : 'no',
         meets_target_heap_first_screen: heapRatio <= TARGET ? 'yes' : 'no',
         meets_target_heap_settled: settledRatio <= TARGET ? 'yes' : 'no',
-        meets_target: timeRatio <= TARGET && settledRatio <= TARGET ? 'yes' : 'no',
+        // The headline holds the first screen's heap to the target too: that is the figure a student's
+        // phone meets, even where code for later screens happens to arrive before it.
+        meets_target: timeRatio <= TARGET && heapRatio <= TARGET && settledRatio <= TARGET ? 'yes' : 'no',
       };
     } finally {
       await browser.close();
