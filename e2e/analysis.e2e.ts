@@ -1,8 +1,9 @@
 // The Analysis tab: attempts appear as they are made, reopen into their exam, refresh on the way back,
 // and can be deleted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 import { seedBoxes } from './result_seed';
 import { encodeJson } from '../src/model/json_codec';
 import { ExamModel } from '../src/model/test_model';
@@ -10,18 +11,7 @@ import { Question } from '../src/model/question_model';
 import { QuestionResultModel, ResultModel } from '../src/model/question_result_model';
 import { formatTimestamp } from '../src/model/timestamp';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 async function cardTexts(page: Page) {
   return page.getByTestId('result-card').evaluateAll((cards) =>
@@ -66,9 +56,9 @@ async function answer(page: Page, id: string, option: number): Promise<void> {
 
 describe('Analysis tab', () => {
   it('shows an attempt as it is made, continued, completed and reviewed', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await page.getByRole('button', { name: 'Biology', exact: true }).click();
       await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
       await page.getByRole('button', { name: 'Load Exam File' }).click();
@@ -156,11 +146,11 @@ describe('Analysis tab', () => {
   });
 
   it('keeps every other card with its own figures after the top card is deleted, and skips an unreadable result', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       const q = Question.fromJson({ id: 'q', question: 'q', answer: 0, lineNumber: 0, columnNumber: 1 });
       const make = (
         id: string,

@@ -1,26 +1,15 @@
 // A live read of the catalogue that the store refuses before its first snapshot is not a catalogue that
 // cannot be reached: the Exams tab keeps showing that it is loading (the error view is for a read that
 // cannot be started), and the catalogue shows once a read is served.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 describe('catalogue refused before the first snapshot', () => {
   it('keeps the Exams tab loading, then shows the catalogue when the next read is served', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
       // The live connection is passed through, except that the first read of the exam catalogue is
       // answered with a refusal.
@@ -37,7 +26,7 @@ describe('catalogue refused before the first snapshot', () => {
           upstream.send(message);
         });
       });
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await expect.poll(() => refused).toBe(1);
       await page.waitForTimeout(500);
       expect(await page.getByLabel('Exam collections unavailable').count()).toBe(0);

@@ -1,7 +1,8 @@
 // Browsing a categorized collection by grade and unit, and practising one unit exam by exam.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 import { boxHasKey, deleteBoxKeys } from './result_seed';
 
 /** The element's box once two readings a frame apart agree (pages slide in when pushed). */
@@ -16,22 +17,11 @@ async function settledBox(locator: Locator) {
   return last;
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 async function openBiologyUnits(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(browser);
-  await page.goto(server.url);
+  const { context, page } = await newPhonePage(suite.browser);
+  await page.goto(suite.server.url);
   const biology = page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' });
   await biology.getByRole('button', { name: 'Categorized' }).click();
   await page.getByTestId('category-page-title').waitFor();
@@ -181,7 +171,7 @@ describe('category pages', () => {
       await page.locator('.qm-question-card').first().waitFor();
       // The file stays in the external folder; the stored body goes.
       await deleteBoxKeys(page, 'exams', ['biology-2015']);
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await page
         .getByTestId('exam-collection-card')
         .filter({ hasText: 'Biology' })

@@ -3,9 +3,10 @@
 // pictures in both modes, the result and the Analysis tab with mastery, a note, the profile), each
 // passing axe with no contrast findings; changing the setting while the app is open switches it
 // without drawing the screen again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 import { axe } from './axe_findings';
 import {
   answerInExamMode,
@@ -18,18 +19,7 @@ import {
 import { seedBoxes } from './result_seed';
 import { contrastRatio } from '../src/ui/common/scheme_ink';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 const DARK_PAGE = 'rgb(18, 18, 18)';
 const DARK_CARD = 'rgb(30, 30, 30)';
@@ -64,9 +54,9 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 
 describe('a phone set to dark', () => {
   it('draws every main screen dark, legible and axe clean', async () => {
-    const { context, page } = await newPhonePage(browser, { colorScheme: 'dark' });
+    const { context, page } = await newPhonePage(suite.browser, { colorScheme: 'dark' });
     try {
-      await page.goto(server.url + '/');
+      await page.goto(suite.server.url + '/');
       await page.getByRole('button', { name: 'Mathematics', exact: true }).first().waitFor();
       expect(await bodyBackground(page)).toBe(DARK_PAGE);
       expect(await shownBackground(page, '[data-testid="exam-collection-tile"]')).not.toBe('rgb(255, 255, 255)');
@@ -141,7 +131,7 @@ describe('a phone set to dark', () => {
 
       // The profile page.
       await seedBoxes(page, { userInfo: [['userPhone', '0912345678']] }, { clear: false });
-      await page.goto(server.url + '/');
+      await page.goto(suite.server.url + '/');
       await page.getByRole('button', { name: 'Profile' }).click();
       await page.getByRole('button', { name: 'Save Profile' }).waitFor();
       expect(await bodyBackground(page)).toBe(DARK_PAGE);
@@ -195,9 +185,9 @@ describe('a phone set to dark', () => {
     ],
   ];
   it.each(otherScreens)('draws %s dark and axe clean', async (screen, reach) => {
-    const { context, page } = await newPhonePage(browser, { colorScheme: 'dark' });
+    const { context, page } = await newPhonePage(suite.browser, { colorScheme: 'dark' });
     try {
-      await page.goto(server.url + '/');
+      await page.goto(suite.server.url + '/');
       await page.getByRole('button', { name: 'Mathematics', exact: true }).first().waitFor();
       await reach(page);
       expect(await bodyBackground(page)).toBe(DARK_PAGE);
@@ -208,9 +198,9 @@ describe('a phone set to dark', () => {
   });
 
   it('switches with the setting while the app is open, without drawing the screen again', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url + '/');
+      await page.goto(suite.server.url + '/');
       await page.getByRole('button', { name: 'Physics', exact: true }).click();
       await page.locator('.qm-exam-card', { hasText: 'Physics 2016' }).click();
       await page.getByRole('button', { name: 'Load Exam File' }).click();

@@ -1,28 +1,17 @@
 // Real content writes one sentence across several runs (here an underlined phrase in the middle of a
 // sentence of the sample civics passage): the words of all runs flow as one paragraph, so the phrase
 // continues the line its sentence is on instead of starting a new one.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 describe('rich text flow', () => {
   it('an underlined phrase within a sentence goes on on the line of the words before it', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await page.getByRole('tab', { name: 'Social' }).click();
       await page
         .getByTestId('collections-Social')

@@ -1,30 +1,20 @@
 // Study features of the Analysis tab and the app around it, in Chromium against the bundled server: the
 // result the moment an exam is completed, the CSV export, mastery per unit and the text size.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 import { answerInExamMode, finishExam, openAnalysis, openBiology2015, waitForWholeExam } from './exam_steps';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 describe('result after completing', () => {
   it('shows the figures on the opener, leads to the Analysis tab and can be dismissed', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await openBiology2015(page);
       await answerInExamMode(page, 'biology-2015-q1', 1);
       await answerInExamMode(page, 'biology-2015-q2', 0);
@@ -64,9 +54,9 @@ describe('result after completing', () => {
 
 describe('export results', () => {
   it('downloads every attempt, completed and in progress, as CSV', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await openBiology2015(page);
       await answerInExamMode(page, 'biology-2015-q1', 1);
       await answerInExamMode(page, 'biology-2015-q2', 0);
@@ -93,9 +83,9 @@ describe('export results', () => {
 
 describe('mastery by unit', () => {
   it('adds up the attempts per unit, draws the trend and says which units have no attempts', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await openBiology2015(page);
       await answerInExamMode(page, 'biology-2015-q2', 0);
       await finishExam(page, 'Complete');
@@ -156,9 +146,9 @@ const titleSize = (page: Page) =>
 
 describe('text size', () => {
   it('scales the app text and remembers the choice', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       await page.getByRole('button', { name: 'Profile' }).click();
       const setting = page.getByTestId('text-size-setting');
       expect(await rootSize(page)).toBe('16px');

@@ -1,26 +1,15 @@
 // An exam downloaded on the exam collection page is not offered for download again on the unit page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhonePage } from './harness';
+import { serverAndBrowser } from './suite';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = serverAndBrowser();
 
 describe('unit page', () => {
   it('shows an exam downloaded from the collection page without downloading it again', async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(suite.browser);
     try {
-      await page.goto(server.url);
+      await page.goto(suite.server.url);
       const biology = page.getByTestId('exam-collection-card').filter({ hasText: 'Biology' });
       await biology.click();
       await page.locator('.qm-exam-card', { hasText: 'Biology 2015' }).click();
