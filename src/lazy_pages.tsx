@@ -119,6 +119,8 @@ export function deferred<P extends object = object>(
 export const LazyCollectionPage = deferred<ComponentProps<typeof CollectionPage>>(() => {
   // The screen opens exams: the typesetter their formulas need, and the faces, come alongside its code
   // rather than after the first questions are drawn.
+  // Only a head start: a formula drawn later loads the typesetter itself, and a failure is logged there
+  // and tried again with the next formula.
   void loadTypesetter()
     .then(preloadContentFonts)
     .catch(() => undefined);
@@ -139,7 +141,8 @@ export const LazyNoteCollectionList = deferred<Record<string, never>>(() =>
 
 /** The formula typesetter (code, style sheet) that exam and note content draw formulas with. */
 function loadTypesetter() {
-  // Its code, the large part, is asked for at once, not after the small module that drives it.
+  // Its code, the large part, is asked for at once, not after the small module that drives it. A failure
+  // here is met again, and logged, by that module's own import of it below.
   void import('katex').catch(() => undefined);
   return import('./ui/question/formula').then((m) =>
     m.loadKatex().then((katex) => ({ katex, warm: m.warmTypesetter })),

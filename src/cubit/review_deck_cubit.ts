@@ -314,10 +314,12 @@ export function reviewExamAnswer(
   answer: AnswerSource,
   attempt: { examId: string; examName: string; collectionId: string },
 ): void {
-  // A card that could not be written is kept and written again with the deck's next change (logged).
+  // The exam goes on either way. A card that could not be written is logged, kept, written again with the
+  // deck's next change, and the review screen says it is not saved yet; a deck that could not even be
+  // read is logged here.
   reviewDeck()
     .recordExamAnswer(answer, { id: attempt.examId, name: attempt.examName }, attempt.collectionId, {
       slowAnswers: studySettings().state.reviewSlowAnswers,
     })
-    .catch(() => undefined);
+    .catch((e: unknown) => console.log(`Answer not handed to the review deck: ${String(e)}`));
 }

@@ -57,7 +57,8 @@ export class StudySettingsCubit extends Cubit<StudySettingsState> {
   private put(key: string, value: number, next: StudySettingsState): void {
     this.emit(next);
     // A preference the device cannot keep is logged by the box store and stays in force until the app
-    // is started again, when the earlier choice comes back.
+    // is started again, when the earlier choice comes back. The student is not interrupted for it: it is a
+    // reading comfort, not their work, and a full device is reported where their work is saved.
     void this.open()
       .then(() => box(STUDY_SETTINGS_BOX).put(key, value))
       .catch(() => undefined);
