@@ -28,6 +28,7 @@ beforeEach(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Quillmark</title>${' '.repeat(2000)}`);
   writeFileSync(join(dist, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`);
+  writeFileSync(join(dist, 'first_screen.js'), '(function () {})();');
   writeFileSync(join(dist, 'assets', 'index-Bx1y2Z3a.js'), `console.log(1);${' '.repeat(4000)}`);
   mkdirSync(join(dist, 'icons'));
   writeFileSync(join(dist, 'icons', 'icon-192.png'), new Uint8Array(100));
@@ -150,6 +151,7 @@ describe('headers', () => {
       ['/index.html', 'no-cache'],
       ['/some/app/path', 'no-cache'],
       ['/sw.js', 'no-cache'],
+      ['/first_screen.js', 'no-cache'],
       ['/config.json', 'no-cache'],
       ['/icons/icon-192.png', 'public, max-age=86400'],
       ['/files/exam/e1', 'no-cache'],

@@ -430,7 +430,8 @@ export function cacheLifetime(file: string): string {
   const name = basename(path);
   if (path.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(name))
     return 'public, max-age=31536000, immutable';
-  if (name === 'index.html' || name === 'sw.js' || name === 'manifest.webmanifest' || name === 'registerSW.js')
+  // The first screen's painter has a fixed name: a new version of it must reach the next start.
+  if (['index.html', 'sw.js', 'manifest.webmanifest', 'registerSW.js', 'first_screen.js'].includes(name))
     return INDEX_LIFETIME;
   return 'public, max-age=86400';
 }

@@ -11,6 +11,7 @@ import { useCubitStateLowPriority } from './cubit/cubit';
 import { LoadedState, type ExamCollectionState } from './cubit/collection_state';
 import type { ExamCollectionModel } from './model/collection_model';
 import { openBoxes } from './platform/box_store';
+import { firstScreen } from './platform/first_screen';
 import { getDeviceInfo } from './util_function';
 import { ExamCollectionCard } from './ui/section/exam_collection/collection_card';
 import { useNavigator } from './navigation';
@@ -89,6 +90,14 @@ export function HomePage() {
     },
     [holders],
   );
+
+  // The start screen is kept on the device once its list is drawn and again when the catalogue changes,
+  // so that the next start shows it before the app's script has run.
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (state.kind !== 'examLoaded' || subTab !== 0 || !root) return;
+    return firstScreen.keepSoon(root, () => navigator.depth === 0);
+  }, [state, subTab, navigator]);
 
   const openCategories = (collection: ExamCollectionModel) => {
     navigator.push(

@@ -30,6 +30,7 @@ import { initBoxStore, onNewerVersion, openBoxes } from './platform/box_store';
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
+import { firstScreen, whenStateSettles } from './platform/first_screen';
 import { whenIdle } from './ui/common/when_idle';
 import { MINI_PLAYER_HEIGHT, useNarrationState } from './note/pages/audio_video/narration_state';
 import { completion } from './ui/result/completion_state';
@@ -193,13 +194,24 @@ async function main(): Promise<void> {
   const holders = createLazyHolders();
   startFirstExamsPage(holders);
   const app = createRoot(root);
-  startTransition(() =>
-    app.render(
-      <StrictMode>
-        <MyApp holders={holders} />
-      </StrictMode>,
-    ),
-  );
+  const render = () =>
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <MyApp holders={holders} />
+        </StrictMode>,
+      ),
+    );
+  // Over a pre-painted first screen, the app's first commit waits for the catalogue, so that it replaces
+  // that screen with the live list in one go, never with a progress indicator.
+  if (firstScreen.prePainted(root)) {
+    const cubit = holders.examCollectionCubit;
+    void firstScreen.takeOver(
+      root,
+      whenStateSettles(cubit, (s) => s.kind !== 'examInitial' && s.kind !== 'examLoading'),
+      render,
+    );
+  } else render();
   // The offline worker's install fetches every screen's code: it waits until the first screen is up.
   whenIdle(registerAppShellWorker, 3000);
 }
