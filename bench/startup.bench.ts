@@ -23,15 +23,19 @@ const SLOW_LINE = { latency: 150, throughput: (1.6 * 1e6) / 8 };
 /**
  * Added to every page before its own scripts: resolves `window.__listShown` with the time (ms from
  * navigation) of the first frame that shows a collection card of the Natural list, taken once that
- * frame has been drawn. Its pages let the app register its offline cache, as outside automation.
+ * frame has been drawn, and `window.__liveShown` with that of the first frame that shows one of the
+ * app's own (not of a screen painted before the app). Its pages let the app register its offline cache,
+ * as outside automation.
  */
 const WATCH_LIST = `window.__longTasks = [];
 try {
   new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
 } catch (e) {}
-window.__listShown = new Promise((resolve) => {
+// The time of the first frame drawn with a tile of the Natural list (with live, one of the app's own).
+const whenTileShown = (live) => new Promise((resolve) => {
   const check = () => {
-    const tile = document.querySelector('[data-testid="collections-Natural"] [data-testid="exam-collection-tile"]');
+    const tiles = document.querySelectorAll('[data-testid="collections-Natural"] [data-testid="exam-collection-tile"]');
+    const tile = [...tiles].find((t) => !live || !t.closest('[data-first-screen]'));
     if (tile && tile.getBoundingClientRect().height > 0) {
       setTimeout(() => {
         const at = performance.now();
@@ -41,7 +45,11 @@ window.__listShown = new Promise((resolve) => {
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-});`;
+});
+// The list as the student sees it first (painted before the app when a first screen is kept or
+// rendered by the server), and the app's own live list once it has replaced that.
+window.__listShown = whenTileShown(false);
+window.__liveShown = whenTileShown(true);`;
 
 /** The screen as static markup with every style rule in force. */
 const CAPTURE = `(() => {
@@ -79,14 +87,20 @@ async function open(browser: Awaited<ReturnType<typeof launchBrowser>>, slow: bo
 /** Long tasks (over 50 ms) before the list showed, on the app's first visits: the longest, and all as start+duration. */
 const longTasks: { longest: number[]; all: string[] } = { longest: [], all: [] };
 
-async function shown(page: Page, url: string, reload = false): Promise<number> {
+/** When the list showed, and when the app's own list did (the same time where nothing was painted before it). */
+interface Shown {
+  at: number;
+  live: number;
+}
+
+async function shown(page: Page, url: string, reload = false): Promise<Shown> {
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
   const r = (await page.evaluate(
-    `Promise.race([window.__listShown, new Promise((_, reject) => setTimeout(() => reject(new Error('The list did not show')), 60000))])`,
-  )) as { at: number; longest: number; tasks: string };
-  lastLongTasks = r;
-  return r.at;
+    `Promise.race([Promise.all([window.__listShown, window.__liveShown]), new Promise((_, reject) => setTimeout(() => reject(new Error('The list did not show')), 60000))])`,
+  )) as [{ at: number; longest: number; tasks: string }, { at: number }];
+  lastLongTasks = r[0];
+  return { at: r[0].at, live: r[1].at };
 }
 let lastLongTasks: { longest: number; tasks: string } = { longest: NaN, tasks: '' };
 
@@ -127,6 +141,8 @@ const bench: BenchModule = {
         string,
         [number[], number[]]
       >;
+      // When the app's own list replaced a screen painted before it (reported, no target).
+      const live = { first: [], repeat: [], offline: [], slow: [] } as Record<string, number[]>;
       for (let run = -1; run < RUNS; run++) {
         const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
         for (const which of order) {
@@ -143,6 +159,10 @@ const bench: BenchModule = {
               `Promise.race([navigator.serviceWorker.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('No offline cache')), 60000))])`,
             );
             await side.page.waitForTimeout(1500);
+            // And the first screen kept on the device, which the next start paints before the app.
+            await side.page
+              .waitForFunction(`localStorage.getItem('quillmark.firstScreen') !== null`, undefined, { timeout: 10000 })
+              .catch(() => console.log('  (no first screen kept on the device after 10 s)'));
           } else {
             // A kept static page: from the device, with no request at all.
             await side.context.route(staticUrl, (route) =>
@@ -156,15 +176,22 @@ const bench: BenchModule = {
           await side.context.close();
           if (run < 0) continue;
           const i = which === 'app' ? 0 : 1;
-          figures.first![i].push(first);
-          figures.repeat![i].push(repeat);
-          figures.offline![i].push(offline);
+          figures.first![i].push(first.at);
+          figures.repeat![i].push(repeat.at);
+          figures.offline![i].push(offline.at);
+          if (i === 0) {
+            live.first!.push(first.live);
+            live.repeat!.push(repeat.live);
+            live.offline!.push(offline.live);
+          }
         }
       }
       for (let run = 0; run < SLOW_RUNS; run++) {
         for (const which of run % 2 === 0 ? ['app', 'static'] : ['static', 'app']) {
           const side = await open(browser, true);
-          figures.slow![which === 'app' ? 0 : 1].push(await shown(side.page, which === 'app' ? server.url : staticUrl));
+          const r = await shown(side.page, which === 'app' ? server.url : staticUrl);
+          figures.slow![which === 'app' ? 0 : 1].push(r.at);
+          if (which === 'app') live.slow!.push(r.live);
           await side.context.close();
         }
       }
@@ -179,6 +206,12 @@ const bench: BenchModule = {
         out[`${name}_ratio_each_run`] = ratios.map((r) => r.toFixed(2)).join(' ');
         if (name !== 'slow') met &&= median(ratios) <= TARGET;
       }
+      for (const [name, app] of Object.entries(live)) {
+        const floor = figures[name]![1];
+        out[`${name}_live_app_ms`] = Math.round(median(app));
+        out[`${name}_live_ratio`] = r2(median(app.map((a, i) => a / floor[i]!)));
+      }
+      out.target_live_ratio = 'none (reported)';
       out.target_slow_ratio = 'none (reported)';
       out.first_longest_task_before_list_ms = Math.round(median(longTasks.longest));
       out.first_longest_task_each_run = longTasks.longest.map((t) => Math.round(t)).join(' ');
