@@ -61,10 +61,13 @@ function content(root: string, size: number): string {
   return dir;
 }
 
-/** Resolves, in milliseconds from navigation, once the Natural list shows cards down to its bottom edge. */
+/**
+ * Resolves, in milliseconds from navigation, once the app's own Natural list shows cards down to its bottom
+ * edge (not a screen painted before the app's script has run).
+ */
 const FIRST_SCREEN = `new Promise((resolve) => {
   const check = () => {
-    const list = document.querySelector('[data-testid="collections-Natural"]');
+    const list = [...document.querySelectorAll('[data-testid="collections-Natural"]')].find((l) => !l.closest('[data-first-screen]'));
     const tiles = list ? [...list.querySelectorAll('[data-testid="exam-collection-tile"]')] : [];
     const bottom = list ? list.getBoundingClientRect().bottom : 0;
     if (tiles.length > 0 && tiles.some((t) => t.getBoundingClientRect().bottom >= bottom)) {

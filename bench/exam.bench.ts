@@ -404,7 +404,8 @@ const UNTIL_QUIET = `(limitMs) => new Promise((resolve) => {
 
 async function appReady(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
+  // The app's own list, not a screen painted before the app's script has run.
+  await page.locator('[data-testid="exam-collection-card"]:not([data-first-screen] *)').first().waitFor();
   // Start-up has opened the boxes (8 MB of exam text) and loaded the screens long before a student taps a
   // card: the tap comes once the app has been idle for a while, and not before 2.5 s.
   const started = Date.now();
@@ -609,7 +610,9 @@ export default {
         shown.push((await page.evaluate(STATIC_SHOW)) as number);
 
         // The same opening tapped as soon as the Exams list shows after a start, as a student in a hurry
-        // does: start-up work (opening the boxes, loading the screens' code) still runs.
+        // does: start-up work (opening the boxes, loading the screens' code) still runs. The list seen may
+        // be the start screen kept on the device, painted before the app: the tap is then carried out once
+        // the app has taken over, and counted from the tap.
         await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
         await page.goto(server.url);
         await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
