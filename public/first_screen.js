@@ -27,7 +27,9 @@
         if (name.indexOf('on') === 0 || name === 'srcdoc') return true;
         var value = attrs[j].value.replace(/[\t\n\r]/g, '');
         // Browsers skip control characters and spaces before a scheme.
-        if (URL_ATTRIBUTES.test(name) && /^[\u0000-\u0020]*(javascript|vbscript|data):/i.test(value)) return true;
+        // A picture given inline is data; any other inline document could hold a script.
+        if (URL_ATTRIBUTES.test(name) && /^[\u0000-\u0020]*(javascript:|vbscript:|data:(?!image\/))/i.test(value))
+          return true;
       }
     }
     return false;

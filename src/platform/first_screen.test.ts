@@ -119,6 +119,7 @@ describe('taking the copy', () => {
     ['a handler on a picture', '<img src="x.png" onerror="window.ran = 1">', 'onerror'],
     ['a script address', '<a href=" javascript:void(window.ran = 1)">x</a>', 'javascript'],
     ['an embedded document', '<iframe srcdoc="<script>1</script>"></iframe>', 'iframe'],
+    ['an inline document address', '<a href="data:text/html,<b>x</b>">x</a>', 'data:text'],
     ['a style element', '<style>body { display: none }</style>', 'display: none'],
   ])('strips %s from the markup', (_name, bad, trace) => {
     const root = rootWith(`<div class="shell" data-testid="keep-me" aria-label="Kept">${bad}</div>`);
@@ -126,6 +127,16 @@ describe('taking the copy', () => {
     expect(html.toLowerCase()).not.toContain(trace);
     expect(html).toContain('data-testid="keep-me"');
     expect(html).toContain('aria-label="Kept"');
+  });
+
+  it('keeps pictures given inline, in the copy and in the painted screen', () => {
+    const picture = '<img alt="" src="data:image/png;base64,iVBORw0KGgo=">';
+    const html = markupOf(rootWith(`${START_SCREEN}${picture}`));
+    expect(html).toContain('src="data:image/png;base64,iVBORw0KGgo="');
+    localStorage.setItem(FIRST_SCREEN_KEY, JSON.stringify({ v: 1, html, css: '' }));
+    const root = rootWith('');
+    runPainter();
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
   });
 });
 

@@ -78,7 +78,9 @@ export function isCodeAttribute(name: string, value: string): boolean {
   const n = name.toLowerCase();
   if (n.startsWith('on') || n === 'srcdoc') return true;
   // eslint-disable-next-line no-control-regex -- browsers skip control characters and spaces before a scheme
-  return URL_ATTRIBUTES.has(n) && /^[\u0000-\u0020]*(javascript|vbscript|data):/i.test(value.replace(/[\t\n\r]/g, ''));
+  const address = value.replace(/[\t\n\r]/g, '');
+  // A picture given inline is data; any other inline document could hold a script.
+  return URL_ATTRIBUTES.has(n) && /^[\u0000-\u0020]*(javascript:|vbscript:|data:(?!image\/))/i.test(address);
 }
 
 /** A copy of the children of `root`, stripped of everything that could run, as markup. */
