@@ -4,7 +4,9 @@
 // of the runs and the median of the per-run ratios: the first visit (nothing kept), the repeat visit
 // (the offline cache and the local copy warm), an offline start, and a first visit over an emulated
 // slow line (150 ms round trip, 1.6 Mbit/s) where the bytes the server sends count too. The static page
-// is served by the same server as the app.
+// is served by the same server as the app. The list seen may be a screen painted before the app's script
+// has run (kept on the device, or rendered by the server); beside that headline, each visit also reports
+// when the app's own live list replaced it ("_live_"), against the same static page, with no target.
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
