@@ -1,5 +1,5 @@
 // The Exams tab: the exam catalogue in the two sub-tabs "Natural" and "Social".
-import { forwardRef, memo, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
+import { forwardRef, memo, use, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -72,6 +72,9 @@ export function HomePage() {
   // A new catalogue is drawn at low priority, in short pieces: taps, the sub-tab bar and the browser's
   // own work go first, and the screen shows the previous state until the new one is ready.
   const state = useCubitStateLowPriority(examCollectionCubit, sameCatalogue);
+  // Over a pre-painted first screen, the catalogue is waited for rather than a progress indicator drawn.
+  const held = firstScreen.heldFirstCommit();
+  if (held && (state.kind === 'examInitial' || state.kind === 'examLoading')) use(held);
   const [subTab, setSubTab] = useState(0);
   const [, setUserIdText] = useState('');
   const navigator = useNavigator();

@@ -274,7 +274,7 @@ describe('taking over', () => {
     });
   }
 
-  it('draws once the catalogue has settled, drops the pre-paint styles and replays the tap', async () => {
+  it('holds the first commit until the catalogue has settled, then drops the pre-paint styles and replays the tap', async () => {
     const root = prePainted();
     runPainter();
     root.querySelector<HTMLElement>('[aria-label="Physics"]')!.click();
@@ -282,27 +282,38 @@ describe('taking over', () => {
     const render = liveRender(root, (name) => opened.push(name));
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    const done = createFirstScreen(
+    const fs = createFirstScreen(
       () => null,
       () => [],
-    ).takeOver(root, settled, render);
+    );
+    let released = false;
+    const done = fs.takeOver(root, settled, () => {
+      // The app draws at once; its commit waits for the hold, as the Exams page's suspension makes it.
+      void fs.heldFirstCommit()!.then(() => {
+        released = true;
+        render();
+      });
+    });
     await new Promise((r) => setTimeout(r, 20));
-    expect(render).not.toHaveBeenCalled();
+    expect(released).toBe(false);
+    expect(root.querySelector('[data-first-screen]')).not.toBeNull();
     settle();
     await done;
     expect(render).toHaveBeenCalledTimes(1);
+    expect(fs.heldFirstCommit()).toBeNull();
     expect(document.getElementById(FIRST_SCREEN_STYLE_ID)).toBeNull();
     expect(root.querySelector('[data-first-screen]')).toBeNull();
     expect(opened).toEqual(['Physics']);
   });
 
-  it('draws after the cap when the catalogue never settles', async () => {
+  it('lets the first commit through after the cap when the catalogue never settles', async () => {
     const root = prePainted();
     const render = liveRender(root, () => {});
-    await createFirstScreen(
+    const fs = createFirstScreen(
       () => null,
       () => [],
-    ).takeOver(root, new Promise(() => {}), render, 30);
+    );
+    await fs.takeOver(root, new Promise(() => {}), () => void fs.heldFirstCommit()!.then(render), 30);
     expect(render).toHaveBeenCalledTimes(1);
     expect(document.getElementById(FIRST_SCREEN_STYLE_ID)).toBeNull();
   });

@@ -50,11 +50,18 @@ export interface FirstScreen {
   /** Whether `root` holds a pre-painted screen. */
   prePainted(root: HTMLElement): boolean;
   /**
-   * Starts the app over a pre-painted screen: runs `render` once `settled` resolves (or after `capMs`),
-   * then, once the app's first commit has replaced the pre-paint, drops its styles and replays the
-   * recorded tap on the live screen.
+   * Starts the app over a pre-painted screen: runs `render` at once, with the first commit held (see
+   * `heldFirstCommit`) until `settled` resolves or `capMs` have passed; once that commit has replaced the
+   * pre-paint, drops its styles and replays the recorded tap on the live screen.
    */
   takeOver(root: HTMLElement, settled: Promise<unknown>, render: () => void, capMs?: number): Promise<void>;
+  /**
+   * While the app draws its first screen over a pre-painted one: what that drawing waits for before it
+   * may be committed (the catalogue settled). A screen that would show a progress indicator suspends on
+   * it instead, so that the first commit (which empties #root) brings the live list in one go. React
+   * carries on with the same drawing once it resolves: the rest of the screen is not drawn again.
+   */
+  heldFirstCommit(): Promise<void> | null;
 }
 
 /** The controls a tap is recorded on and replayed to. public/first_screen.js names the same ones. */
@@ -77,9 +84,9 @@ const URL_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'action', 'formacti
 export function isCodeAttribute(name: string, value: string): boolean {
   const n = name.toLowerCase();
   if (n.startsWith('on') || n === 'srcdoc') return true;
-  // eslint-disable-next-line no-control-regex -- browsers skip control characters and spaces before a scheme
   const address = value.replace(/[\t\n\r]/g, '');
   // A picture given inline is data; any other inline document could hold a script.
+  // eslint-disable-next-line no-control-regex -- browsers skip control characters and spaces before a scheme
   return URL_ATTRIBUTES.has(n) && /^[\u0000-\u0020]*(javascript:|vbscript:|data:(?!image\/))/i.test(address);
 }
 
@@ -308,6 +315,7 @@ export function createFirstScreen(
 ): FirstScreen {
   let failureLogged = false;
   let pending: (() => void) | null = null;
+  let held: Promise<void> | null = null;
   const drop = (s: FirstScreenStorage, e: unknown) => {
     try {
       s.removeItem(FIRST_SCREEN_KEY);
@@ -353,17 +361,18 @@ export function createFirstScreen(
       pending = cancel;
       return cancel;
     },
+    heldFirstCommit: () => held,
     prePainted(root) {
       return root.querySelector('[data-first-screen]') !== null;
     },
     async takeOver(root, settled, render, capMs = DEFAULT_CAP_MS) {
       let capTimer: ReturnType<typeof setTimeout> | undefined;
       const cap = new Promise<void>((resolve) => (capTimer = setTimeout(resolve, capMs)));
-      await Promise.race([settled.then(undefined, () => undefined), cap]);
-      clearTimeout(capTimer);
+      held = Promise.race([settled.then(undefined, () => undefined), cap]).then(() => clearTimeout(capTimer));
       const gone = whenPrePaintGone(root);
       render();
       await gone;
+      held = null;
       document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
       const tap = takeRecordedTap();
       if (!tap) return;
