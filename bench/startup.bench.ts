@@ -53,6 +53,17 @@ const whenTileShown = (live) => new Promise((resolve) => {
 window.__listShown = whenTileShown(false);
 window.__liveShown = whenTileShown(true);`;
 
+/** Resolves whether the app has kept its first screen on the device, waiting up to 10 s for it. */
+const FIRST_SCREEN_KEPT = `new Promise((resolve) => {
+  const t0 = performance.now();
+  const check = () => {
+    const kept = localStorage.getItem('quillmark.firstScreen') !== null;
+    if (kept || performance.now() - t0 > 10000) resolve(kept);
+    else setTimeout(check, 100);
+  };
+  check();
+})`;
+
 /** The screen as static markup with every style rule in force. */
 const CAPTURE = `(() => {
   ${GATHER_STYLE_RULES}
@@ -162,9 +173,8 @@ const bench: BenchModule = {
             );
             await side.page.waitForTimeout(1500);
             // And the first screen kept on the device, which the next start paints before the app.
-            await side.page
-              .waitForFunction(`localStorage.getItem('quillmark.firstScreen') !== null`, undefined, { timeout: 10000 })
-              .catch(() => console.log('  (no first screen kept on the device after 10 s)'));
+            const kept = await side.page.evaluate(FIRST_SCREEN_KEPT);
+            if (!kept) console.log('  (no first screen kept on the device after 10 s)');
           } else {
             // A kept static page: from the device, with no request at all.
             await side.context.route(staticUrl, (route) =>

@@ -368,10 +368,15 @@ export function createFirstScreen(
     async takeOver(root, settled, render, capMs = DEFAULT_CAP_MS) {
       let capTimer: ReturnType<typeof setTimeout> | undefined;
       const cap = new Promise<void>((resolve) => (capTimer = setTimeout(resolve, capMs)));
-      held = Promise.race([settled.then(undefined, () => undefined), cap]).then(() => clearTimeout(capTimer));
+      held = Promise.race([settled.then(undefined, () => undefined), cap]).then(() => {
+        clearTimeout(capTimer);
+        // For the start-up figures: where the time goes between the pre-paint and the live list.
+        performance.mark('quillmark-first-screen-settled');
+      });
       const gone = whenPrePaintGone(root);
       render();
       await gone;
+      performance.mark('quillmark-first-screen-replaced');
       held = null;
       document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
       const tap = takeRecordedTap();
