@@ -38,6 +38,27 @@ new MutationObserver(() => {
   if (document.querySelector('[data-first-screen="device"] [data-testid="exam-collection-tile"]')) window.__sawPrePaint = true;
 }).observe(document, { childList: true, subtree: true });`;
 
+/**
+ * A first run, then a start with the app's scripts held back until `release` is called: `test` runs once
+ * the kept list is painted. `beforeStart` runs just before that start.
+ */
+async function heldStart(
+  test: (page: Page, release: () => void) => Promise<void>,
+  beforeStart?: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await newPhonePage(suite.browser);
+  try {
+    await firstRun(page);
+    const release = await holdAppScripts(context);
+    await beforeStart?.(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator(PAINTED_TILE).first().waitFor();
+    await test(page, release);
+  } finally {
+    await context.close();
+  }
+}
+
 async function leftOfPrePaint(page: Page): Promise<{ marked: number; style: number }> {
   return {
     marked: await page.locator('[data-first-screen]').count(),
@@ -62,13 +83,8 @@ describe('the start screen kept on the device', () => {
       '[data-testid="category-page-title"]',
     ],
     ['the Analysis tab', (p: Page) => p.getByRole('button', { name: 'Analysis' }), '[data-testid="result-page"]'],
-  ])('shows before the app, and a tap on it opens %s once the app is up', async (_what, tapped, opened) => {
-    const { context, page } = await newPhonePage(suite.browser);
-    try {
-      await firstRun(page);
-      const release = await holdAppScripts(context);
-      await page.reload({ waitUntil: 'commit' });
-      await page.locator(PAINTED_TILE).first().waitFor();
+  ])('shows before the app, and a tap on it opens %s once the app is up', (_what, tapped, opened) =>
+    heldStart(async (page, release) => {
       expect(await page.locator('#qm-first-screen-style').count()).toBe(1);
       await tapped(page).click();
       // Nothing answers the tap before the app is up; it stays the painted screen.
@@ -79,50 +95,36 @@ describe('the start screen kept on the device', () => {
       await page.locator(opened).first().waitFor();
       expect(await leftOfPrePaint(page)).toEqual({ marked: 0, style: 0 });
       expect(await cspViolations(page)).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }),
+  );
 
-  it('switches to the Social sub-tab tapped before the app was up', async () => {
-    const { context, page } = await newPhonePage(suite.browser);
-    try {
-      await firstRun(page);
-      const release = await holdAppScripts(context);
-      await page.reload({ waitUntil: 'commit' });
-      await page.locator(PAINTED_TILE).first().waitFor();
+  it('switches to the Social sub-tab tapped before the app was up', () =>
+    heldStart(async (page, release) => {
       await page.locator('[data-first-screen] [role="tab"]', { hasText: 'Social' }).click();
       release();
       await page.locator('[role="tab"][aria-selected="true"]', { hasText: 'Social' }).waitFor();
       expect(await leftOfPrePaint(page)).toEqual({ marked: 0, style: 0 });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  it('paints the kept list in the dark under a dark setting', async () => {
-    const { context, page } = await newPhonePage(suite.browser);
-    try {
-      await firstRun(page);
-      const release = await holdAppScripts(context);
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await page.reload({ waitUntil: 'commit' });
-      const tile = page.locator(PAINTED_TILE).first();
-      await tile.waitFor();
-      const colours = await tile.evaluate((el) => ({
-        body: getComputedStyle(document.body).backgroundColor,
-        tile: getComputedStyle(el).backgroundImage,
-      }));
-      expect(colours.body).toBe('rgb(18, 18, 18)');
-      expect(colours.tile).toContain('rgb(30, 30, 30)');
-      release();
-      await page.locator('[data-testid="exam-collection-tile"]').first().waitFor();
-      await page.waitForFunction(() => document.querySelector('[data-first-screen]') === null);
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(18, 18, 18)');
-    } finally {
-      await context.close();
-    }
-  });
+  it('paints the kept list in the dark under a dark setting', () =>
+    heldStart(
+      async (page, release) => {
+        const colours = await page
+          .locator(PAINTED_TILE)
+          .first()
+          .evaluate((el) => ({
+            body: getComputedStyle(document.body).backgroundColor,
+            tile: getComputedStyle(el).backgroundImage,
+          }));
+        expect(colours.body).toBe('rgb(18, 18, 18)');
+        expect(colours.tile).toContain('rgb(30, 30, 30)');
+        release();
+        await page.locator('[data-testid="exam-collection-tile"]').first().waitFor();
+        await page.waitForFunction(() => document.querySelector('[data-first-screen]') === null);
+        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(18, 18, 18)');
+      },
+      (page) => page.emulateMedia({ colorScheme: 'dark' }),
+    ));
 
   it('shows on an offline start from the warm worker, then gives way to the live list', async () => {
     const { context, page } = await newPhonePage(suite.browser, { serviceWorkers: 'allow' });
