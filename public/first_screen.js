@@ -89,7 +89,10 @@
       event.preventDefault();
       event.stopPropagation();
       var control = target.closest(TAPPABLE);
-      if (control && !window[TAP]) window[TAP] = describe(control);
+      if (!control || window[TAP]) return;
+      window[TAP] = describe(control);
+      // Shown as taken until the app, once up, carries it out.
+      control.style.opacity = '0.6';
     },
     true,
   );

@@ -252,6 +252,9 @@ describe('the painter', () => {
     const tap = (window as unknown as Record<string, unknown>)[FIRST_TAP_GLOBAL];
     expect(tap).toEqual({ list: 'Natural', item: 'Biology', label: 'Categorized', role: 'button' });
     expect(tap).toEqual(describeControl(badge));
+    // The tap shows as taken on the control recorded, and only there.
+    expect(badge.style.opacity).toBe('0.6');
+    expect(root.querySelector<HTMLElement>('[aria-label="Physics"]')!.style.opacity).toBe('');
   });
 });
 
