@@ -2,6 +2,8 @@
 // before the app's script has run (here held back by the test), a tap made on it is carried out once the
 // app is up, an offline start from the warm worker shows it too, the phone's dark setting is followed,
 // and nothing of the painted screen is left once the app has taken over.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { cspViolations, newPhonePage } from './harness';
@@ -141,6 +143,23 @@ describe('the start screen kept on the device', () => {
       // The live list works: a tap opens the collection from the device.
       await page.getByRole('button', { name: 'Mathematics', exact: true }).first().click();
       await page.locator('.qm-collection-page').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the copy in step with the catalogue while the start screen shows', async () => {
+    const { context, page } = await newPhonePage(suite.browser);
+    try {
+      await firstRun(page);
+      const kept = () => page.evaluate(() => localStorage.getItem('quillmark.firstScreen') ?? '');
+      expect(await kept()).not.toContain('Astronomy');
+      writeFileSync(
+        join(suite.server.contentDir, 'documents', 'examCollection', 'astronomy.json'),
+        JSON.stringify({ name: 'Astronomy', description: 'Stars', category: 'natural', exams: [] }),
+      );
+      await page.getByRole('button', { name: 'Astronomy', exact: true }).waitFor();
+      await expect.poll(kept, { timeout: 20000 }).toContain('Astronomy');
     } finally {
       await context.close();
     }

@@ -309,6 +309,32 @@ describe('taking over', () => {
     expect(opened).toEqual(['Physics']);
   });
 
+  it.each([
+    ['carries out the tap once the list shows after a first commit without it', false, ['Physics']],
+    ['drops the tap when the student does something else before the list shows', true, []],
+  ])('%s', async (_name, otherTap, expected) => {
+    const root = prePainted();
+    runPainter();
+    root.querySelector<HTMLElement>('[aria-label="Physics"]')!.click();
+    const opened: string[] = [];
+    const list = liveRender(root, (name) => opened.push(name));
+    const done = createFirstScreen(
+      () => null,
+      () => [],
+    ).takeOver(root, Promise.resolve(), () => {
+      // The first commit shows a progress indicator; the list follows later.
+      root.innerHTML = '<div role="progressbar"></div>';
+      setTimeout(list, 150);
+    });
+    if (otherTap) {
+      await new Promise((r) => setTimeout(r, 75));
+      window.dispatchEvent(new Event('pointerdown'));
+    }
+    await done;
+    await new Promise((r) => setTimeout(r, 160));
+    expect(opened).toEqual(expected);
+  });
+
   it('lets the first commit through after the cap when the catalogue never settles', async () => {
     const root = prePainted();
     const render = liveRender(root, () => {});

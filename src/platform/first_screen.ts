@@ -305,6 +305,35 @@ function whenPrePaintGone(root: HTMLElement): Promise<void> {
   });
 }
 
+/**
+ * The live control of a recorded tap, once it is on the screen: the first commit may come before the
+ * catalogue (after the cap), and the list with it only later. Null when it has not come after `waitMs`,
+ * or when the student has done something else on the live screen in the meantime.
+ */
+function whenTappable(root: HTMLElement, tap: RecordedTap, waitMs: number): Promise<HTMLElement | null> {
+  return new Promise((resolve) => {
+    const found = findTapped(root, tap);
+    if (found) return resolve(found);
+    const finish = (target: HTMLElement | null) => {
+      watch.disconnect();
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', otherwise, true);
+      window.removeEventListener('keydown', otherwise, true);
+      resolve(target);
+    };
+    const watch = new MutationObserver(() => {
+      const target = findTapped(root, tap);
+      if (target) finish(target);
+    });
+    const otherwise = () => finish(null);
+    const timer = setTimeout(otherwise, waitMs);
+    watch.observe(root, { childList: true, subtree: true });
+    window.addEventListener('pointerdown', otherwise, true);
+    window.addEventListener('keydown', otherwise, true);
+  });
+}
+
+const REPLAY_WAIT_MS = 15000;
 const QUIET_MS = 1000;
 const IDLE_TIMEOUT_MS = 3000;
 const DEFAULT_CAP_MS = 4000;
@@ -383,7 +412,7 @@ export function createFirstScreen(
       if (!tap) return;
       // Once the live screen has been drawn, the tap reaches it as if it had been made there.
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      const target = findTapped(root, tap);
+      const target = await whenTappable(root, tap, REPLAY_WAIT_MS);
       if (target) target.click();
       else console.log(`The tap on "${tap.label}" made before the app was up has no match on the screen`);
     },
