@@ -379,7 +379,12 @@ export function createFirstScreen(
       const timer = setTimeout(() => {
         cancelIdle = onIdle(() => {
           pending = null;
-          if (isStartScreen()) firstScreen.keep(root);
+          try {
+            if (isStartScreen()) firstScreen.keep(root);
+          } catch (e) {
+            // A copy that cannot be taken leaves the next start to the app alone.
+            console.log(`First screen not kept: ${String(e)}`);
+          }
         }, IDLE_TIMEOUT_MS);
       }, QUIET_MS);
       const cancel = () => {
