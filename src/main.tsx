@@ -26,7 +26,7 @@ import { AppTextSize } from './ui/common/text_size';
 import { preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
 import { initBackend } from './platform/backend/backend';
-import { initBoxStore, onNewerVersion, openBoxes } from './platform/box_store';
+import { hasBoxStore, initBoxStore, onNewerVersion, openBoxes } from './platform/box_store';
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
@@ -78,7 +78,10 @@ export function MyHomePage() {
 
   // Opening the boxes belongs to the creation of the home screen's state, so it starts before the
   // first tab page and the contact buttons start their own work (effects run children first).
-  useState(() => openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`)));
+  // The server, drawing the first screen, has none to open.
+  useState(() =>
+    !hasBoxStore() ? null : openBoxes().catch((e: unknown) => console.log(`Opening boxes failed: ${String(e)}`)),
+  );
 
   // Once the home screen is up, the other screens' code is fetched while nothing else happens.
   useEffect(() => preloadPages(), []);

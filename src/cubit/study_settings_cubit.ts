@@ -1,7 +1,7 @@
 // The student's own settings on this device, kept in the box "studySettings": whether right but slow
 // answers also enter the review deck, the in-app text size and the narration speed.
 import { Cubit } from './cubit';
-import { box, isBoxOpen, openBox } from '../platform/box_store';
+import { box, hasBoxStore, isBoxOpen, openBox } from '../platform/box_store';
 
 export const STUDY_SETTINGS_BOX = 'studySettings';
 
@@ -88,7 +88,8 @@ let shared: StudySettingsCubit | null = null;
 export function studySettings(): StudySettingsCubit {
   if (!shared) {
     shared = new StudySettingsCubit();
-    void shared.open();
+    // Where there is no box store (the server drawing the first screen), the defaults stand.
+    if (hasBoxStore()) void shared.open();
   }
   return shared;
 }

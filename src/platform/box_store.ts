@@ -218,8 +218,14 @@ export async function closeBoxStore(): Promise<void> {
   if (d) await closeDatabase(d);
 }
 
+/** Whether boxes can be kept here: not where there is no IndexedDB (the server drawing the first screen). */
+export function hasBoxStore(): boolean {
+  return typeof indexedDB !== 'undefined';
+}
+
 /** Opens the box `name`, loading its entries; opening an open box returns the same box. */
 export function openBox(name: string): Promise<Box> {
+  if (!hasBoxStore()) return Promise.reject(new Error('No box store on this platform'));
   const d = database();
   let box = d.boxes.get(name);
   if (!box) {

@@ -1,0 +1,23 @@
+// The server's build of the app's first screen (src/first_screen_server.tsx): one module that the bundled
+// server imports to draw the start page's first screen. Everything is bundled into it, so that it runs
+// under Node without resolving the component library's browser-first packages at run time.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  // The client's public files belong to its own build.
+  publicDir: false,
+  ssr: { noExternal: true, target: 'node' },
+  // The component library's production code, as the client build has it.
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  build: {
+    ssr: 'src/first_screen_server.tsx',
+    outDir: 'dist-ssr',
+    emptyOutDir: true,
+    sourcemap: false,
+    minify: false,
+    copyPublicDir: false,
+    rollupOptions: { output: { entryFileNames: 'first_screen.js', chunkFileNames: 'chunks/[name]-[hash].js' } },
+  },
+});
