@@ -13,6 +13,11 @@ export interface ServerSettings {
   port: number;
   host: string;
   staticDir: string;
+  /**
+   * The server's build of the app's first screen (the folder of first_screen.js), drawn into the start
+   * page; without it the plain start page is served.
+   */
+  firstScreenDir?: string;
   /** What the app receives as /config.json. */
   client: ClientConfig;
   /** Certificate and key files (PEM): with them the server speaks HTTPS and WSS only. */
@@ -78,6 +83,7 @@ const FILE_KEYS = new Set([
   'host',
   'hosts',
   'static',
+  'firstScreen',
   'liveWorkers',
   'livePerAddress',
   'tlsCert',
@@ -282,6 +288,7 @@ export function readSettings(
     port,
     host: hostSetting.value.trim(),
     staticDir: folder('static', 'QUILLMARK_STATIC', 'static', 'dist'),
+    firstScreenDir: resolve(pick(null, 'QUILLMARK_FIRST_SCREEN', 'firstScreen', 'dist-ssr').value),
     client: {
       backend: backend.value,
       ...(firebase ? { firebase } : {}),

@@ -24,6 +24,7 @@ import { buildContent } from './content_build.ts';
 import { createFaultMode, registerFaultRoutes, type FaultMode } from './fault_mode.ts';
 import { ContentDocuments } from './content_documents.ts';
 import { watchContent, type ContentWatch } from './content_watch.ts';
+import { FirstScreenPages, loadFirstScreen } from './first_screen.ts';
 import { LiveHub, MAX_MESSAGE_BYTES } from './live.ts';
 import { LiveWorkers } from './live_workers.ts';
 import { collectionNameProblem, documentIdProblem, fileInside, WRITABLE_COLLECTION, writeProblem } from './rules.ts';
@@ -239,6 +240,11 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     for (const l of upgradeListeners) l.call(app.server, req, socket, head);
   });
   const hasStatic = existsSync(settings.staticDir);
+  const renderFirstScreen =
+    hasStatic && settings.firstScreenDir ? await loadFirstScreen(settings.firstScreenDir, report, opts.quiet) : null;
+  const firstScreen = renderFirstScreen
+    ? new FirstScreenPages(renderFirstScreen, settings.staticDir, store, report)
+    : null;
   await app.register(
     fastifyStatic,
     hasStatic
@@ -246,6 +252,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
         {
           root: settings.staticDir,
           wildcard: false,
+          // "/" is served below, with the first screen drawn in.
+          index: false,
           preCompressed: true,
           cacheControl: false,
           setHeaders: (reply: FastifyReply, path: string) => {
@@ -256,6 +264,16 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
         }
       : { root: settings.contentDir, serve: false },
   );
+
+  if (hasStatic) {
+    // Only the start page itself: the offline worker keeps and serves the plain /index.html. The drawn
+    // page goes compressed already; the plain one is compressed as any other file.
+    app.get('/', async (req, reply) => {
+      const page = await firstScreen?.page();
+      if (page) return FirstScreenPages.send(page, req, reply, INDEX_LIFETIME);
+      return reply.header('cache-control', INDEX_LIFETIME).sendFile('index.html');
+    });
+  }
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
@@ -355,6 +373,7 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     await rebuilding;
     documents.close();
     hub.close();
+    firstScreen?.close();
   });
 
   try {
@@ -388,6 +407,8 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     rebuildTimer = setInterval(rebuild, 1000);
     rebuildTimer.unref();
   }
+  // Drawn now, so that the first visitor does not wait for it.
+  void firstScreen?.page();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   let closed = false;
