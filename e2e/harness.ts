@@ -49,6 +49,7 @@ export async function startTestServer(
   ];
   const settings = readSettings(flags, {
     QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
+    QUILLMARK_FIRST_SCREEN: process.env.QUILLMARK_FIRST_SCREEN ?? 'dist-ssr',
     ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
   });
   const server = await startServer(settings, { quiet: true });

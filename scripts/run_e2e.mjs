@@ -16,20 +16,24 @@ if (!chromium) {
 process.env.CHROMIUM_PATH = chromium;
 // A private build, so that a rebuild elsewhere cannot change the app under a running test.
 const outDir = mkdtempSync(join(tmpdir(), 'quillmark-build-'));
+const firstScreenDir = mkdtempSync(join(tmpdir(), 'quillmark-first-screen-'));
 process.env.QUILLMARK_STATIC = outDir;
+process.env.QUILLMARK_FIRST_SCREEN = firstScreenDir;
 try {
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'],
-    {
+  for (const args of [
+    ['--bypass-lock', '--outDir', outDir],
+    ['-c', 'vite.ssr.config.ts', '--outDir', firstScreenDir],
+  ]) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args, '--emptyOutDir'], {
       stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
   const r = spawnSync('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
     stdio: 'inherit',
   });
   process.exitCode = r.status ?? 1;
 } finally {
   rmSync(outDir, { recursive: true, force: true });
+  rmSync(firstScreenDir, { recursive: true, force: true });
 }

@@ -39,7 +39,11 @@ if (!takeLock(LOCK)) {
 try {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin/vite.js');
   // A production build whatever NODE_ENV the shell has: a development one has no offline worker.
-  const code = await run(process.execPath, [vite, 'build'], { ...process.env, NODE_ENV: 'production' });
+  const env = { ...process.env, NODE_ENV: 'production' };
+  let code = await run(process.execPath, [vite, 'build'], env);
+  // The server's own build of the first screen, which it draws into the start page.
+  if (code === 0)
+    code = await run(process.execPath, [vite, 'build', '-c', 'vite.ssr.config.ts', '--logLevel', 'warn'], env);
   if (code !== 0) process.exit(code);
 } finally {
   rmSync(LOCK, { force: true });
