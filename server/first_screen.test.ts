@@ -82,7 +82,7 @@ describe('the start page', () => {
     expect(res.headers['content-security-policy']).toContain("script-src 'self';");
     expect(text).toMatch(/<style id="qm-first-screen-style">[^<]*\.css-[a-z0-9]+\{/);
     expect(text).not.toContain('data-emotion');
-    expect(text).toContain('<div id="root"><div data-first-screen="server">');
+    expect(text).toContain('<div id="root"><div data-first-screen="server" style="display:contents">');
     expect(text).toContain('aria-label="Physics &amp; &lt;Mechanics&gt;"');
     expect(text).not.toContain('History');
     expect(text.match(/<script/g)).toHaveLength(1);

@@ -106,7 +106,7 @@ export class FirstScreenPages {
     } catch {
       return Promise.resolve(null);
     }
-    if (this.built?.key !== key) this.built = { key, page: this.build(index) };
+    if (this.built?.key !== key) this.built = { key, page: this.build(index).catch(() => null) };
     return this.built.page;
   }
 

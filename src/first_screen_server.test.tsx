@@ -36,7 +36,7 @@ describe('renderFirstScreen', () => {
     ]);
     expect(screen).not.toBeNull();
     const { html } = screen!;
-    expect(html.startsWith('<div data-first-screen="server">')).toBe(true);
+    expect(html.startsWith('<div data-first-screen="server" style="display:contents">')).toBe(true);
     expect(html.match(/data-first-screen/g)).toHaveLength(1);
     expect(html).toContain('>Quillmark</h1>');
     expect(html).toMatch(/aria-selected="true">Natural</);

@@ -46,5 +46,6 @@ export function renderFirstScreen(docs: CatalogueDocument[]): FirstScreen | null
     </CacheProvider>,
   );
   const { html, css } = extractCritical(markup);
-  return { html: `<div data-first-screen="server">${html}</div>`, css };
+  // The wrapper takes no box of its own: the screen lays out as it does straight in #root.
+  return { html: `<div data-first-screen="server" style="display:contents">${html}</div>`, css };
 }
