@@ -12,7 +12,7 @@ import { readSettings } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
 import { processesNaming } from '../server/test_support.ts';
 import { findChromium } from '../scripts/chromium.mjs';
-import { PHONE_VIEWPORT } from './harness.ts';
+import { awaitAppAfterNavigation, builtApp, PHONE_VIEWPORT } from './harness.ts';
 import { boxEntries } from './result_seed.ts';
 import { seededRandom } from './seeded_random.ts';
 
@@ -59,7 +59,7 @@ export class ServerHandle {
   async start(): Promise<void> {
     const settings = readSettings(
       ['--content', CRASH_FIXTURE, '--data', join(this.root, 'data'), '--port', String(this.port)],
-      { QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist' },
+      builtApp(),
     );
     const server = await startServer(settings, { quiet: true, report: () => undefined });
     this.port = server.port;
@@ -118,6 +118,7 @@ class Phone {
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
+    awaitAppAfterNavigation(this.page);
     await this.page.goto(this.server.url + '/');
     await this.home();
   }

@@ -15,6 +15,14 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** The server settings naming the built app and the server's build of its first screen. */
+export function builtApp(): { QUILLMARK_STATIC: string; QUILLMARK_FIRST_SCREEN: string } {
+  return {
+    QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
+    QUILLMARK_FIRST_SCREEN: process.env.QUILLMARK_FIRST_SCREEN ?? 'dist-ssr',
+  };
+}
+
 /**
  * Starts the bundled server. `content` is copied to a fresh folder first, so a test may edit it freely.
  * Defaults to the sample content.
@@ -48,8 +56,7 @@ export async function startTestServer(
     ...(options.flags ?? []),
   ];
   const settings = readSettings(flags, {
-    QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
-    QUILLMARK_FIRST_SCREEN: process.env.QUILLMARK_FIRST_SCREEN ?? 'dist-ssr',
+    ...builtApp(),
     ...(process.env.QUILLMARK_LIVE_WORKERS ? { QUILLMARK_LIVE_WORKERS: process.env.QUILLMARK_LIVE_WORKERS } : {}),
   });
   const server = await startServer(settings, { quiet: true });
@@ -97,6 +104,32 @@ export interface PhonePageOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The phone's light or dark setting, as "prefers-color-scheme" reports it (light unless told). */
   colorScheme?: 'light' | 'dark';
+  /**
+   * The server draws the first screen into the start page, and the app's live screen then takes its
+   * place. Tests drive the live app: a navigation that waits for the page to load (not one that returns
+   * at 'commit') also waits until the app has taken over from that drawing, unless it is 'kept' here.
+   */
+  serverFirstScreen?: 'await-app' | 'keep';
+}
+
+/** Makes `page.goto` and `page.reload` return once the app has replaced the server's first screen. */
+export function awaitAppAfterNavigation(page: Page): void {
+  const appTookOver = () =>
+    page.waitForFunction(() => document.querySelector('[data-first-screen="server"]') === null, null, {
+      polling: 50,
+    });
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = async (url, options) => {
+    const response = await goto(url, options);
+    if (options?.waitUntil !== 'commit') await appTookOver();
+    return response;
+  };
+  page.reload = async (options) => {
+    const response = await reload(options);
+    if (options?.waitUntil !== 'commit') await appTookOver();
+    return response;
+  };
 }
 
 /** A phone-sized page. */
@@ -120,6 +153,7 @@ export async function newPhonePage(
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.log(`[page error] ${err.message}`));
+  if (options.serverFirstScreen !== 'keep') awaitAppAfterNavigation(page);
   return { context, page };
 }
 

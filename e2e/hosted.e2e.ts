@@ -21,7 +21,7 @@ import { memoryBucket } from '../tools/publish/memory_bucket.ts';
 import { copySampleToPublish } from '../tools/publish/sample_copy.ts';
 import { firestoreTarget, publishContent } from '../tools/publish/publish.ts';
 import { startAuthStandIn, type AuthStandIn } from './auth_stand_in.ts';
-import { cspViolations, launchBrowser, newPhonePage, recordOpenedLinks } from './harness.ts';
+import { builtApp, cspViolations, launchBrowser, newPhonePage, recordOpenedLinks } from './harness.ts';
 
 // The Admin SDK's credential lookup would ask for the cloud's metadata server off loopback; against
 // the emulator there is none to ask.
@@ -57,7 +57,7 @@ describe.skipIf(!launcher)('hosted mode on the Firestore emulator', () => {
     });
     expect(published.problems).toEqual([]);
     const settings = readSettings(['--content', content, '--data', join(root, 'data'), '--port', '0'], {
-      QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
+      ...builtApp(),
       QUILLMARK_BACKEND: 'firebase',
       QUILLMARK_FIREBASE_CONFIG: JSON.stringify({
         apiKey: 'demo-api-key',

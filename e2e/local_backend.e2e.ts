@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import { builtApp, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
 import { readSettings } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
 
@@ -160,9 +160,7 @@ describe('local backend client in the browser', () => {
 
       // The server returns on the same port with the same SQLite file: the write is sent by itself.
       restarted = await startServer(
-        readSettings(['--content', server.contentDir, '--data', server.dataDir, '--port', String(port)], {
-          QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
-        }),
+        readSettings(['--content', server.contentDir, '--data', server.dataDir, '--port', String(port)], builtApp()),
         { quiet: true },
       );
       await waitForLast(

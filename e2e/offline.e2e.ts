@@ -7,7 +7,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { examAndNotesContent, launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness.ts';
+import {
+  builtApp,
+  examAndNotesContent,
+  launchBrowser,
+  newPhonePage,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
 import { readSettings } from '../server/config.ts';
 import { startServer, type RunningServer } from '../server/server.ts';
 
@@ -147,9 +154,7 @@ describe('offline', () => {
         if (r.request().method() === 'PUT' && r.url().includes('/api/documents/user/') && r.ok())
           delivered.push(r.url());
       });
-      const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', String(port)], {
-        QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist',
-      });
+      const settings = readSettings(['--content', contentDir, '--data', dataDir, '--port', String(port)], builtApp());
       second = await startServer(settings, { quiet: true });
       await context.setOffline(false);
       await expect.poll(() => delivered.length, { timeout: 40000 }).toBe(1);

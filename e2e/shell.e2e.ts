@@ -5,7 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchBrowser, newPhonePage, startTestServer, type TestServer, recordOpenedLinks } from './harness.ts';
+import {
+  builtApp,
+  launchBrowser,
+  newPhonePage,
+  startTestServer,
+  type TestServer,
+  recordOpenedLinks,
+} from './harness.ts';
 import { readSettings } from '../server/config.ts';
 import { startServer } from '../server/server.ts';
 import { logLines } from '../src/test_support/log_lines.ts';
@@ -70,7 +77,8 @@ describe('Exams tab', () => {
     const page = await openApp(server);
     await subTabList(page, 'Natural').getByRole('button', { name: 'Mathematics' }).waitFor();
     expect(await cardNames(page, 'Natural')).toEqual(['Mathematics', 'Biology']);
-    expect(await cardNames(page, 'Social')).toEqual(['History', 'Geography']);
+    // The page out of view draws its list once the first screen is up and the app is idle.
+    await expect.poll(() => cardNames(page, 'Social')).toEqual(['History', 'Geography']);
     for (const name of ['Chemistry Archive', 'Unsorted Collection']) {
       expect(await page.getByText(name).count()).toBe(0);
     }
@@ -365,7 +373,7 @@ describe('Start-up while the server is down', () => {
       });
       const settings = readSettings(
         ['--content', first.contentDir, '--data', first.dataDir, '--port', String(first.port)],
-        { QUILLMARK_STATIC: process.env.QUILLMARK_STATIC ?? 'dist' },
+        builtApp(),
       );
       second = await within(15000, 'Restarting the server', startServer(settings, { quiet: true }));
       await page.getByRole('button', { name: 'Mathematics Live' }).waitFor({ timeout: 40000 });
