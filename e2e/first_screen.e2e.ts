@@ -11,8 +11,12 @@ import { serverAndBrowser } from './suite';
 
 const suite = serverAndBrowser();
 
-const PAINTED_TILE =
-  '[data-first-screen="device"] [data-testid="collections-Natural"] [data-testid="exam-collection-tile"]';
+/** Who painted the first screen: the device from its kept copy, or the server into the start page. */
+type PrePaint = 'device' | 'server';
+
+const paintedTile = (by: PrePaint) =>
+  `[data-first-screen="${by}"] [data-testid="collections-Natural"] [data-testid="exam-collection-tile"]`;
+const PAINTED_TILE = paintedTile('device');
 
 /** A first run that lasts until the start screen is kept on the device. */
 async function firstRun(page: Page): Promise<void> {
@@ -41,20 +45,30 @@ new MutationObserver(() => {
 }).observe(document, { childList: true, subtree: true });`;
 
 /**
- * A first run, then a start with the app's scripts held back until `release` is called: `test` runs once
- * the kept list is painted. `beforeStart` runs just before that start.
+ * A start with the app's scripts held back until `release` is called: `test` runs once the list painted
+ * before the app shows. For the device's copy, a first run comes first and the start gets the plain start
+ * page, as the offline worker serves it; otherwise the start is a first visit to the server's page.
+ * `beforeStart` runs just before that start.
  */
 async function heldStart(
   test: (page: Page, release: () => void) => Promise<void>,
   beforeStart?: (page: Page) => Promise<void>,
+  by: PrePaint = 'device',
 ): Promise<void> {
-  const { context, page } = await newPhonePage(suite.browser);
+  const { context, page } = await newPhonePage(suite.browser, { serverFirstScreen: 'keep' });
   try {
-    await firstRun(page);
+    if (by === 'device') {
+      await firstRun(page);
+      const start = suite.server.url + '/';
+      await context.route(start, async (route) =>
+        route.fulfill({ response: await route.fetch({ url: start + 'index.html' }) }),
+      );
+    }
     const release = await holdAppScripts(context);
     await beforeStart?.(page);
-    await page.reload({ waitUntil: 'commit' });
-    await page.locator(PAINTED_TILE).first().waitFor();
+    if (by === 'device') await page.reload({ waitUntil: 'commit' });
+    else await page.goto(suite.server.url + '/', { waitUntil: 'commit' });
+    await page.locator(paintedTile(by)).first().waitFor();
     await test(page, release);
   } finally {
     await context.close();
@@ -68,7 +82,7 @@ async function leftOfPrePaint(page: Page): Promise<{ marked: number; style: numb
   };
 }
 
-describe('the start screen kept on the device', () => {
+describe.each<PrePaint>(['device', 'server'])('a tap on the first screen painted by the %s', (by) => {
   it.each([
     [
       'a collection',
@@ -86,20 +100,26 @@ describe('the start screen kept on the device', () => {
     ],
     ['the Analysis tab', (p: Page) => p.getByRole('button', { name: 'Analysis' }), '[data-testid="result-page"]'],
   ])('shows before the app, and a tap on it opens %s once the app is up', (_what, tapped, opened) =>
-    heldStart(async (page, release) => {
-      expect(await page.locator('#qm-first-screen-style').count()).toBe(1);
-      await tapped(page).click();
-      // Nothing answers the tap before the app is up; it stays the painted screen.
-      await page.waitForTimeout(300);
-      expect(await page.locator(opened).count()).toBe(0);
-      expect(await page.locator(PAINTED_TILE).count()).toBeGreaterThan(0);
-      release();
-      await page.locator(opened).first().waitFor();
-      expect(await leftOfPrePaint(page)).toEqual({ marked: 0, style: 0 });
-      expect(await cspViolations(page)).toEqual([]);
-    }),
+    heldStart(
+      async (page, release) => {
+        expect(await page.locator('#qm-first-screen-style').count()).toBe(1);
+        await tapped(page).click();
+        // Nothing answers the tap before the app is up; it stays the painted screen.
+        await page.waitForTimeout(300);
+        expect(await page.locator(opened).count()).toBe(0);
+        expect(await page.locator(paintedTile(by)).count()).toBeGreaterThan(0);
+        release();
+        await page.locator(opened).first().waitFor();
+        expect(await leftOfPrePaint(page)).toEqual({ marked: 0, style: 0 });
+        expect(await cspViolations(page)).toEqual([]);
+      },
+      undefined,
+      by,
+    ),
   );
+});
 
+describe('the start screen kept on the device', () => {
   it('switches to the Social sub-tab tapped before the app was up', () =>
     heldStart(async (page, release) => {
       await page.locator('[data-first-screen] [role="tab"]', { hasText: 'Social' }).click();
