@@ -23,7 +23,7 @@ import { FloatingCall } from './ui/home_page/floating_call';
 import { FloatingTelegram } from './ui/home_page/floating_telegram';
 import { AnalysisTabPage, NotesTabPage } from './tab_pages';
 import { AppTextSize } from './ui/common/text_size';
-import { preloadPages } from './lazy_pages';
+import { LazyCollectionPage, preloadPages } from './lazy_pages';
 import { loadRuntimeConfig } from './platform/runtime_config';
 import { initBackend } from './platform/backend/backend';
 import { hasBoxStore, initBoxStore, onNewerVersion, openBoxes } from './platform/box_store';
@@ -208,6 +208,10 @@ async function main(): Promise<void> {
   // Over a pre-painted first screen, the app's first commit waits for the catalogue, so that it replaces
   // that screen with the live list in one go, never with a progress indicator.
   if (firstScreen.prePainted(root)) {
+    // A tap made on the painted list most likely opens a collection: that screen's code is fetched at
+    // once, beside the app's own start, instead of once the app is idle.
+    // A failed fetch is tried again when the screen opens.
+    firstScreen.whenTapped(root, () => void LazyCollectionPage.preload().catch(() => undefined));
     const cubit = holders.examCollectionCubit;
     void firstScreen.takeOver(
       root,

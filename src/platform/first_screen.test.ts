@@ -346,4 +346,35 @@ describe('taking over', () => {
     expect(render).toHaveBeenCalledTimes(1);
     expect(document.getElementById(FIRST_SCREEN_STYLE_ID)).toBeNull();
   });
+  it.each([
+    ['before the app is up', true],
+    ['while the app starts', false],
+  ])(
+    'tells of a tap on the pre-paint made %s, once, and of nothing once the pre-paint is gone',
+    async (_when, early) => {
+      const root = prePainted();
+      runPainter();
+      const tap = () => root.querySelector<HTMLElement>('[aria-label="Physics"]')?.click();
+      const fs = createFirstScreen(
+        () => null,
+        () => [],
+      );
+      if (early) tap();
+      const told = vi.fn();
+      fs.whenTapped(root, told);
+      tap();
+      tap();
+      expect(told).toHaveBeenCalledTimes(1);
+
+      // Replaced without a tap: nothing is told, and nothing is left listening.
+      const untapped = prePainted();
+      (window as unknown as Record<string, unknown>)[FIRST_TAP_GLOBAL] = null;
+      const none = vi.fn();
+      fs.whenTapped(untapped, none);
+      liveRender(untapped, () => {})();
+      await new Promise((r) => setTimeout(r, 0));
+      untapped.querySelector<HTMLElement>('[aria-label="Physics"]')!.click();
+      expect(none).not.toHaveBeenCalled();
+    },
+  );
 });

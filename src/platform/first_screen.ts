@@ -62,6 +62,12 @@ export interface FirstScreen {
    * carries on with the same drawing once it resolves: the rest of the screen is not drawn again.
    */
   heldFirstCommit(): Promise<void> | null;
+  /**
+   * Calls `listener` once, as soon as a tap on the pre-painted screen in `root` has been recorded (at once
+   * if it already has), so that what the tap will most likely need can be fetched before it is replayed.
+   * Not called when the pre-paint is replaced without a tap.
+   */
+  whenTapped(root: HTMLElement, listener: () => void): void;
 }
 
 /** The controls a tap is recorded on and replayed to. public/first_screen.js names the same ones. */
@@ -284,6 +290,10 @@ function isRecordedTap(v: unknown): v is RecordedTap {
   return typeof t.label === 'string' && typeof t.role === 'string' && textOrNull(t.list) && textOrNull(t.item);
 }
 
+function tapRecorded(): boolean {
+  return isRecordedTap((globalThis as Record<string, unknown>)[FIRST_TAP_GLOBAL]);
+}
+
 /** The tap the painter recorded, taken once. */
 function takeRecordedTap(): RecordedTap | null {
   const g = globalThis as Record<string, unknown>;
@@ -396,6 +406,17 @@ export function createFirstScreen(
       return cancel;
     },
     heldFirstCommit: () => held,
+    whenTapped(root, listener) {
+      if (tapRecorded()) return listener();
+      // Listening after the painter, on the same target: its record is there when this one runs.
+      const onClick = () => {
+        if (!tapRecorded()) return;
+        window.removeEventListener('click', onClick, true);
+        listener();
+      };
+      window.addEventListener('click', onClick, true);
+      void whenPrePaintGone(root).then(() => window.removeEventListener('click', onClick, true));
+    },
     prePainted(root) {
       return root.querySelector('[data-first-screen]') !== null;
     },
