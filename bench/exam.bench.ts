@@ -260,7 +260,7 @@ const OPEN_EXAM = `(async () => {
     scripts: f.scripts.map((x) => x.invoker + ' ' + Math.round(x.startTime - t0) + '+' + Math.round(x.duration) + ' forced layout ' + Math.round(x.forcedStyleAndLayoutDuration)),
   }));
   window.__openPhases = phases;
-  return times;
+  return { ...times, tappedAt: t0 };
 })()`;
 
 /** Clicks "Show Answer" on the first question (an option must be chosen) and waits for the drawn answer. */
@@ -468,6 +468,8 @@ export default {
       const settled: number[] = [];
       const shown: number[] = [];
       const afterStart: number[] = [];
+      /** For the openings tapped right after a start: when the tap came, from the navigation. */
+      const afterStartTappedAt: number[] = [];
       let first: { css: string; body: string } | null = null;
       let fonts: string[] = [];
       const staticUrl = `${server.url}/bench-static-first-screen`;
@@ -481,7 +483,7 @@ export default {
       // EXAM_BENCH_PROFILE: sampled profile and trace of the last opening (readable build);
       // EXAM_BENCH_TRACE: the trace only, of the shipped build; EXAM_BENCH_TRACE_AT=after traces every
       // opening tapped right after a start instead (they vary more) and none after idle.
-      const openExam = async (traced: boolean): Promise<{ painted: number; settled: number }> => {
+      const openExam = async (traced: boolean): Promise<{ painted: number; settled: number; tappedAt: number }> => {
         const sampling = !!process.env.EXAM_BENCH_PROFILE;
         const profiling = (sampling || !!process.env.EXAM_BENCH_TRACE) && traced;
         const events: {
@@ -503,7 +505,7 @@ export default {
             await cdp.send('Profiler.start');
           }
         }
-        const times = (await page.evaluate(OPEN_EXAM)) as { painted: number; settled: number };
+        const times = (await page.evaluate(OPEN_EXAM)) as { painted: number; settled: number; tappedAt: number };
         if (process.env.EXAM_BENCH_PROFILE || process.env.EXAM_BENCH_PHASES) {
           const phases = (await page.evaluate('window.__openPhases')) as { frames: unknown[] };
           console.log(
@@ -614,9 +616,12 @@ export default {
         // be the start screen kept on the device, painted before the app: the tap is then carried out once
         // the app has taken over, and counted from the tap.
         await seed(page, { exams: [[EXAM_ID, body]], currentExam: [[COLLECTION, EXAM_ID]], currentResult: [] });
-        await page.goto(server.url);
+        // Not waiting for the page's load: the list painted before the app's script counts as shown.
+        await page.goto(server.url, { waitUntil: 'commit' });
         await page.locator('[data-testid="exam-collection-card"]').first().waitFor();
-        afterStart.push((await openExam(process.env.EXAM_BENCH_TRACE_AT === 'after')).settled);
+        const hurried = await openExam(process.env.EXAM_BENCH_TRACE_AT === 'after');
+        afterStart.push(hurried.settled);
+        afterStartTappedAt.push(hurried.tappedAt);
       }
 
       // Recording an answer: the first of a new attempt, and the 300th of an attempt holding 299.
@@ -678,6 +683,10 @@ export default {
         after_start_ratio_median_of_runs: Number(median(afterStart.map((o, i) => o / (shown[i] ?? NaN))).toFixed(2)),
         after_start_ratio_each_run: perRun(afterStart),
         target_after_start_ratio: '<= 3',
+        // The same openings from the navigation: a list painted before the app has started is tapped
+        // sooner, and its tap waits for the app; this is what the student waits in all.
+        after_start_tapped_at_ms: Math.round(median(afterStartTappedAt)),
+        after_start_from_navigation_ms: Math.round(median(afterStart.map((o, i) => o + afterStartTappedAt[i]!))),
         open_to_covered_first_screen_ms: Math.round(settledMs),
         ratio_covered_to_static: Number((settledMs / staticMs).toFixed(2)),
         ratio_covered_to_static_each_run: perRun(settled),
