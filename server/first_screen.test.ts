@@ -51,10 +51,10 @@ afterEach(async () => {
   sandbox.cleanup();
 });
 
-async function start(firstScreenDir: string): Promise<RunningServer> {
+async function start(firstScreenDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const settings = readSettings(
     ['--content', sandbox.contentDir, '--data', sandbox.dataDir, '--port', '0', '--static', join(sandbox.root, 'dist')],
-    { QUILLMARK_FIRST_SCREEN: firstScreenDir },
+    { QUILLMARK_FIRST_SCREEN: firstScreenDir, ...env },
   );
   server = await startServer(settings, { quiet: true, report: (l) => reports.push(l) });
   return server;
@@ -128,6 +128,14 @@ describe('the start page', () => {
       expect(res.status, path).toBe(200);
       expect(res.body.toString('utf8'), path).toBe(INDEX);
     }
+  });
+
+  it("serves the plain page when the app lists the hosted backend's catalogue, not this server's", async () => {
+    const s = await start(built, {
+      QUILLMARK_BACKEND: 'firebase',
+      QUILLMARK_FIREBASE_CONFIG: JSON.stringify({ projectId: 'demo-quillmark', apiKey: 'k', appId: 'a' }),
+    });
+    expect((await startPage(s, { 'accept-encoding': 'br, gzip' })).text).toBe(INDEX);
   });
 
   it('serves the plain page when the server build is missing, or when it fails to draw, and says so once', async () => {

@@ -240,8 +240,9 @@ export async function startServer(settings: ServerSettings, opts: StartOptions =
     for (const l of upgradeListeners) l.call(app.server, req, socket, head);
   });
   const hasStatic = existsSync(settings.staticDir);
-  const renderFirstScreen =
-    hasStatic && settings.firstScreenDir ? await loadFirstScreen(settings.firstScreenDir, report, opts.quiet) : null;
+  // The list is drawn from this server's own catalogue: with the hosted backend the app lists another.
+  const firstScreenDir = settings.client.backend === 'local' && hasStatic ? settings.firstScreenDir : undefined;
+  const renderFirstScreen = firstScreenDir ? await loadFirstScreen(firstScreenDir, report, opts.quiet) : null;
   const firstScreen = renderFirstScreen
     ? new FirstScreenPages(renderFirstScreen, settings.staticDir, store, report)
     : null;
