@@ -106,7 +106,7 @@ export class FirstScreenPages {
     } catch {
       return Promise.resolve(null);
     }
-    if (this.built?.key !== key) this.built = { key, page: this.build(index).catch(() => null) };
+    if (this.built?.key !== key) this.built = { key, page: this.build(index).catch((e: unknown) => this.failed(e)) };
     return this.built.page;
   }
 
@@ -119,10 +119,7 @@ export class FirstScreenPages {
       const screen = this.render(docs);
       text = screen ? fillStartPage(readFileSync(index, 'utf8'), screen) : null;
     } catch (e) {
-      const line = `The first screen could not be drawn; the plain start page is served: ${e instanceof Error ? e.message : String(e)}`;
-      if (!this.reported.has(line)) this.report(line);
-      this.reported.add(line);
-      return null;
+      return this.failed(e);
     }
     if (text === null) return null;
     const identity = Buffer.from(text, 'utf8');
@@ -134,6 +131,14 @@ export class FirstScreenPages {
     ]);
     const tag = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
     return { identity, br, gzip: gz, tag };
+  }
+
+  /** Reports a page that could not be made (each reason once); the plain start page is served instead. */
+  private failed(e: unknown): null {
+    const line = `The first screen could not be drawn; the plain start page is served: ${e instanceof Error ? e.message : String(e)}`;
+    if (!this.reported.has(line)) this.report(line);
+    this.reported.add(line);
+    return null;
   }
 
   /** Sends the page in the best encoding the browser takes, or 304 when it has this very page. */
