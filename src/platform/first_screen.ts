@@ -7,6 +7,7 @@
 // The copy is data: it is the app's own markup, but nothing in it may run. Scripts, embedded documents
 // and event handler attributes are stripped when it is taken, and the painter refuses a copy that holds
 // any of them.
+import { afterNextFrame, whenIdle } from '../ui/common/when_idle';
 import { isQuotaError } from './storage_space';
 
 /** The kept copy, under one key of the page's local storage. */
@@ -387,7 +388,7 @@ export function createFirstScreen(
       pending?.();
       let cancelIdle: (() => void) | null = null;
       const timer = setTimeout(() => {
-        cancelIdle = onIdle(() => {
+        cancelIdle = whenIdle(() => {
           pending = null;
           try {
             if (isStartScreen()) firstScreen.keep(root);
@@ -437,22 +438,13 @@ export function createFirstScreen(
       const tap = takeRecordedTap();
       if (!tap) return;
       // Once the live screen has been drawn, the tap reaches it as if it had been made there.
-      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await new Promise<void>((resolve) => afterNextFrame(resolve));
       const target = await whenTappable(root, tap, REPLAY_WAIT_MS);
       if (target) target.click();
       else console.log(`The tap on "${tap.label}" made before the app was up has no match on the screen`);
     },
   };
   return firstScreen;
-}
-
-function onIdle(run: () => void, timeoutMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: timeoutMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 50);
-  return () => clearTimeout(id);
 }
 
 function pageStorage(): FirstScreenStorage | null {
