@@ -119,6 +119,36 @@ describe('navigation stack', () => {
       await waitFor(() => expect(window.history.state).toMatchObject({ quillmarkDepth: 1 }));
     });
 
+    it('closing a layer, then its page before the history has stepped, stays within the app', async () => {
+      // The entry before the app's own: going back past the app would land there.
+      window.history.replaceState({ outside: true }, '');
+      window.history.pushState(null, '');
+      // As browsers do (and this test window does not), every step asked for is made, one after another.
+      const go = window.history.go.bind(window.history);
+      let queue = Promise.resolve();
+      const steps = vi.spyOn(window.history, 'go').mockImplementation((delta?: number) => {
+        queue = queue.then(
+          () =>
+            new Promise<void>((done) => {
+              window.addEventListener('popstate', () => setTimeout(done, 0), { once: true });
+              go(delta);
+            }),
+        );
+      });
+      setup();
+      act(() => nav.push(<WithLayer label="page" />, { animate: false }));
+      act(() => setLayerOpen(true));
+      act(() => setLayerOpen(false));
+      // The step back for the layer is asked for; the page closes before the browser has made it.
+      await act(() => Promise.resolve());
+      act(() => nav.pop());
+      await waitFor(() => expect(window.history.state).toMatchObject({ quillmarkDepth: 0 }));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(window.history.state).toMatchObject({ quillmarkDepth: 0 });
+      expect(screen.getByText('home')).toBeTruthy();
+      steps.mockRestore();
+    });
+
     it('works on the home screen too, where no page is open', async () => {
       render(
         <NavigatorProvider>

@@ -57,14 +57,18 @@ function historyDepth(state: unknown): number {
  * Every entry of the stack, page or layer, owns one browser history entry, so the browser's and Android's
  * back action closes the top one. Entries closed by the app itself are taken off the stack at once; the
  * history then goes back by as many entries in one step, and the event that step raises is not taken as
- * a back action.
+ * a back action. Entries closed while that step is under way are caught up with once it has arrived.
  */
 export function NavigatorProvider(props: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>([]);
-  /** The depth of the history entry the browser is on, or will be on once the steps asked for are made. */
+  /** The depth of the history entry the browser is on, or will be on once the step asked for is made. */
   const historyAt = useRef(0);
-  const ownSteps = useRef(0);
+  /**
+   * Whether a step back asked for by the app has not arrived yet. Browsers make every step asked for, one
+   * after another, so only one is asked for at a time: where it lands is known only when it has arrived.
+   */
+  const stepPending = useRef(false);
   const syncQueued = useRef(false);
   const nextKey = useRef(1);
 
@@ -91,9 +95,11 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     syncQueued.current = true;
     queueMicrotask(() => {
       syncQueued.current = false;
+      // The step in flight calls for this again when it arrives.
+      if (stepPending.current) return;
       const delta = entriesRef.current.length - historyAt.current;
       if (delta >= 0) return;
-      ownSteps.current += 1;
+      stepPending.current = true;
       historyAt.current = entriesRef.current.length;
       window.history.go(delta);
     });
@@ -117,8 +123,8 @@ export function NavigatorProvider(props: { children: ReactNode }) {
     historyAt.current = 0;
     const onPopState = (event: PopStateEvent) => {
       const target = historyDepth(event.state);
-      if (ownSteps.current > 0) {
-        ownSteps.current -= 1;
+      if (stepPending.current) {
+        stepPending.current = false;
         historyAt.current = target;
         syncHistory();
         return;
