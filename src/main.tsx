@@ -30,6 +30,7 @@ import { hasBoxStore, initBoxStore, onNewerVersion, openBoxes } from './platform
 import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
+import { firstPage } from './platform/first_page';
 import { firstScreen, whenStateSettles } from './platform/first_screen';
 import { whenIdle } from './ui/common/when_idle';
 import { MINI_PLAYER_HEIGHT, useNarrationState } from './note/pages/audio_video/narration_state';
@@ -213,11 +214,14 @@ async function main(): Promise<void> {
     // A failed fetch is tried again when the screen opens.
     firstScreen.whenTapped(root, () => void LazyCollectionPage.preload().catch(() => undefined));
     const cubit = holders.examCollectionCubit;
-    void firstScreen.takeOver(
-      root,
-      whenStateSettles(cubit, (s) => s.kind !== 'examInitial' && s.kind !== 'examLoading'),
-      render,
-    );
+    void firstScreen
+      .takeOver(
+        root,
+        whenStateSettles(cubit, (s) => s.kind !== 'examInitial' && s.kind !== 'examLoading'),
+        render,
+      )
+      // A collection's opening painted on that tap stays until the live page has drawn the same.
+      .then((opened) => firstPage.takeOver(root, opened));
   } else render();
   // The offline worker's install fetches every screen's code: it waits until the first screen is up.
   whenIdle(registerAppShellWorker, 3000);

@@ -53,9 +53,10 @@ export interface FirstScreen {
   /**
    * Starts the app over a pre-painted screen: runs `render` at once, with the first commit held (see
    * `heldFirstCommit`) until `settled` resolves or `capMs` have passed; once that commit has replaced the
-   * pre-paint, drops its styles and replays the recorded tap on the live screen.
+   * pre-paint, drops its styles and replays the recorded tap on the live screen. Resolves with whether a
+   * tap was replayed.
    */
-  takeOver(root: HTMLElement, settled: Promise<unknown>, render: () => void, capMs?: number): Promise<void>;
+  takeOver(root: HTMLElement, settled: Promise<unknown>, render: () => void, capMs?: number): Promise<boolean>;
   /**
    * While the app draws its first screen over a pre-painted one: what that drawing waits for before it
    * may be committed (the catalogue settled). A screen that would show a progress indicator suspends on
@@ -284,7 +285,7 @@ export function describeControl(control: Element): RecordedTap {
   };
 }
 
-function isRecordedTap(v: unknown): v is RecordedTap {
+export function isRecordedTap(v: unknown): v is RecordedTap {
   if (typeof v !== 'object' || v === null) return false;
   const t = v as Record<string, unknown>;
   const textOrNull = (x: unknown) => x === null || typeof x === 'string';
@@ -336,8 +337,11 @@ function whenTappable(root: HTMLElement, tap: RecordedTap, waitMs: number): Prom
       const target = findTapped(root, tap);
       if (target) finish(target);
     });
-    const otherwise = () => finish(null);
-    const timer = setTimeout(otherwise, waitMs);
+    // A tap on a collection's opening painted over the screen is kept for that page, not taken as this.
+    const otherwise = (e: Event) => {
+      if (!(e.target instanceof Element && e.target.closest('[data-first-page]'))) finish(null);
+    };
+    const timer = setTimeout(() => finish(null), waitMs);
     watch.observe(root, { childList: true, subtree: true });
     window.addEventListener('pointerdown', otherwise, true);
     window.addEventListener('keydown', otherwise, true);
@@ -436,18 +440,20 @@ export function createFirstScreen(
       held = null;
       document.getElementById(FIRST_SCREEN_STYLE_ID)?.remove();
       const tap = takeRecordedTap();
-      if (!tap) return;
+      if (!tap) return false;
       // Once the live screen has been drawn, the tap reaches it as if it had been made there.
       await new Promise<void>((resolve) => afterNextFrame(resolve));
       const target = await whenTappable(root, tap, REPLAY_WAIT_MS);
       if (target) target.click();
       else console.log(`The tap on "${tap.label}" made before the app was up has no match on the screen`);
+      return target !== null;
     },
   };
   return firstScreen;
 }
 
-function pageStorage(): FirstScreenStorage | null {
+/** The page's local storage, unless storage is turned off for the site. */
+export function pageStorage(): FirstScreenStorage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {

@@ -13,6 +13,7 @@ import type { ExamModel } from '../../../model/test_model';
 import type { UserModel } from '../../../model/user_model';
 import { useNavigator } from '../../../navigation';
 import { box, isBoxOpen, openBox } from '../../../platform/box_store';
+import { firstPage } from '../../../platform/first_page';
 import { getDeviceInfo } from '../../../util_function';
 import { whenIdle } from '../../common/when_idle';
 import { ExamCard } from '../../exam/exam_card';
@@ -86,6 +87,17 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
         examCollectionCubit.setSelectedCollection(collectionId);
     }
   }, [catalogue, collectionId, examCollectionCubit]);
+
+  // An opening from the start screen is kept on the device once its exam's first screen is drawn, so
+  // that the next start can show it at once on a tap on the collection.
+  const pageRef = useRef<HTMLDivElement>(null);
+  const collectionName =
+    catalogue instanceof LoadedState ? catalogue.collections.find((c) => c.id === collectionId)?.name : undefined;
+  useEffect(() => {
+    const page = pageRef.current?.closest<HTMLElement>('[data-testid="pushed-page"]');
+    if (!page || collectionName === undefined || navigator.depth !== 1) return;
+    return firstPage.keepSoon(page, collectionName, () => navigator.depth === 1);
+  }, [collectionName, navigator]);
 
   // The box "currentExam" is opened at start-up; a page shown before that draws again once it is.
   useEffect(() => {
@@ -211,7 +223,7 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
   // The frame and the app bar are plain elements under fixed rules (collection_page.css), so that opening
   // an exam computes no styles for them.
   return (
-    <div className="qm-collection-page">
+    <div className="qm-collection-page" ref={pageRef}>
       <header className="qm-cp-appbar">
         <div className="qm-cp-toolbar">
           <button
