@@ -332,6 +332,21 @@ const CAPTURE = `(() => {
   return { css: css.join('\\n'), body: root.outerHTML };
 })()`;
 
+/**
+ * When the collection opening painted from the device's copy was replaced by the app's own page (a time
+ * of the page's clock), or null when none was painted.
+ */
+const UNTIL_PAINTED_PAGE_REPLACED = `new Promise((resolve) => {
+  const t0 = performance.now();
+  (function check() {
+    const mark = performance.getEntriesByName('quillmark-first-page-replaced')[0];
+    if (mark) resolve(mark.startTime);
+    else if (!document.getElementById('qm-first-page')) resolve(null);
+    else if (performance.now() - t0 > 10000) resolve(NaN);
+    else setTimeout(check, 50);
+  })();
+})`;
+
 /** The static page shows its first screen on a tap, as the app opens the exam on a tap. */
 const STATIC_SHOW = `(async () => {
   const until = ${UNTIL_FIRST_SCREEN};
@@ -470,6 +485,9 @@ export default {
       const afterStart: number[] = [];
       /** For the openings tapped right after a start: when the tap came, from the navigation. */
       const afterStartTappedAt: number[] = [];
+      /** Whether the opening was painted from the device's copy, and when the app's own page showed. */
+      const afterStartPainted: boolean[] = [];
+      const afterStartLive: number[] = [];
       let first: { css: string; body: string } | null = null;
       let fonts: string[] = [];
       const staticUrl = `${server.url}/bench-static-first-screen`;
@@ -622,6 +640,11 @@ export default {
         const hurried = await openExam(process.env.EXAM_BENCH_TRACE_AT === 'after');
         afterStart.push(hurried.settled);
         afterStartTappedAt.push(hurried.tappedAt);
+        // The opening seen may be the copy kept on the device, painted on the tap: when the app's own page
+        // replaced it, from the tap (the same as the figure above when nothing was painted).
+        const replaced = (await page.evaluate(UNTIL_PAINTED_PAGE_REPLACED)) as number | null;
+        afterStartPainted.push(replaced !== null);
+        afterStartLive.push(replaced === null ? hurried.settled : replaced - hurried.tappedAt);
       }
 
       // Recording an answer: the first of a new attempt, and the 300th of an attempt holding 299.
@@ -687,6 +710,11 @@ export default {
         // sooner, and its tap waits for the app; this is what the student waits in all.
         after_start_tapped_at_ms: Math.round(median(afterStartTappedAt)),
         after_start_from_navigation_ms: Math.round(median(afterStart.map((o, i) => o + afterStartTappedAt[i]!))),
+        after_start_painted_from_copy: `${afterStartPainted.filter(Boolean).length}/${afterStartPainted.length}`,
+        after_start_live_page_ms: Math.round(median(afterStartLive)),
+        after_start_live_ratio_median_of_runs: Number(
+          median(afterStartLive.map((o, i) => o / (shown[i] ?? NaN))).toFixed(2),
+        ),
         open_to_covered_first_screen_ms: Math.round(settledMs),
         ratio_covered_to_static: Number((settledMs / staticMs).toFixed(2)),
         ratio_covered_to_static_each_run: perRun(settled),
