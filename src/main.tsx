@@ -32,7 +32,7 @@ import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
 import { firstPage } from './platform/first_page';
 import { firstScreen, whenStateSettles } from './platform/first_screen';
-import { whenIdle } from './ui/common/when_idle';
+import { afterNextFrame, whenIdle } from './ui/common/when_idle';
 import { MINI_PLAYER_HEIGHT, useNarrationState } from './note/pages/audio_video/narration_state';
 import { completion } from './ui/result/completion_state';
 import { useCubitState } from './cubit/cubit';
@@ -210,9 +210,10 @@ async function main(): Promise<void> {
   // that screen with the live list in one go, never with a progress indicator.
   if (firstScreen.prePainted(root)) {
     // A tap made on the painted list most likely opens a collection: that screen's code is fetched at
-    // once, beside the app's own start, instead of once the app is idle.
+    // once, beside the app's own start, instead of once the app is idle; after the frame that shows
+    // what the tap painted (a kept opening of the collection), not in the tap's own task.
     // A failed fetch is tried again when the screen opens.
-    firstScreen.whenTapped(root, () => void LazyCollectionPage.preload().catch(() => undefined));
+    firstScreen.whenTapped(root, () => afterNextFrame(() => void LazyCollectionPage.preload().catch(() => undefined)));
     const cubit = holders.examCollectionCubit;
     void firstScreen
       .takeOver(
