@@ -143,6 +143,23 @@ describe('keeping an opening', () => {
     stop();
   });
 
+  it('keeps nothing on a full device, logs it once, and leaves no old copy behind', async () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page, storage, kept, stop } = opened(collectionPage());
+    storage.setItem(FIRST_PAGE_KEY, JSON.stringify({ v: 1, item: 'Biology', html: '', css: '', width: 1, height: 1 }));
+    storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    // Taken again after a tap and a quiet moment: still full, and not logged again.
+    page.dispatchEvent(new Event('pointerdown'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(kept()).toBeNull();
+    expect(log.mock.calls.filter(([m]) => String(m).includes('device is full'))).toHaveLength(1);
+    stop();
+  });
+
   it.each([
     ['in explore mode', collectionPage({ mode: 'explore mode' })],
     ['with an option picked and not answered', collectionPage({ picked: true })],
