@@ -30,6 +30,46 @@ describe('live connections', () => {
   }, 60_000);
 });
 
+describe('a collection sent compressed', () => {
+  it.each([
+    ['a large collection, to a watch that asks for it', 40, true, true],
+    ['a small one, to a watch that asks for it', 1, true, false],
+    ['a large one, to a watch that does not ask', 40, false, false],
+  ])(
+    '%s: compressed %s',
+    async (_what, docs, ask, compressed) => {
+      sandbox = makeSandbox();
+      for (let i = 0; i < docs; i++)
+        sandbox.write(`documents/shelf/d${i}.json`, { text: 'National exam '.repeat(40), i });
+      server = await startSandboxServer(sandbox);
+      const c = new LiveClient(server.url);
+      await c.opened;
+      c.send({ t: 'watch', sub: 1, collection: 'shelf', changes: true, ...(ask ? { gzip: true } : {}) });
+      const first = await c.next((m) => m.sub === 1);
+      expect(c.compressed.has(first)).toBe(compressed);
+      expect(first.t).toBe('collection');
+      expect((first.docs as unknown[]).length).toBe(docs);
+      // What changes afterwards comes as text, whatever the first message was.
+      sandbox.write('documents/shelf/d0.json', { text: 'changed', i: 0 });
+      const changes = await c.next((m) => m.sub === 1 && m.t === 'changes', 15_000);
+      expect(c.compressed.has(changes)).toBe(false);
+      expect(changes.changed).toEqual([{ id: 'd0', data: { text: 'changed', i: 0 } }]);
+      c.close();
+    },
+    30_000,
+  );
+
+  it('refuses a watch whose "gzip" is not true or false', async () => {
+    sandbox = makeSandbox();
+    server = await startSandboxServer(sandbox);
+    const c = new LiveClient(server.url);
+    await c.opened;
+    c.send({ t: 'watch', sub: 1, collection: 'shelf', gzip: 'yes' });
+    expect((await c.next((m) => m.sub === 1)).error).toBe('"gzip" must be true or false');
+    c.close();
+  });
+});
+
 /** A WebSocket as the hub sees it, whose peer reads nothing until told to: what it was sent piles up. */
 class StalledSocket {
   readonly OPEN = 1;

@@ -15,7 +15,12 @@
 // (documents added or changed, and ids removed, since the previous message of that subscription; a
 // reconnecting client watches again and so starts from a whole collection). A watch without it gets the
 // whole collection after every change, as older apps expect.
+//
+// A watch with "gzip":true may get a large collection message as a binary message instead: the same
+// text, gzip-compressed. A thousand collections are megabytes of repetitive JSON, which a phone takes
+// far sooner as a tenth of it, and inflates natively.
 import type { Duplex } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { collectionNameProblem, documentIdProblem, WRITABLE_COLLECTION } from './rules.ts';
 import type { DocumentStore } from './store.ts';
@@ -33,6 +38,8 @@ interface Subscription {
   id?: string;
   /** A collection follower that takes only the changed documents after its first snapshot. */
   changes?: boolean;
+  /** A follower that takes a large collection message gzip-compressed, as a binary message. */
+  gzip?: boolean;
   /** The install key a user document is read with. */
   key?: unknown;
 }
@@ -59,6 +66,8 @@ interface Client {
 }
 
 export const MAX_SUBSCRIPTIONS_PER_CLIENT = 1000;
+/** Collection messages shorter than this go as text even to a follower that takes them compressed. */
+export const GZIP_FROM_CHARS = 16 * 1024;
 /** The largest message a client may send; a longer one ends its connection (close code 1009). */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /**
@@ -88,8 +97,11 @@ export class LiveHub {
   private readonly documentSubs = new Map<string, Set<Subscription>>();
   /** The JSON text of each followed collection's documents, until its next change. */
   private readonly collectionJson = new Map<string, string>();
-  /** Collection messages as complete WebSocket frames, by collection and subscription number, until the next change. */
-  private readonly collectionMessages = new Map<string, Map<number, Buffer>>();
+  /**
+   * Collection messages as complete WebSocket frames, by collection and then by subscription number (and
+   * whether compressed), until the next change.
+   */
+  private readonly collectionMessages = new Map<string, Map<string, Buffer>>();
   /** Documents changed since the last push, by collection; pushed together once the current work is done. */
   private readonly dirty = new Map<string, Set<string>>();
   private pushScheduled = false;
@@ -221,6 +233,8 @@ export class LiveHub {
     }
     if (m.changes !== undefined && typeof m.changes !== 'boolean')
       return this.fail(client, sub, '"changes" must be true or false');
+    if (m.gzip !== undefined && typeof m.gzip !== 'boolean')
+      return this.fail(client, sub, '"gzip" must be true or false');
     if (client.subs.has(sub)) this.unwatch(client, sub);
     if (client.subs.size >= MAX_SUBSCRIPTIONS_PER_CLIENT) return this.fail(client, sub, 'Too many subscriptions');
     const s: Subscription = {
@@ -228,6 +242,7 @@ export class LiveHub {
       sub,
       collection,
       ...(id !== undefined ? { id } : m.changes === true ? { changes: true } : {}),
+      ...(id === undefined && m.gzip === true ? { gzip: true } : {}),
       ...(m.key !== undefined ? { key: m.key } : {}),
     };
     client.subs.set(sub, s);
@@ -360,10 +375,13 @@ export class LiveHub {
         bySub = new Map();
         this.collectionMessages.set(s.collection, bySub);
       }
-      let frame = bySub.get(s.sub);
+      const gzip = s.gzip === true && docs.length >= GZIP_FROM_CHARS;
+      const key = `${s.sub}${gzip ? ' gzip' : ''}`;
+      let frame = bySub.get(key);
       if (!frame) {
-        frame = textFrame(Buffer.from(`{"t":"collection","sub":${s.sub},"docs":${docs}}`, 'utf8'));
-        if (bySub.size < 64) bySub.set(s.sub, frame);
+        const text = Buffer.from(`{"t":"collection","sub":${s.sub},"docs":${docs}}`, 'utf8');
+        frame = gzip ? binaryFrame(gzipSync(text)) : textFrame(text);
+        if (bySub.size < 64) bySub.set(key, frame);
       }
       this.sendFrame(s.client, frame);
     } else {
@@ -404,7 +422,10 @@ export class LiveHub {
     if (client.ending || client.socket.readyState !== client.socket.OPEN) return;
     const wire = client.wire;
     if (wire && wire.writable && !wire.destroyed) wire.write(frame);
-    else client.socket.send(frame.subarray(frame[1] === 126 ? 4 : frame[1] === 127 ? 10 : 2), { binary: false });
+    else {
+      const length = frame[1]! & 0x7f;
+      client.socket.send(frame.subarray(length === 126 ? 4 : length === 127 ? 10 : 2), { binary: frame[0] === 0x82 });
+    }
   }
 
   /**
@@ -465,10 +486,20 @@ function docKey(collection: string, id: string): string {
 
 /** One unmasked, final text frame (RFC 6455, section 5.2) holding `payload`. */
 export function textFrame(payload: Buffer): Buffer {
+  return frameOf(payload, 0x81);
+}
+
+/** A whole unmasked binary frame holding `payload`, as a server writes it. */
+export function binaryFrame(payload: Buffer): Buffer {
+  return frameOf(payload, 0x82);
+}
+
+/** A final frame of the opcode in the low bits of `first`, unmasked. */
+function frameOf(payload: Buffer, first: number): Buffer {
   const n = payload.length;
   const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(headerLength + n);
-  frame[0] = 0x81;
+  frame[0] = first;
   if (n < 126) {
     frame[1] = n;
   } else if (n < 65536) {

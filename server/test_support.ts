@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { readSettings } from './config.ts';
 import { startServer, type RunningServer } from './server.ts';
@@ -69,6 +70,8 @@ export class LiveClient {
   private readonly queue: unknown[] = [];
   private waiters: { match: (m: unknown) => boolean; resolve: (m: unknown) => void }[] = [];
   readonly opened: Promise<void>;
+  /** The messages that came compressed. */
+  readonly compressed = new WeakSet<object>();
 
   constructor(url: string) {
     this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/api/live');
@@ -76,8 +79,10 @@ export class LiveClient {
       this.socket.once('open', () => resolve());
       this.socket.once('error', reject);
     });
-    this.socket.on('message', (raw) => {
-      const m: unknown = JSON.parse(raw.toString());
+    this.socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      // A binary message is a gzip-compressed text (a large collection, to a watch that asked for it).
+      const m: unknown = JSON.parse((isBinary ? gunzipSync(raw) : raw).toString());
+      if (isBinary && typeof m === 'object' && m !== null) this.compressed.add(m);
       const i = this.waiters.findIndex((w) => w.match(m));
       if (i >= 0) {
         const [w] = this.waiters.splice(i, 1);

@@ -151,6 +151,8 @@ export class LocalBackend implements BackendClient {
   /** The local copy once it is open and loaded. */
   private db: IDBPDatabase<LocalSchema> | null = null;
   private readonly ready: Promise<void>;
+  /** Settles once every live message received so far has been read. */
+  private inbox: Promise<void> = Promise.resolve();
   private isReady = false;
 
   /** Server-confirmed data by collection and id. */
@@ -440,10 +442,20 @@ export class LocalBackend implements BackendClient {
         this.retryFlushNow();
       });
     };
+    // A large collection may come compressed, as a binary message: messages are taken in the order they
+    // came, each once the one before it has been read.
+    if ('binaryType' in socket) (socket as { binaryType: string }).binaryType = 'arraybuffer';
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      const text = typeof event.data === 'string' ? event.data : String(event.data);
-      void this.ready.then(() => this.receive(text));
+      const data = event.data;
+      const text = typeof data === 'string' ? Promise.resolve(data) : inflatedText(data);
+      this.inbox = this.inbox
+        .then(() => this.ready)
+        .then(() => text)
+        .then(
+          (t) => this.receive(t),
+          (e: unknown) => console.log(`Live message not readable: ${String(e)}`),
+        );
     };
     socket.onerror = () => {
       // A close follows.
@@ -488,7 +500,7 @@ export class LocalBackend implements BackendClient {
     // A collection is sent whole once per connection, then only the documents that change.
     this.sendRaw(
       sub.id === undefined
-        ? { t: 'watch', sub: sub.n, collection: sub.collection, changes: true }
+        ? { t: 'watch', sub: sub.n, collection: sub.collection, changes: true, ...(CAN_INFLATE ? { gzip: true } : {}) }
         : { t: 'watch', sub: sub.n, collection: sub.collection, id: sub.id, key: this.key },
     );
   }
@@ -860,6 +872,21 @@ export class LocalBackend implements BackendClient {
     this.idbChain = run.catch((e: unknown) => console.log(`Local copy not updated: ${String(e)}`));
     return this.idbChain.then(() => {});
   }
+}
+
+/** Whether this platform inflates gzip natively, so that a large collection may come compressed. */
+const CAN_INFLATE = typeof DecompressionStream === 'function';
+
+/** The text of a gzip-compressed binary message (an ArrayBuffer in browsers, a Buffer from `ws`). */
+async function inflatedText(data: unknown): Promise<string> {
+  const part =
+    data instanceof ArrayBuffer
+      ? data
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice()
+        : null;
+  if (!part) throw new Error('A live message of an unknown kind');
+  return new Response(new Blob([part]).stream().pipeThrough(new DecompressionStream('gzip'))).text();
 }
 
 /** Whether two JSON values are equal, whatever the order of their keys. */
