@@ -77,6 +77,12 @@ const FIRST_SCREEN = `new Promise((resolve) => {
   check();
 })`;
 
+/** The app's start-up marks and the catalogue's request, in milliseconds from navigation. */
+const MARKS = `Object.fromEntries([
+  ...performance.getEntriesByType('mark').map((m) => [m.name.replace('quillmark-', ''), Math.round(m.startTime)]),
+  ...performance.getEntriesByType('resource').filter((r) => /config|examCollection|live|snapshot/.test(r.name)).map((r) => [r.name.split('/').slice(3).join('/'), Math.round(r.startTime) + '+' + Math.round(r.duration)]),
+])`;
+
 /** Resolves once the page has made no request and found idle time for SETTLED_MS (at most 30 s). */
 const SETTLED_MS = 1500;
 const SETTLED = `new Promise((resolve) => {
@@ -138,6 +144,11 @@ const bench: BenchModule = {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           await page.goto(servers[side]!.url, { waitUntil: 'commit' });
           const at = (await page.evaluate(FIRST_SCREEN)) as number;
+          // CATALOGUE_BENCH_MARKS: where the time went on the way (for looking into the figure).
+          if (process.env.CATALOGUE_BENCH_MARKS)
+            console.log(
+              `    ${SIZES[side]}: list ${Math.round(at)} ms, ${JSON.stringify(await page.evaluate(MARKS))}`,
+            );
           const heap = await heapMb(cdp);
           await page.evaluate(SETTLED);
           const settled = await heapMb(cdp);

@@ -11,7 +11,8 @@ import {
   readFirstPage,
   type FirstPageCopy,
 } from './first_page';
-import { FIRST_TAP_GLOBAL, type FirstScreenStorage } from './first_screen';
+import { FIRST_TAP_GLOBAL } from './first_screen';
+import { memoryStorage } from '../test_support/memory_storage';
 
 const PAINTER = readFileSync(resolve(__dirname, '../../public/first_screen.js'), 'utf8');
 
@@ -34,16 +35,6 @@ function collectionPage(opts: { mode?: string; picked?: boolean; covered?: boole
     </div>
   </div></div></div>
 </div></div>`;
-}
-
-function memoryStorage(): FirstScreenStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
 }
 
 const globals = window as unknown as Record<string, unknown>;

@@ -11,8 +11,8 @@ import {
   describeControl,
   markupOf,
   readFirstScreen,
-  type FirstScreenStorage,
 } from './first_screen';
+import { memoryStorage } from '../test_support/memory_storage';
 
 const PAINTER = readFileSync(resolve(__dirname, '../../public/first_screen.js'), 'utf8');
 
@@ -43,16 +43,6 @@ function addStyle(css: string): HTMLStyleElement {
 function rootWith(html: string): HTMLElement {
   document.body.innerHTML = `<div id="root">${html}</div>`;
   return document.getElementById('root')!;
-}
-
-function memoryStorage(): FirstScreenStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-  };
 }
 
 function runPainter(): void {
