@@ -146,9 +146,7 @@ const bench: BenchModule = {
           const at = (await page.evaluate(FIRST_SCREEN)) as number;
           // CATALOGUE_BENCH_MARKS: where the time went on the way (for looking into the figure).
           if (process.env.CATALOGUE_BENCH_MARKS)
-            console.log(
-              `    ${SIZES[side]}: list ${Math.round(at)} ms, ${JSON.stringify(await page.evaluate(MARKS))}`,
-            );
+            console.log(`    ${SIZES[side]}: list ${Math.round(at)} ms, ${JSON.stringify(await page.evaluate(MARKS))}`);
           const heap = await heapMb(cdp);
           await page.evaluate(SETTLED);
           const settled = await heapMb(cdp);
