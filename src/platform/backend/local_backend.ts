@@ -60,9 +60,7 @@ function randomKey(): string {
 }
 
 /** How long storing a whole collection waits at most for the page to be idle. */
-const IDLE_WAIT_MS = 3000;
-/** The idle time left in a period that counts as the page being quiet (at most 50 ms are ever left). */
-const QUIET_IDLE_MS = 30;
+const IDLE_WAIT_MS = 1000;
 /** How many documents of a whole collection are handed to IndexedDB in one task. */
 const STORE_BATCH = 50;
 
@@ -842,14 +840,10 @@ export class LocalBackend implements BackendClient {
     return key;
   }
 
-  /**
-   * Resolves once the page is idle for a while (an idle period with most of its time left, not a gap
-   * between the slices of a drawing under way), at the latest after IDLE_WAIT_MS; at once after dispose.
-   */
+  /** Resolves once the page is idle, at the latest after IDLE_WAIT_MS; at once after dispose. */
   private idle(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      let idleId: number | null = null;
       const done = () => {
         if (this.endIdleWait !== done) return;
         this.endIdleWait = null;
@@ -859,15 +853,8 @@ export class LocalBackend implements BackendClient {
       };
       this.endIdleWait = done;
       const timer = setTimeout(done, IDLE_WAIT_MS);
-      if (typeof globalThis.requestIdleCallback !== 'function') {
-        setTimeout(done, 0);
-        return;
-      }
-      const onIdle = (deadline: IdleDeadline) => {
-        if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS) done();
-        else idleId = globalThis.requestIdleCallback(onIdle);
-      };
-      idleId = globalThis.requestIdleCallback(onIdle);
+      const idleId = typeof globalThis.requestIdleCallback === 'function' ? globalThis.requestIdleCallback(done) : null;
+      if (idleId === null) setTimeout(done, 0);
     });
   }
 
