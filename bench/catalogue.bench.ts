@@ -11,6 +11,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { generatedCollection } from '../e2e/generated_catalogue.ts';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from '../e2e/harness.ts';
 import type { CDPSession } from 'playwright-core';
 import type { BenchFigures, BenchModule } from './run.ts';
@@ -19,43 +20,13 @@ const RUNS = Number(process.env.CATALOGUE_BENCH_RUNS ?? 5);
 const SIZES = [10, 1000] as const;
 const TARGET = 1.5;
 
-function collection(i: number): object {
-  const exams = Array.from({ length: 12 }, (_, k) => ({
-    id: `c${i}-exam-${k}`,
-    name: `National exam ${2010 + k}`,
-    fileSize: '1.2 MB',
-    lastUpdateAt: '2026-01-01T10:00:00Z',
-    selectedServer: { name: 'local', url: `/files/exam/c${i}-exam-${k}` },
-    examTitle: 'Mathematics',
-    teacherName: 'Ministry',
-    date: `${2010 + k}`,
-    time: '3:00',
-    isUploaded: true,
-    suspentions: [],
-    servers: [],
-    sections: [],
-    questions: [],
-    categories: [],
-  }));
-  return {
-    name: `Subject ${String(i).padStart(4, '0')}`,
-    description: 'National exams of twelve years',
-    category: i % 2 === 0 || i < 20 ? 'natural' : 'social',
-    categoryName: '',
-    showCategory: false,
-    filePath: '',
-    categories: [],
-    exams,
-  };
-}
-
 function content(root: string, size: number): string {
   const dir = join(root, `content-${size}`);
   mkdirSync(join(dir, 'documents', 'examCollection'), { recursive: true });
   for (let i = 0; i < size; i++) {
     writeFileSync(
       join(dir, 'documents', 'examCollection', `c${String(i).padStart(4, '0')}.json`),
-      JSON.stringify(collection(i)),
+      JSON.stringify(generatedCollection(i)),
     );
   }
   return dir;

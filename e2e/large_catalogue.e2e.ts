@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { generatedCollection } from './generated_catalogue';
 import { launchBrowser, newPhonePage, startTestServer, type TestServer } from './harness';
 
 const COLLECTIONS = 120;
@@ -12,39 +13,10 @@ let browser: Browser;
 let server: TestServer;
 let content: string;
 
-function collection(i: number, name = `Subject ${String(i).padStart(3, '0')}`): object {
-  return {
-    name,
-    description: 'National exams of twelve years',
-    category: 'natural',
-    categoryName: '',
-    showCategory: false,
-    filePath: '',
-    categories: [],
-    exams: Array.from({ length: 12 }, (_, k) => ({
-      id: `c${i}-exam-${k}`,
-      name: `National exam ${2010 + k}`,
-      fileSize: '1.2 MB',
-      lastUpdateAt: '2026-01-01T10:00:00Z',
-      selectedServer: { name: 'local', url: `/files/exam/c${i}-exam-${k}` },
-      examTitle: 'Mathematics',
-      teacherName: 'Ministry',
-      date: `${2010 + k}`,
-      time: '3:00',
-      isUploaded: true,
-      suspentions: [],
-      servers: [],
-      sections: [],
-      questions: [],
-      categories: [],
-    })),
-  };
-}
-
 function writeCollection(i: number, name?: string): void {
   writeFileSync(
-    join(content, 'documents', 'examCollection', `c${String(i).padStart(3, '0')}.json`),
-    JSON.stringify(collection(i, name)),
+    join(content, 'documents', 'examCollection', `c${String(i).padStart(4, '0')}.json`),
+    JSON.stringify(generatedCollection(i, name)),
   );
 }
 
@@ -73,13 +45,13 @@ describe('a large catalogue', () => {
         frames.push({ opcode: e.response.opcode, length: e.response.payloadData.length }),
       );
       await page.goto(server.url + '/');
-      await page.getByRole('button', { name: 'Subject 000', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Subject 0000', exact: true }).waitFor();
       // The whole catalogue came as one binary (compressed) message; its text would be far longer.
       const binary = frames.filter((f) => f.opcode === 2);
       expect(binary).toHaveLength(1);
       expect(frames.filter((f) => f.opcode === 1).every((f) => f.length < 16 * 1024)).toBe(true);
-      writeCollection(0, 'Subject 000 renamed');
-      await page.getByRole('button', { name: 'Subject 000 renamed', exact: true }).waitFor({ timeout: 20000 });
+      writeCollection(0, 'Subject 0000 renamed');
+      await page.getByRole('button', { name: 'Subject 0000 renamed', exact: true }).waitFor({ timeout: 20000 });
     } finally {
       await context.close();
     }

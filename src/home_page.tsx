@@ -11,7 +11,7 @@ import { useCubitStateLowPriority } from './cubit/cubit';
 import { LoadedState, type ExamCollectionState } from './cubit/collection_state';
 import type { ExamCollectionModel } from './model/collection_model';
 import { openBoxes } from './platform/box_store';
-import { firstScreen } from './platform/first_screen';
+import { firstScreen, markFirstListShown } from './platform/first_screen';
 import { getDeviceInfo } from './util_function';
 import { ExamCollectionCard } from './ui/section/exam_collection/collection_card';
 import { useNavigator } from './navigation';
@@ -93,6 +93,10 @@ export function HomePage() {
     },
     [holders],
   );
+
+  useEffect(() => {
+    if (state.kind === 'examLoaded') markFirstListShown();
+  }, [state]);
 
   // The start screen is kept on the device once its list is drawn and again when the catalogue changes,
   // so that the next start shows it before the app's script has run.

@@ -31,7 +31,7 @@ import { documentsDirectory } from './platform/files';
 import { initAnalytics } from './platform/analytics';
 import { registerAppShellWorker } from './platform/service_worker';
 import { firstPage } from './platform/first_page';
-import { firstScreen, whenStateSettles } from './platform/first_screen';
+import { firstListShown, firstScreen, whenStateSettles } from './platform/first_screen';
 import { afterNextFrame, whenIdle } from './ui/common/when_idle';
 import { MINI_PLAYER_HEIGHT, useNarrationState } from './note/pages/audio_video/narration_state';
 import { completion } from './ui/result/completion_state';
@@ -179,7 +179,7 @@ function HomeMiniPlayer() {
 async function main(): Promise<void> {
   const config = await loadRuntimeConfig();
   try {
-    (await initBackend(config, { installKey: getInstallKey })).warmUp?.();
+    (await initBackend(config, { installKey: getInstallKey, firstScreenShown: firstListShown })).warmUp?.();
   } catch (e) {
     console.log(`Backend start-up failed: ${String(e)}`);
   }

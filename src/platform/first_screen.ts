@@ -466,6 +466,18 @@ export const firstScreen: FirstScreen = createFirstScreen(pageStorage, () =>
   typeof document === 'undefined' ? [] : Array.from(document.styleSheets),
 );
 
+let firstListDrawn!: () => void;
+/**
+ * Resolves once the Exams list has been drawn for the first time: work that can wait (storing a
+ * delivered catalogue) waits for it, rather than share the main thread with that first drawing.
+ */
+export const firstListShown: Promise<void> = new Promise((resolve) => (firstListDrawn = resolve));
+
+/** Called by the Exams page once its list is on the screen. */
+export function markFirstListShown(): void {
+  firstListDrawn();
+}
+
 /** Resolves once `cubit` has announced a state that `settled` accepts (the catalogue loaded, or failed). */
 export function whenStateSettles<S>(
   cubit: { readonly state: S; subscribe(listener: (state: S) => void): () => void },

@@ -23,6 +23,8 @@ export function setBackendClient(client: BackendClient | null): void {
 export interface BackendInstall {
   /** This install's key for the bundled server (the hosted backend signs the install in instead). */
   installKey?: () => Promise<string>;
+  /** Resolves once the app's first screen is drawn: the local backend stores a delivered catalogue after it. */
+  firstScreenShown?: Promise<void>;
 }
 
 /** Creates the client the configuration names and makes it the current one. */
@@ -35,6 +37,7 @@ export async function initBackend(config: RuntimeConfig, install: BackendInstall
     current = createLocalBackend({
       baseUrl: globalThis.location?.origin ?? 'http://127.0.0.1:5417',
       ...(install.installKey ? { installKey: install.installKey } : {}),
+      ...(install.firstScreenShown ? { firstScreenShown: install.firstScreenShown } : {}),
     });
   }
   return current;

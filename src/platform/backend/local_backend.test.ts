@@ -142,6 +142,31 @@ describe('live reads', () => {
     }
   });
 
+  it('stores a delivered collection only once the first screen is shown', async () => {
+    let shown!: () => void;
+    const b = new LocalBackend({
+      baseUrl: `http://127.0.0.1:${port}`,
+      createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      databaseName: dbName,
+      installKey: async () => installKeyOf(dbName),
+      firstScreenShown: new Promise((resolve) => (shown = resolve)),
+    });
+    backends.push(b);
+    const r = new Recorder<QuerySnapshot>();
+    b.watchCollection('examCollection', r.push);
+    await r.waitFor((s) => !s.metadata.fromCache);
+    const db = await openDB(dbName);
+    try {
+      // Longer than the page takes to be idle here: only the first screen holds the store back.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await db.getAll('docs')).toHaveLength(0);
+      shown();
+      await until(async () => (await db.getAll('docs')).length === 2, 8000, 'the collection stored');
+    } finally {
+      db.close();
+    }
+  });
+
   it('opens the live connection ahead of the first read when warmed up, and reads over it', async () => {
     const opened: string[] = [];
     const b = new LocalBackend({

@@ -33,6 +33,12 @@ export interface SocketLike {
 export interface LocalBackendOptions {
   /** The server's origin, e.g. "http://127.0.0.1:5417". */
   baseUrl: string;
+  /**
+   * Resolves once the app's first screen is drawn. A whole delivered collection is stored only after it
+   * (at most FIRST_SCREEN_WAIT_MS after delivery) and once the page is idle: storing a thousand documents
+   * in the middle of that drawing would make it share the main thread with every store batch.
+   */
+  firstScreenShown?: Promise<void>;
   /** Opens the live connection; the platform's WebSocket by default. */
   createSocket?: (url: string) => SocketLike;
   /** Makes the HTTP requests (writes, their checks, screen views); the platform's fetch by default. */
@@ -61,6 +67,8 @@ function randomKey(): string {
 
 /** How long storing a whole collection waits at most for the page to be idle. */
 const IDLE_WAIT_MS = 1000;
+/** How long storing a whole collection waits at most for the app's first screen. */
+const FIRST_SCREEN_WAIT_MS = 3000;
 /** How many documents of a whole collection are handed to IndexedDB in one task. */
 const STORE_BATCH = 50;
 
@@ -180,6 +188,7 @@ export class LocalBackend implements BackendClient {
   private disposed = false;
   private readonly onOnline = (): void => this.retryNow();
   private readonly installKey: () => Promise<string>;
+  private readonly firstScreenShown: Promise<void> | undefined;
   /** The key once known, so that a reconnect can send its watches at once. */
   private key: string | null = null;
 
@@ -191,6 +200,7 @@ export class LocalBackend implements BackendClient {
     this.maxDelay = options.retry?.maxMs ?? 15_000;
     const ownKey = randomKey();
     this.installKey = options.installKey ?? (() => Promise.resolve(ownKey));
+    this.firstScreenShown = options.firstScreenShown;
     this.dbPromise = openDB<LocalSchema>(options.databaseName ?? 'quillmark-backend', 1, {
       upgrade(db) {
         const docs = db.createObjectStore('docs', { keyPath: ['collection', 'id'] });
@@ -840,6 +850,19 @@ export class LocalBackend implements BackendClient {
     return key;
   }
 
+  /** Resolves once the app's first screen is drawn, at the latest after FIRST_SCREEN_WAIT_MS. */
+  private afterFirstScreen(): Promise<void> {
+    const shown = this.firstScreenShown;
+    if (!shown || this.disposed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+      void shown.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   /** Resolves once the page is idle, at the latest after IDLE_WAIT_MS; at once after dispose. */
   private idle(): Promise<void> {
     if (this.disposed) return Promise.resolve();
@@ -865,7 +888,10 @@ export class LocalBackend implements BackendClient {
    */
   private persist(work: (db: IDBPDatabase<LocalSchema>) => Promise<unknown>, waitsForIdle = false): Promise<void> {
     const run = this.idbChain.then(async () => {
-      if (waitsForIdle) await this.idle();
+      if (waitsForIdle) {
+        await this.afterFirstScreen();
+        await this.idle();
+      }
       const db = await this.dbPromise;
       if (db) await work(db);
     });
