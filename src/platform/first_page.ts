@@ -167,12 +167,10 @@ export function createFirstPage(
       const id = (sheet.ownerNode as Element | null)?.id;
       return id !== FIRST_SCREEN_STYLE_ID && id !== FIRST_PAGE_STYLE_ID;
     };
-    const holder = document.createElement('div');
-    holder.appendChild(page.cloneNode(true));
     const copy: FirstPageCopy = {
       v: FIRST_PAGE_VERSION,
       item,
-      html: markupOf(holder),
+      html: markupOf(page, true),
       css: usedStyleRules(page, [...sheets()].filter(own)),
       width: window.innerWidth,
       height: window.innerHeight,

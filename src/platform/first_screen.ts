@@ -98,14 +98,14 @@ export function isCodeAttribute(name: string, value: string): boolean {
   return URL_ATTRIBUTES.has(n) && /^[\u0000-\u0020]*(javascript:|vbscript:|data:(?!image\/))/i.test(address);
 }
 
-/** A copy of the children of `root`, stripped of everything that could run, as markup. */
-export function markupOf(root: Element): string {
+/** A copy of the children of `root` (and `root` itself `withRoot`), stripped of everything that could run, as markup. */
+export function markupOf(root: Element, withRoot = false): string {
   const copy = root.cloneNode(true) as Element;
   for (const el of copy.querySelectorAll(STRIPPED_ELEMENTS)) el.remove();
-  for (const el of copy.querySelectorAll('*')) {
+  for (const el of withRoot ? [copy, ...copy.querySelectorAll('*')] : copy.querySelectorAll('*')) {
     for (const a of [...el.attributes]) if (isCodeAttribute(a.name, a.value)) el.removeAttribute(a.name);
   }
-  return copy.innerHTML;
+  return withRoot ? copy.outerHTML : copy.innerHTML;
 }
 
 /** Every class name used in the markup under `root`. */

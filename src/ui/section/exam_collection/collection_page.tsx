@@ -88,16 +88,7 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
     }
   }, [catalogue, collectionId, examCollectionCubit]);
 
-  // An opening from the start screen is kept on the device once its exam's first screen is drawn, so
-  // that the next start can show it at once on a tap on the collection.
   const pageRef = useRef<HTMLDivElement>(null);
-  const collectionName =
-    catalogue instanceof LoadedState ? catalogue.collections.find((c) => c.id === collectionId)?.name : undefined;
-  useEffect(() => {
-    const page = pageRef.current?.closest<HTMLElement>('[data-testid="pushed-page"]');
-    if (!page || collectionName === undefined || navigator.depth !== 1) return;
-    return firstPage.keepSoon(page, collectionName, () => navigator.depth === 1);
-  }, [collectionName, navigator]);
 
   // The box "currentExam" is opened at start-up; a page shown before that draws again once it is.
   useEffect(() => {
@@ -156,6 +147,14 @@ export function CollectionPage({ collectionId, collectionCategories }: Collectio
         : (catalogue.collections.find((c) => c.id === collectionId) ?? null)
       : null;
   const loaded = collection ? { selectedCollection: collection } : null;
+  // An opening from the start screen is kept on the device once its exam's first screen is drawn, so
+  // that the next start can show it at once on a tap on the collection.
+  const collectionName = collection?.name;
+  useEffect(() => {
+    const page = pageRef.current?.closest<HTMLElement>('[data-testid="pushed-page"]');
+    if (!page || collectionName === undefined || navigator.depth !== 1) return;
+    return firstPage.keepSoon(page, collectionName, () => navigator.depth === 1);
+  }, [collectionName, navigator]);
   if (loaded) {
     const restored = storedSelection(collectionId, loaded.selectedCollection.exams);
     if (restored && restored !== selectedExam) {
