@@ -140,6 +140,8 @@ const QUIET_MS = 1500;
 const GIVE_UP_MS = 6000;
 const IDLE_TIMEOUT_MS = 1000;
 const PAINTED_PAGE_CAP_MS = 5000;
+/** How long a tap made on the painted page waits at most for the live page to settle. */
+const REPLAY_SETTLE_MS = 2000;
 
 export function createFirstPage(
   storage: () => FirstScreenStorage | null,
@@ -273,9 +275,20 @@ export function createFirstPage(
       const tap = g[PAGE_TAP_GLOBAL];
       g[PAGE_TAP_GLOBAL] = null;
       if (!isPageTap(tap)) return;
+      // Once the page has settled (the rest of the exam read in after its first screen), so that the tap
+      // reaches the page the student goes on with, not a first drawing about to be replaced.
+      await new Promise<void>((resolve) => whenIdle(resolve, REPLAY_SETTLE_MS));
       const target = findPageTapped(root, tap);
-      if (target) target.click();
-      else console.log(`The tap on "${tap.label}" made before the app was up has no match on the screen`);
+      if (!target) {
+        console.log(`The tap on "${tap.label}" made before the app was up has no match on the screen`);
+        return;
+      }
+      target.click();
+      // A page drawn again meanwhile (its first drawing replaced) takes the tap on its own control. A
+      // control the tap itself took away (a cover's Start) has no counterpart left, so nothing is repeated.
+      await new Promise((resolve) => setTimeout(resolve, REPLAY_SETTLE_MS / 4));
+      if (target.isConnected) return;
+      findPageTapped(root, tap)?.click();
     },
   };
 }
